@@ -1,0 +1,70 @@
+export type WireName = "openai" | "anthropic";
+
+export interface CallMessage {
+  role: "user" | "assistant";
+  text: string;
+  images: number;
+}
+
+/** One chat call as the responder sees it, the same whichever wire format carried it. */
+export interface GatewayCall {
+  format: WireName;
+  model: string;
+  /** The system texts, joined with a blank line. */
+  system: string;
+  messages: CallMessage[];
+  maxTokens: number;
+  json: boolean;
+  stop: string[];
+  key: string;
+}
+
+/** A kind of call the responder recognises, and its reply. */
+interface Answer {
+  matches(call: GatewayCall): boolean;
+  reply(call: GatewayCall): string;
+}
+
+const CONNECTION_TEST = "Reply with the word ready.";
+
+const STOP_WORDS = new Set(
+  "a an and are as at be but by can do for from has have i in is it its me my of on or our so that the this to us was we what when which will with you your".split(
+    " ",
+  ),
+);
+
+function lastUserText(call: GatewayCall): string {
+  return call.messages.filter((message) => message.role === "user").at(-1)?.text ?? "";
+}
+
+/** The distinct content words of a text, lower-cased, in order of first appearance. */
+function keyWords(text: string, limit: number): string[] {
+  const words = text.toLowerCase().match(/[\p{L}\p{N}][\p{L}\p{N}'-]*/gu) ?? [];
+  const kept = new Set(words.filter((word) => word.length > 1 && !STOP_WORDS.has(word)));
+  return [...kept].slice(0, limit);
+}
+
+const ANSWERS: Answer[] = [
+  {
+    matches: (call) => lastUserText(call).trim() === CONNECTION_TEST,
+    reply: () => "ready",
+  },
+  {
+    matches: (call) => call.json,
+    reply: (call) => {
+      const words = keyWords(lastUserText(call), 5);
+      return JSON.stringify({ ok: true, topic: words.join(" "), words });
+    },
+  },
+];
+
+function plainReply(call: GatewayCall): string {
+  const words = keyWords(lastUserText(call), 12);
+  return words.length > 0 ? `Noted: ${words.join(", ")}.` : "Noted.";
+}
+
+/** The rehearsal reply to a call: deterministic, and built from what the call says. */
+export function respond(call: GatewayCall): string {
+  const answer = ANSWERS.find((candidate) => candidate.matches(call));
+  return answer ? answer.reply(call) : plainReply(call);
+}
