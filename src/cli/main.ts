@@ -1,6 +1,9 @@
 import { runGatewayCommand } from "../gateway/cli.ts";
+import { runMakeCommand } from "./make.ts";
 
 const USAGE = `Usage:
+  tinderloft make "<brief>" [--type <type>] [--ref <file>]... [--offline] [--json]
+                                                                 run one whole build without a window
   tinderloft gateway [--port <n>] [--plan <id>] [--key <key>]   run the local gateway on its own
   tinderloft help                                                this text`;
 
@@ -9,6 +12,8 @@ export async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   try {
     switch (command) {
+      case "make":
+        return await runMakeCommand(rest);
       case "gateway":
         await runGatewayCommand(rest);
         return 0;

@@ -1,3 +1,5 @@
+import { studioReply } from "./studio.ts";
+
 export type WireName = "openai" | "anthropic";
 
 export interface CallMessage {
@@ -19,12 +21,6 @@ export interface GatewayCall {
   key: string;
 }
 
-/** A kind of call the responder recognises, and its reply. */
-interface Answer {
-  matches(call: GatewayCall): boolean;
-  reply(call: GatewayCall): string;
-}
-
 const CONNECTION_TEST = "Reply with the word ready.";
 
 const STOP_WORDS = new Set(
@@ -44,19 +40,10 @@ function keyWords(text: string, limit: number): string[] {
   return [...kept].slice(0, limit);
 }
 
-const ANSWERS: Answer[] = [
-  {
-    matches: (call) => lastUserText(call).trim() === CONNECTION_TEST,
-    reply: () => "ready",
-  },
-  {
-    matches: (call) => call.json,
-    reply: (call) => {
-      const words = keyWords(lastUserText(call), 5);
-      return JSON.stringify({ ok: true, topic: words.join(" "), words });
-    },
-  },
-];
+function jsonReply(call: GatewayCall): string {
+  const words = keyWords(lastUserText(call), 5);
+  return JSON.stringify({ ok: true, topic: words.join(" "), words });
+}
 
 function plainReply(call: GatewayCall): string {
   const words = keyWords(lastUserText(call), 12);
@@ -65,6 +52,6 @@ function plainReply(call: GatewayCall): string {
 
 /** The rehearsal reply to a call: deterministic, and built from what the call says. */
 export function respond(call: GatewayCall): string {
-  const answer = ANSWERS.find((candidate) => candidate.matches(call));
-  return answer ? answer.reply(call) : plainReply(call);
+  if (lastUserText(call).trim() === CONNECTION_TEST) return "ready";
+  return studioReply(call) ?? (call.json ? jsonReply(call) : plainReply(call));
 }
