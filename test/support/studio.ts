@@ -1,0 +1,83 @@
+// A real store, model client and local gateway wired together for pipeline tests.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ApiClient } from "../../src/core/api-client.ts";
+import { Pipeline } from "../../src/core/pipeline.ts";
+import { RunControl } from "../../src/core/run-control.ts";
+import { type ProjectRecord, type Settings, Store } from "../../src/core/store.ts";
+import type { GatewayConfig } from "../../src/gateway/config.ts";
+import type { FaultRule } from "../../src/gateway/faults.ts";
+import type { GatewayCall } from "../../src/gateway/responder.ts";
+import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
+import { speakerOf } from "../../src/gateway/studio.ts";
+
+export interface RunEvent {
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+export interface Studio {
+  gateway: LocalGateway;
+  store: Store;
+  api: ApiClient;
+  events: RunEvent[];
+  dir: string;
+  pipeline(): Pipeline;
+  control(): RunControl;
+  project(prompt: string, type?: string): ProjectRecord;
+  /** The chat calls the gateway served, in order, with the staff member each was made as. */
+  calls(): (GatewayCall & { speaker: string | null })[];
+  logs(): string[];
+  close(): Promise<void>;
+}
+
+export async function startStudio(
+  options: { settings?: Partial<Settings>; config?: Partial<GatewayConfig> } = {},
+): Promise<Studio> {
+  const gateway = await startGateway({ config: options.config });
+  const dir = mkdtempSync(join(tmpdir(), "studio-"));
+  const store = new Store(join(dir, "data.json"), { keychain: null });
+  store.updateSettings({
+    baseUrl: gateway.baseUrl,
+    apiKey: "hk-test-key",
+    allowLocalKey: false,
+    outputDir: join(dir, "out"),
+    ...options.settings,
+  });
+  const api = new ApiClient(store);
+  const events: RunEvent[] = [];
+  const emit = (event: string, payload: Record<string, unknown>) => events.push({ event, payload });
+  return {
+    gateway,
+    store,
+    api,
+    events,
+    dir,
+    pipeline: () => new Pipeline({ store, api, emit }),
+    control: () => new RunControl(store, api, emit),
+    project: (prompt, type = "auto") => ({
+      id: `p-${Math.random().toString(36).slice(2)}`,
+      prompt,
+      requestedType: type,
+      type,
+      refs: [],
+      status: "running",
+      createdAt: Date.now(),
+    }),
+    calls: () =>
+      gateway.requests
+        .filter((request) => request.call)
+        .map((request) => ({
+          ...(request.call as GatewayCall),
+          speaker: speakerOf(request.call as GatewayCall),
+        })),
+    logs: () => events.filter((e) => e.event === "log").map((e) => `${e.payload.who}: ${e.payload.text}`),
+    close: () => gateway.close(),
+  };
+}
+
+/** A fault for the calls made as one staff member. */
+export function asStaff(id: string, fault: FaultRule["fault"], times?: number): FaultRule {
+  return { match: (call) => speakerOf(call) === id, fault, times };
+}
