@@ -55,20 +55,21 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
       console.error(NO_KEY);
       return 1;
     }
-    if (gateway && !values.json)
-      write(`Running offline: the local rehearsal gateway at ${gateway.origin} answers every model call.`);
-
     const emit: EmitFn = (event, payload) => {
       if (values.json) write(JSON.stringify({ event, payload }));
       else if (event === "log") write(`${payload.who}: ${payload.text}`);
     };
     const control = new RunControl(store, api, emit);
+    // Listen before printing anything: an interrupt with no listener kills the process outright.
+    const release = (options.onInterrupt ?? sigint)(() => control.stop());
+    if (gateway && !values.json)
+      write(`Running offline: the local rehearsal gateway at ${gateway.origin} answers every model call.`);
     const started = control.start({ prompt: brief, type: values.type ?? "auto", refs });
     if (!started.ok) {
+      release();
       console.error(started.error);
       return 1;
     }
-    const release = (options.onInterrupt ?? sigint)(() => control.stop());
     const end = await control.finished;
     release();
     if (!end) return 1;
