@@ -1,0 +1,261 @@
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, test } from "node:test";
+import type { RunEnd } from "../../src/core/run-control.ts";
+import { folderStamp, slugify } from "../../src/core/run-driver.ts";
+import { asStaff, type Studio, startStudio } from "../support/studio.ts";
+
+const BRIEF = "A one-page guide to triaging customer support tickets";
+const MANIFEST_KEYS = [
+  "project",
+  "type",
+  "typeLabel",
+  "createdAt",
+  "models",
+  "defaultModel",
+  "deliverable",
+  "outputDir",
+  "verdict",
+  "brief",
+  "plan",
+  "design",
+  "audit",
+  "research",
+  "contract",
+  "packages",
+  "tasks",
+  "build",
+  "buildLog",
+  "verification",
+  "slop",
+  "fallback",
+  "spec",
+];
+
+let studio: Studio | null = null;
+afterEach(() => studio?.close());
+
+async function runToEnd(s: Studio, payload: Record<string, unknown>): Promise<RunEnd> {
+  const control = s.control();
+  const started = control.start(payload);
+  assert.ok(started.ok, "the run was refused");
+  const end = await control.finished;
+  assert.ok(end);
+  return end;
+}
+
+const stageTrail = (s: Studio) =>
+  s.events.filter((e) => e.event === "stage").map((e) => `${e.payload.step}:${e.payload.status}`);
+
+describe("a whole document run", () => {
+  test("ships document.md, README.md and project.json, and records every model call", async () => {
+    studio = await startStudio();
+    const end = await runToEnd(studio, { prompt: BRIEF, type: "nonsense" });
+    assert.equal(end.ok, true, end.error);
+    const { project } = end;
+    assert.equal(project.requestedType, "auto");
+    assert.equal(project.type, "document");
+    assert.equal(project.status, "shipped");
+    assert.equal(project.verdict, "shipped");
+    assert.equal(project.fileName, "document.md");
+    assert.equal(project.canRun, false);
+    const dir = project.outputDir as string;
+    assert.match(
+      dir.split("/").at(-1) ?? "",
+      /^\d{8}-\d{6}-a-one-page-guide-to-triaging-customer-support-ti$/,
+    );
+    assert.deepEqual(readdirSync(dir).sort(), ["README.md", "document.md", "project.json"]);
+
+    const manifest = JSON.parse(readFileSync(join(dir, "project.json"), "utf8"));
+    assert.deepEqual(Object.keys(manifest), MANIFEST_KEYS);
+    assert.equal(manifest.verdict, "shipped");
+    assert.equal(manifest.typeLabel, "DOCUMENT");
+    assert.equal(manifest.verification.checks[0].name, "deliverable check");
+    assert.ok(Array.isArray(manifest.tasks.tasks) && manifest.tasks.tasks.length > 0);
+
+    const readme = readFileSync(join(dir, "README.md"), "utf8");
+    assert.ok(readme.startsWith(`# ${BRIEF}\n\nBuilt by Tinderloft on `));
+    assert.ok(readme.includes("- File: `document.md`\n- Status: shipped\n"));
+    assert.ok(readme.includes("Open `document.md` in any text editor, or any Markdown viewer."));
+    const doc = readFileSync(join(dir, "document.md"), "utf8");
+    assert.match(doc, /triaging customer support tickets/i);
+
+    const saved = JSON.parse(readFileSync(studio.store.file, "utf8"));
+    assert.equal(saved.projects[0].status, "shipped");
+    const chatCalls = studio.gateway.requests.filter((r) => r.call).length;
+    assert.equal(saved.usage.length, chatCalls);
+    assert.ok(saved.usage.every((u: { ok: boolean }) => u.ok));
+
+    assert.deepEqual(stageTrail(studio), [
+      "1:active",
+      "1:done",
+      "2:active",
+      "2:done",
+      "3:active",
+      "3:done",
+      "4:active",
+      "4:done",
+      "5:active",
+      "5:done",
+      "6:active",
+      "6:done",
+      "7:active",
+      "7:done",
+    ]);
+    const names = studio.events.map((e) => e.event);
+    assert.equal(names[0], "run:start");
+    assert.deepEqual(names.slice(-2), ["done", "run:end"]);
+    assert.ok(names.indexOf("projectType") < names.indexOf("modelPlan"));
+    assert.ok(names.indexOf("modelPlan") < names.indexOf("projectOutDir"));
+    assert.deepEqual(
+      studio.events.filter((e) => e.event === "sfx").map((e) => e.payload.name),
+      ["stamp", "fanfare"],
+    );
+    const busy = names.filter((n) => n === "busy").length;
+    assert.equal(busy, 2 * chatCalls);
+  });
+
+  test("a document the copy scanner flags is held, with stages 6 and 7 on warn", async () => {
+    studio = await startStudio();
+    const points = (n: number) =>
+      Array.from(
+        { length: 4 },
+        (_, i) => `Point ${n}.${i}: handle each ticket in the order it arrived and log it.`,
+      );
+    const reply = {
+      title: "Ticket triage",
+      sections: [
+        { heading: "Order", points: points(1) },
+        { heading: "Records", points: [...points(2), "Lorem ipsum dolor sit amet for the escalation list."] },
+        { heading: "Checks", points: points(3) },
+      ],
+    };
+    studio.gateway.config.faults.push(asStaff("freya", { kind: "reply", text: JSON.stringify(reply) }));
+    const end = await runToEnd(studio, { prompt: BRIEF, type: "document" });
+    assert.equal(end.ok, true);
+    assert.equal(end.project.status, "held");
+    const trail = stageTrail(studio);
+    assert.deepEqual(trail.slice(-4), ["6:active", "6:warn", "7:active", "7:warn"]);
+    const manifest = JSON.parse(readFileSync(join(end.project.outputDir as string, "project.json"), "utf8"));
+    assert.deepEqual(manifest.verification.checks[1], { name: "copy scan", ok: false, detail: "1 issue(s)" });
+    assert.deepEqual(manifest.verification.failures, ["Copy scan: lorem ipsum"]);
+    assert.ok(
+      studio
+        .logs()
+        .includes("Arthur Roviz: Holding the release. The copy scan found filler in the deliverable."),
+    );
+    assert.equal(
+      studio.events.some((e) => e.event === "sfx" && e.payload.name === "fanfare"),
+      false,
+    );
+  });
+
+  test("a failed stage ends the run failed, keeps the folder and says why", async () => {
+    studio = await startStudio();
+    studio.gateway.config.faults.push(
+      asStaff("freya", { kind: "reply", text: "I would rather write prose." }),
+    );
+    const end = await runToEnd(studio, { prompt: BRIEF, type: "document" });
+    assert.equal(end.ok, false);
+    assert.equal(end.cancelled, false);
+    assert.equal(end.project.status, "failed");
+    assert.match(
+      end.error ?? "",
+      /^The model did not return readable JSON after three tries\. Last output began: I would rather/,
+    );
+    assert.ok(existsSync(end.project.outputDir as string));
+    const error = studio.events.find((e) => e.event === "stage" && e.payload.step === 0);
+    assert.equal(error?.payload.status, "error");
+    assert.ok(
+      studio.logs().some((line) => line.startsWith("Vidura Vuzaze: Build failed: The model did not return")),
+    );
+    assert.equal(JSON.parse(readFileSync(studio.store.file, "utf8")).projects[0].status, "failed");
+  });
+
+  test("JSON of the wrong shape at every stage, and a cut reply, still end in a held document", async () => {
+    studio = await startStudio();
+    studio.gateway.config.faults.push(asStaff("liam", { kind: "cut" }, 1), {
+      match: (call) => call.json,
+      fault: { kind: "reply", text: '{"sections": "none", "tasks": {}, "verdict": 7}' },
+    });
+    const end = await runToEnd(studio, { prompt: BRIEF, type: "document" });
+    assert.equal(end.ok, true, end.error);
+    assert.equal(end.project.status, "held");
+    const dir = end.project.outputDir as string;
+    const doc = readFileSync(join(dir, "document.md"), "utf8");
+    assert.ok(doc.startsWith("# Working tool\n"));
+    assert.ok(studio.logs().includes("Arthur Roviz: Holding the release. document too short to be useful"));
+    assert.ok(studio.logs().includes("Zadeva Redirezo: Audit done. Verdict: 7."));
+    const planCalls = studio.calls().filter((c) => c.speaker === "liam");
+    assert.deepEqual(
+      planCalls.map((c) => c.maxTokens),
+      [9000, 18000],
+    );
+  });
+
+  test("a type without a builder stops the run with a message naming it", async () => {
+    studio = await startStudio();
+    const end = await runToEnd(studio, { prompt: "A tracker for my reading list", type: "webapp" });
+    assert.equal(end.ok, false);
+    assert.match(end.error ?? "", /cannot build WEB APP projects yet/);
+    assert.equal(end.project.fileName, undefined);
+  });
+
+  test("cancelling while plan and research wait: both calls finish, nothing else starts, the run ends cancelled", async () => {
+    studio = await startStudio();
+    for (const id of ["liam", "owen"])
+      studio.gateway.config.faults.push(asStaff(id, { kind: "delay", ms: 400 }));
+    const control = studio.control();
+    const s = studio;
+    assert.ok(control.start({ prompt: BRIEF, type: "document" }).ok);
+    assert.deepEqual(control.start({ prompt: BRIEF }), {
+      ok: false,
+      error: "A build is already running. Let it finish or stop it first.",
+    });
+    while (s.calls().filter((c) => c.speaker === "liam" || c.speaker === "owen").length < 2)
+      await new Promise((r) => setTimeout(r, 10));
+    control.stop();
+    const end = await control.finished;
+    assert.equal(end?.cancelled, true);
+    assert.equal(end?.project.status, "cancelled");
+    assert.deepEqual(
+      s.calls().map((c) => c.speaker),
+      ["davev", "elena", "liam", "owen"],
+    );
+    assert.equal(
+      s.store.data.usage.filter((u) => u.label === "product plan" || u.label === "audience research").length,
+      2,
+    );
+    assert.equal(
+      s.events.some((e) => e.event === "stage" && e.payload.step === 0),
+      false,
+    );
+    assert.ok(s.logs().includes("Vidura Vuzaze: Build stopped at my desk. Nothing shipped."));
+  });
+
+  test("briefs shorter than four characters are refused", async () => {
+    studio = await startStudio();
+    const control = studio.control();
+    assert.deepEqual(control.start({ prompt: "  abc  " }), { ok: false, error: "Write a brief first." });
+    assert.deepEqual(control.start({}), { ok: false, error: "Write a brief first." });
+    assert.equal(studio.store.data.projects.length, 0);
+  });
+});
+
+describe("project folder names", () => {
+  const slugs: [string, string][] = [
+    ["Café Menü!", "cafe-menu"],
+    ["?!… ---", "project"],
+    ["", "project"],
+    ["ÆON: Größe & Ñandú", "on-gro-e-nandu"],
+    ["x".repeat(30) + " " + "y".repeat(30), `${"x".repeat(30)}-${"y".repeat(17)}`],
+    ["a".repeat(47) + " bc", `${"a".repeat(47)}-`],
+  ];
+  for (const [brief, slug] of slugs)
+    test(`"${brief.slice(0, 20)}" → ${slug}`, () => assert.equal(slugify(brief), slug));
+
+  test("the stamp is local time as YYYYMMDD-HHMMSS", () => {
+    assert.equal(folderStamp(new Date(2026, 0, 5, 7, 8, 9)), "20260105-070809");
+  });
+});
