@@ -1,0 +1,855 @@
+/**
+ * The scene image renderer: turns a scene spec (a small JSON description written by a model) into
+ * a pixel-art landscape: a dithered sky with sun, moon, stars and clouds, up to eight terrain layers,
+ * up to forty props, weather, vignette and film grain, then one whole-number enlargement.
+ *
+ * The picture is fully determined by the spec: every random choice comes from a generator with a
+ * fixed seed, so the same spec always gives the same pixels. Content never makes it fail: wrong
+ * types take defaults, values are held within bounds, unknown kinds draw nothing and list entries
+ * beyond the limits are ignored.
+ */
+import { type Color, clamp, mix, PixelCanvas, type RGB, round, shade, toRgb } from "./pixel-canvas.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Types
+
+/**
+ * The fields a scene spec may carry. Every field is optional and read leniently, so
+ * `renderImage` takes any value; this type documents the shape a caller would write.
+ */
+export interface SceneSpec {
+  width?: unknown;
+  height?: unknown;
+  palette?: unknown;
+  horizon?: unknown;
+  groundY?: unknown;
+  sky?: unknown;
+  layers?: unknown;
+  props?: unknown;
+  weather?: unknown;
+  rainColor?: unknown;
+  snowColor?: unknown;
+  vignette?: unknown;
+  grain?: unknown;
+  [field: string]: unknown;
+}
+
+export interface RenderOptions {
+  /** Base width; a non-zero value wins over the spec's `width`. Held to 16..640. */
+  width?: number;
+  /** Base height; a non-zero value wins over the spec's `height`. Held to 16..640. */
+  height?: number;
+  /** Whole-number enlargement, default 4, held to 1..12. */
+  outputScale?: number;
+}
+
+export interface RenderResult {
+  /** The enlarged picture (the same canvas as `base` at output scale 1). */
+  canvas: PixelCanvas;
+  /** The picture at the base width and height. */
+  base: PixelCanvas;
+}
+
+type Fields = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Value rules
+
+const BACKGROUND = "#1b2430";
+const BG: RGB = [0x1b, 0x24, 0x30];
+const WHITE: RGB = [255, 255, 255];
+const BLACK: RGB = [0, 0, 0];
+const DEFAULT_PALETTE = ["#e8c07d", "#c86f3a", "#2c3e50", "#111820", "#8fb0a0", "#f2efe4"];
+const MAX_LAYERS = 8;
+const MAX_PROPS = 40;
+const MAX_CLOUDS = 8;
+
+function fieldsOf(value: unknown): Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+}
+
+/** Truthy as the spec means it: present and not false, 0, null or empty text. */
+function truthy(value: unknown): boolean {
+  return Boolean(value);
+}
+
+/** A value read as a number, or undefined when it takes the field's default. */
+function readNumber(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string") n = Number(value);
+  else if (typeof value === "boolean") n = value ? 1 : 0;
+  else if (value === null) n = 0;
+  else return undefined;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** A number field: the value read and held within its bounds, or the default unchanged. */
+function num(value: unknown, fallback: number, lo = -Infinity, hi = Infinity): number {
+  const n = readNumber(value);
+  return n === undefined ? fallback : clamp(n, lo, hi);
+}
+
+const COLOR_TEXT = /^\s*#?([0-9a-fA-F]{3,8})\s*$/;
+
+/** Colour text of 3 to 8 hexadecimal digits, as "#digits", or undefined. */
+function colorText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const match = COLOR_TEXT.exec(value);
+  return match ? `#${match[1]}` : undefined;
+}
+
+function color(value: unknown, fallback: Color): Color {
+  return colorText(value) ?? fallback;
+}
+
+/** A kind name compared without regard to case, or the fallback when it is not text. */
+function kindOf(value: unknown, fallback = ""): string {
+  return typeof value === "string" ? value.trim().toLowerCase() : fallback;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Colour helpers and generators
+
+/** 0.2126 R + 0.7152 G + 0.0722 B. */
+function luma(c: Color): number {
+  const [r, g, b] = toRgb(c);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+const LIFT_TARGET: RGB = [235, 238, 242];
+
+/** Colour text darker than luminance m is mixed toward a pale grey; triples pass unchanged. */
+function lift(c: Color, m: number): Color {
+  if (typeof c !== "string") return c;
+  const l = luma(c);
+  if (l >= m) return c;
+  return mix(c, LIFT_TARGET, Math.min(0.8, (m - l) / 200));
+}
+
+/** The fixed-seed generator: a 31-bit linear congruential sequence of values in 0..1. */
+function rng(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    // Exact in double precision: state < 2^32, so the product stays below 2^53.
+    state = (state * 1664525 + 1013904223) % 2147483648;
+    return state / 2147483647;
+  };
+}
+
+const BAYER4 = [
+  [0, 8, 2, 10],
+  [12, 4, 14, 6],
+  [3, 11, 1, 9],
+  [15, 7, 13, 5],
+];
+
+/** Ordered 4×4 dither: b where ratio beats the Bayer threshold of (x, y), else a. */
+function dither<T>(a: T, b: T, x: number, y: number, ratio: number): T {
+  const threshold = (BAYER4[Math.trunc(y) & 3][Math.trunc(x) & 3] + 0.5) / 16;
+  return ratio > threshold ? b : a;
+}
+
+function sameColor(a: RGB, b: RGB): boolean {
+  return a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+}
+
+/** Dithered vertical gradient from `top` at row 0 toward `bottom`, over rows 0..horizon − 1. */
+function fillDitherGradient(canvas: PixelCanvas, horizon: number, top: Color, bottom: Color): void {
+  const span = Math.max(1, horizon);
+  const steps = Math.max(4, Math.min(14, round(span / 9)));
+  for (let y = 0; y < horizon; y++) {
+    const raw = (y / span) * steps;
+    const level = Math.floor(raw);
+    const ratio = raw - level;
+    const a = mix(top, bottom, level / steps);
+    const b = mix(top, bottom, Math.min(1, (level + 1) / steps));
+    for (let x = 0; x < canvas.width; x++) canvas.set(x, y, dither(a, b, x, y, ratio));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sky
+
+function drawStars(canvas: PixelCanvas, count: number, starColor: Color): void {
+  const W = canvas.width;
+  const H = canvas.height;
+  const draw = rng(119);
+  const dim = shade(starColor, -0.25);
+  for (let i = 0; i < count; i++) {
+    const x = Math.floor(draw() * W);
+    const y = Math.floor(draw() * Math.max(1, 0.55 * H));
+    canvas.set(x, y, starColor);
+    if (draw() > 0.86) {
+      canvas.set(x - 1, y, dim);
+      canvas.set(x + 1, y, dim);
+      canvas.set(x, y - 1, dim);
+    }
+  }
+}
+
+/** A sun or moon: a dithered halo ring out to ceil(1.7 r), then the disc with a bright core. */
+function drawSun(canvas: PixelCanvas, cx: number, cy: number, r: number, core: Color, halo: Color): void {
+  const G = Math.ceil(1.7 * r);
+  const haloPaint = mix(core, halo, 0.4);
+  const same = typeof core === "string" && core === halo;
+  for (let dy = -G; dy <= G; dy++) {
+    for (let dx = -G; dx <= G; dx++) {
+      const d = Math.sqrt(dx * dx + dy * dy);
+      if (d < r || d > G) continue;
+      const t = (d - r) / (G - r);
+      if (same || dither(false, true, cx + dx, cy + dy, 0.7 * (1 - t)))
+        canvas.set(cx + dx, cy + dy, haloPaint);
+    }
+  }
+  const bright = shade(core, 0.2);
+  const inner = (0.58 * r) ** 2;
+  for (let dy = -r; dy <= r; dy++) {
+    for (let dx = -r; dx <= r; dx++) {
+      const d2 = dx * dx + dy * dy;
+      if (d2 <= r * r) canvas.set(cx + dx, cy + dy, d2 <= inner ? bright : core);
+    }
+  }
+}
+
+function drawCloud(canvas: PixelCanvas, x: number, y: number, s: number, c: Color): void {
+  const w = round(18 * s);
+  const h = round(5 * s);
+  canvas.rect(x, y, w, h, c);
+  canvas.rect(x + round(0.2 * w), y - round(0.8 * h), round(0.45 * w), round(0.9 * h), c);
+  canvas.rect(x + round(0.55 * w), y - round(0.45 * h), round(0.3 * w), round(0.5 * h), c);
+  canvas.rect(x, y + h, w, Math.max(1, round(0.25 * h)), shade(c, -0.18));
+}
+
+/** A cloud from its own fields: unbounded position, scale 0.3..4, no depth scaling. */
+function cloudFrom(canvas: PixelCanvas, f: Fields, fallback: Color): void {
+  const W = canvas.width;
+  const H = canvas.height;
+  drawCloud(canvas, num(f.x, 0.3 * W), num(f.y, 0.2 * H), num(f.scale, 1, 0.3, 4), color(f.color, fallback));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Terrain layers
+
+type LayerKind = "hill" | "ground" | "water" | "street" | "band" | "none";
+
+const LAYER_KINDS: Record<string, LayerKind> = {
+  hill: "hill",
+  ridge: "hill",
+  mountain: "hill",
+  ground: "ground",
+  water: "water",
+  sea: "water",
+  ocean: "water",
+  lake: "water",
+  street: "street",
+  road: "street",
+  band: "band",
+};
+
+interface Layer {
+  f: Fields;
+  kind: LayerKind;
+  y: number;
+}
+
+function drawHill(canvas: PixelCanvas, f: Fields, i: number, y: number, end: number, c: Color): void {
+  const W = canvas.width;
+  const draw = rng(100 + 37 * i);
+  const amp = num(f.amp, 6, 0, 60);
+  const period = num(f.period, 40, 8, 400);
+  const phase = num(f.phase, 0);
+  const noise: number[] = [];
+  for (let x = 0; x < W; x++) noise.push(draw() * 0.6 - 0.3);
+  const edge = shade(c, 0.18);
+  for (let x = 0; x < W; x++) {
+    const wave = Math.sin((2 * Math.PI * x) / period + phase);
+    const ripple = 0.4 * Math.sin((2 * Math.PI * x) / (0.37 * period) + 2 * phase);
+    const top = round(y - (wave + ripple) * amp + 1.4 * noise[x]);
+    // Rows top..end − 1; a top past the band's end paints no rows but still its edge pixel.
+    canvas.rect(x, top, 1, Math.ceil(end) - top, c);
+    canvas.set(x, top, edge);
+  }
+}
+
+function drawGround(canvas: PixelCanvas, i: number, y: number, end: number, c: Color): void {
+  const draw = rng(213 + 11 * i);
+  const light = shade(c, 0.12);
+  const dark = shade(c, -0.1);
+  const rgb = toRgb(c);
+  for (let yy = y; yy < end; yy++) {
+    for (let x = 0; x < canvas.width; x++) {
+      const v = draw();
+      canvas.set(x, yy, v > 0.97 ? light : v > 0.93 ? dark : rgb);
+    }
+  }
+}
+
+function drawWater(canvas: PixelCanvas, i: number, y: number, end: number, c: Color): void {
+  const draw = rng(331 + 5 * i);
+  const deep = shade(c, -0.28);
+  for (let yy = y; yy < end; yy++) {
+    const depth = (yy - y) / Math.max(1, end - y);
+    const row = mix(c, deep, 0.55 * depth);
+    const bright = mix(row, WHITE, 0.1);
+    const glint = shade(row, 0.1);
+    for (let x = 0; x < canvas.width; x++) {
+      const wobble = Math.sin(0.19 * x + 0.8 * yy) + Math.sin(0.07 * x - 1.7 * yy);
+      if (wobble > 1.62) canvas.set(x, yy, bright);
+      else canvas.set(x, yy, draw() > 0.995 ? glint : row);
+    }
+  }
+}
+
+function drawStreet(canvas: PixelCanvas, y: number, end: number, road: Color, line: Color): void {
+  canvas.rect(0, y, canvas.width, Math.ceil(end) - y, road);
+  const row = y + round((end - y) / 2);
+  for (let x = 4; x < canvas.width; x += 14) canvas.rect(x, row, 7, 1, line);
+}
+
+function drawBands(canvas: PixelCanvas, colors: string[]): void {
+  const stripe = round(canvas.height / colors.length);
+  if (!(stripe > 0)) return;
+  for (let k = 0; k < colors.length && k * stripe < canvas.height; k++) {
+    canvas.rect(0, k * stripe, canvas.width, stripe, colors[k]);
+  }
+}
+
+/** The colour-text entries of a `bands` list, or undefined when it is not a list. */
+function bandColors(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const colors: string[] = [];
+  for (const entry of value) {
+    const c = colorText(entry);
+    if (c) colors.push(c);
+  }
+  return colors;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Props
+
+interface Prop {
+  f: Fields;
+  /** Position in the props list. */
+  index: number;
+  x: number;
+  y: number;
+  s: number;
+}
+
+type Palette = (i: number, fallback: string) => string;
+
+function drawTree(canvas: PixelCanvas, p: Prop, pal: Palette, pine: boolean): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const trunk = color(f.trunk, "#4a3b2a");
+  const leaf = color(f.color, pal(4, "#3f6b4f"));
+  const th = k(14);
+  canvas.rect(x - Math.max(1, k(1)), y - th, Math.max(1, k(2)), th, trunk);
+  if (pine) {
+    for (let i = 0; i < 4; i++) {
+      const w = round((10 - 2 * i) * s);
+      const yy = y - th - i * k(4);
+      const tier = i === 3 ? shade(leaf, 0.1) : leaf;
+      canvas.poly(
+        [
+          [x - w, yy],
+          [x + w, yy],
+          [x, yy - k(7)],
+        ],
+        tier,
+      );
+    }
+    return;
+  }
+  const dark = color(f.color2, shade(leaf, -0.22));
+  canvas.circle(x, y - th - k(4), k(8), leaf);
+  canvas.circle(x - k(3), y - th, k(5), dark);
+  canvas.rect(x - k(7), y - th - k(10), k(4), k(3), shade(leaf, 0.14));
+}
+
+function drawHouse(canvas: PixelCanvas, p: Prop, pal: Palette): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const wall = color(f.wall, pal(5, "#e8e0cf"));
+  const roof = color(f.roof, pal(1, "#a8563a"));
+  const win = color(f.window, pal(0, "#f0c869"));
+  const door = color(f.door, shade(pal(1, "#7a4a32"), -0.2));
+  const w = k(22);
+  const h = k(15);
+  canvas.rect(x, y - h, w, h, wall);
+  canvas.rect(x, y - h, w, Math.max(1, k(1)), shade(wall, 0.2));
+  canvas.rect(x, y - 1, w, 1, shade(wall, -0.3));
+  canvas.poly(
+    [
+      [x - k(3), y - h],
+      [x + w + k(3), y - h],
+      [x + w / 2, y - h - k(9)],
+    ],
+    roof,
+  );
+  canvas.poly(
+    [
+      [x + w / 2, y - h - k(9)],
+      [x + w + k(3), y - h],
+      [x + w / 2, y - h],
+    ],
+    shade(roof, -0.18),
+  );
+  canvas.rect(x + k(4), y - h + k(4), k(4), k(4), win);
+  canvas.rect(x + w - k(8), y - h + k(4), k(4), k(4), win);
+  const dw = k(5);
+  const dh = k(8);
+  canvas.rect(x + round(w / 2 - dw / 2), y - dh, dw, dh, door);
+  canvas.set(x + round(w / 2), y - round(0.55 * dh), shade(door, 0.45));
+}
+
+function drawBuilding(canvas: PixelCanvas, p: Prop, pal: Palette): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const body = color(f.color, pal(2, "#3b4a5a"));
+  const win = color(f.window, pal(0, "#e8c07d"));
+  const draw = rng(700 + 53 * p.index);
+  const w = k(14);
+  const h = k(34);
+  const edge = Math.max(1, k(1));
+  canvas.rect(x, y - h, w, h, body);
+  canvas.rect(x, y - h, edge, h, shade(body, 0.16));
+  canvas.rect(x + w - edge, y - h, edge, h, shade(body, -0.22));
+  const cols = Math.max(1, Math.floor(w / k(5)));
+  const rows = Math.max(1, Math.floor(h / k(7)));
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      if (draw() > 0.52) continue;
+      canvas.rect(x + k(2) + c * k(5), y - h + k(4) + r * k(7), Math.max(1, k(2)), Math.max(1, k(3)), win);
+    }
+  }
+}
+
+function drawFigure(canvas: PixelCanvas, p: Prop, pal: Palette): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const skin = color(f.skin, "#e8b98a");
+  const clothes = color(f.color, pal(1, "#7a3f4c"));
+  const hair = color(f.hair, "#2b2118");
+  const head = k(3);
+  canvas.rect(x - head, y - k(14), 2 * head, 2 * head, skin);
+  canvas.rect(x - head - k(1), y - k(15), 2 * head + k(2), k(2), hair);
+  canvas.rect(x - k(4), y - k(11), k(8), k(8), clothes);
+  const legs = shade(clothes, -0.35);
+  canvas.rect(x - k(2), y - k(3), k(2), k(3), legs);
+  canvas.rect(x + k(1), y - k(3), k(2), k(3), legs);
+}
+
+function drawBird(canvas: PixelCanvas, p: Prop): void {
+  const { x, y, f } = p;
+  const c = color(f.color, "#2b2f36");
+  canvas.set(x, y, c);
+  canvas.set(x - 1, y - 1, c);
+  canvas.set(x + 1, y - 1, c);
+  canvas.set(x - 2, y, c);
+  canvas.set(x + 2, y, c);
+}
+
+function drawBoat(canvas: PixelCanvas, p: Prop, pal: Palette): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const hull = lift(color(f.color, "#4a3b2a"), 34);
+  const sail = lift(color(f.sail, pal(5, "#f2efe4")), 70);
+  const hw = Math.max(2, k(7));
+  const hh = Math.max(1, k(3));
+  canvas.hline(x - hw, x + hw, y, hull);
+  canvas.hline(x - hw + 1, x + hw - 1, y + 1, shade(hull, -0.18));
+  canvas.hline(x - hw + 2, x + hw - 2, y + hh, shade(hull, -0.35));
+  canvas.vline(x, y - k(16), y - 1, shade(hull, -0.45));
+  const m = k(13);
+  const sailShade = shade(sail, -0.1);
+  for (let i = 0; i < m; i++) {
+    canvas.hline(x + 1, x + round((m - i) * 0.42 * s) + 1, y - 2 - i, i < 2 ? sailShade : sail);
+  }
+  canvas.vline(x - k(3), y - k(9), y - 1, sail);
+  canvas.hline(x - k(3), x - 1, y - k(9), shade(sail, -0.12));
+}
+
+function drawCactus(canvas: PixelCanvas, p: Prop): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const c = color(f.color, "#4d7a4f");
+  const h = k(16);
+  canvas.rect(x - k(1), y - h, k(3), h, c);
+  const left = y - round(0.65 * h);
+  canvas.rect(x - k(5), left, k(2), k(6), c);
+  canvas.rect(x - k(5), left, k(4), k(2), c);
+  const right = y - round(0.5 * h);
+  canvas.rect(x + k(3), right, k(2), k(5), c);
+  canvas.rect(x + k(1), right, k(4), k(2), c);
+}
+
+function drawLamp(canvas: PixelCanvas, p: Prop, pal: Palette): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const post = color(f.color, "#2c3138");
+  const glow = color(f.glow, pal(0, "#f0d48a"));
+  const h = k(18);
+  canvas.rect(x, y - h, Math.max(1, k(1)), h, post);
+  canvas.rect(x - k(2), y - h - k(2), k(5), k(3), glow);
+  canvas.rect(x - k(3), y - h - k(4), k(7), k(2), shade(glow, -0.35));
+}
+
+function drawRock(canvas: PixelCanvas, p: Prop): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const c = lift(color(f.color, "#6a6f76"), 40);
+  canvas.poly(
+    [
+      [x - k(6), y],
+      [x + k(6), y],
+      [x + k(4), y - k(5)],
+      [x + k(1), y - k(7)],
+      [x - k(3), y - k(6)],
+      [x - k(5), y - k(2)],
+    ],
+    c,
+  );
+  canvas.poly(
+    [
+      [x - k(4), y - k(1)],
+      [x + k(1), y - k(5)],
+      [x + k(4), y - k(4)],
+      [x + k(4), y],
+    ],
+    shade(c, 0.16),
+  );
+}
+
+function drawLighthouse(canvas: PixelCanvas, p: Prop): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const body = lift(color(f.color, "#e4e0d4"), 60);
+  const stripe = lift(color(f.color2, "#a8483c"), 30);
+  const lamp = color(f.glow, "#f5dda6");
+  const h = k(30);
+  const w = k(7);
+  const bandRows = Math.max(3, round(h / 4));
+  for (let i = 0; i < h; i++) {
+    const half = Math.max(1, round((w / 2) * (1 - (0.45 * i) / h)));
+    const c = Math.floor(i / bandRows) % 2 === 0 ? body : stripe;
+    canvas.hline(x - half, x + half, y - i, c);
+    canvas.set(x - half, y - i, shade(c, -0.2));
+  }
+  const top = y - h;
+  canvas.rect(x - k(3), top - k(5), k(6), k(5), lamp);
+  canvas.rect(x - k(4), top - k(7), k(8), k(2), shade(body, -0.4));
+  canvas.rect(x - k(2), top - k(9), k(4), k(2), shade(body, -0.55));
+  for (let ring = 1; ring <= 3; ring++) {
+    for (let a = 0; a < 12; a++) {
+      if ((a + ring) % 2 !== 0) continue;
+      const angle = (2 * Math.PI * a) / 12;
+      canvas.blend(
+        x + Math.cos(angle) * (3 + 2 * ring) * s,
+        top - k(2) + Math.sin(angle) * (2 + ring) * s,
+        lamp,
+        0.28,
+      );
+    }
+  }
+}
+
+/** The largest whole m ≥ 0 with m² ≤ v (v a whole number ≥ 0). */
+function isqrt(v: number): number {
+  let m = Math.floor(Math.sqrt(v));
+  while (m * m > v) m--;
+  while ((m + 1) * (m + 1) <= v) m++;
+  return m;
+}
+
+function drawRing(canvas: PixelCanvas, p: Prop, pal: Palette): void {
+  const { x, y, s, f } = p;
+  const c = toRgb(color(f.color, pal(0, "#e8c07d")));
+  const r1 = round(num(f.r, 30, 4, 200) * s);
+  const r0 = round(r1 * num(f.inner, 0.72, 0.05, 0.98));
+  // Every whole offset with r0² ≤ dx² + dy² ≤ r1², painted as one or two runs per row; rows off
+  // the canvas are skipped, as they would paint nothing.
+  for (let dy = Math.max(-r1, -y - 1); dy <= Math.min(r1, canvas.height - y); dy++) {
+    const outer = r1 * r1 - dy * dy;
+    if (outer < 0) continue;
+    const m = isqrt(outer);
+    const inner = r0 * r0 - dy * dy;
+    if (inner <= 0) {
+      canvas.hline(x - m, x + m, y + dy, c);
+      continue;
+    }
+    let k = isqrt(inner);
+    if (k * k < inner) k++;
+    if (k > m) continue;
+    canvas.hline(x - m, x - k, y + dy, c);
+    canvas.hline(x + k, x + m, y + dy, c);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The renderer
+
+/** Renders a scene spec; the result holds the picture at the base size and enlarged. */
+export function renderImage(spec: unknown, options: RenderOptions = {}): RenderResult {
+  const S = fieldsOf(spec);
+  const opts = fieldsOf(options);
+
+  // 1. Size and canvas.
+  const side = (option: unknown, field: unknown, fallback: number) => {
+    const given = readNumber(option);
+    return round(clamp(given ? given : num(field, fallback, 16, 640), 16, 640));
+  };
+  const W = side(opts.width, S.width, 240);
+  const H = side(opts.height, S.height, 180);
+  const outputScale = Math.max(1, round(num(opts.outputScale, 4, 1, 12)));
+  const canvas = new PixelCanvas(W, H, BACKGROUND);
+
+  // 2. Palette and horizon.
+  let palette = DEFAULT_PALETTE;
+  if (Array.isArray(S.palette) && S.palette.length > 0) {
+    palette = [];
+    for (const entry of S.palette) {
+      const c = colorText(entry);
+      if (c) palette.push(c);
+      if (palette.length >= 8) break;
+    }
+  }
+  const pal: Palette = (i, fallback) => palette[i] ?? fallback;
+  const horizon = round(num(S.horizon, 0.62 * H, 0.12 * H, 0.94 * H));
+  const groundY = round(num(S.groundY, 0.88 * H, 0, H));
+  const sky = fieldsOf(S.sky);
+
+  // 3. Sky colours.
+  const top = lift(color(sky.top, pal(2, "#22303f")), 26);
+  let bottom = lift(color(sky.bottom, pal(5, "#e8d6bd")), 52);
+  if (luma(bottom) < luma(top) + 12) bottom = mix(top, bottom, 0.45);
+  if (luma(bottom) < 96) {
+    const warm = mix(bottom, "#f0c48a", 0.55);
+    bottom = mix(bottom, warm, 0.85);
+  }
+
+  // 4. Sky gradient.
+  fillDitherGradient(canvas, horizon, top, bottom);
+
+  // 5. Stars.
+  if (truthy(sky.stars)) {
+    drawStars(canvas, round(num(sky.stars, 30, 1, 400)), color(sky.starColor, "#dfe9f2"));
+  }
+
+  // 6. Sun, then moon.
+  const body = (value: unknown, core: Color) => {
+    if (!truthy(value)) return;
+    const f = fieldsOf(value);
+    drawSun(
+      canvas,
+      num(f.x, 0.72 * W, -20, W + 20),
+      num(f.y, 0.22 * H, -20, H + 20),
+      num(f.r, 0.07 * Math.min(W, H), 3, 40),
+      color(f.color, core),
+      color(f.halo, pal(2, "#8fa2b5")),
+    );
+  };
+  body(sky.sun, pal(0, "#f3d08a"));
+  body(sky.moon, "#e9eef4");
+
+  // 7. Sky clouds.
+  const cloudColor = color(sky.cloudColor, pal(5, "#f2efe4"));
+  if (Array.isArray(sky.clouds)) {
+    for (const cloud of sky.clouds.slice(0, MAX_CLOUDS)) {
+      if (cloud) cloudFrom(canvas, fieldsOf(cloud), cloudColor);
+    }
+  }
+
+  // 8. Terrain layers, far to near.
+  const layers: Layer[] = [];
+  if (Array.isArray(S.layers)) {
+    S.layers.slice(0, MAX_LAYERS).forEach((entry, position) => {
+      if (!entry) return;
+      const f = fieldsOf(entry);
+      const kind = LAYER_KINDS[kindOf(f.type, "hill")] ?? "none";
+      layers.push({
+        f,
+        kind: kind === "band" && !Array.isArray(f.bands) ? "none" : kind,
+        y: round(num(f.y, horizon - 3 * position, 0, H)),
+      });
+    });
+  }
+  const rawProps: unknown[] = Array.isArray(S.props) ? S.props : [];
+  let lowest = groundY;
+  for (const entry of rawProps) {
+    if (!entry) continue;
+    const y = readNumber(fieldsOf(entry).y);
+    if (y !== undefined && y > lowest) lowest = y;
+  }
+  const BASE = Math.min(H, lowest);
+  const n = layers.length;
+  const haze = mix(bottom, WHITE, 0.25);
+  layers.forEach((layer, i) => {
+    const end = i + 1 < n ? layers[i + 1].y : BASE;
+    if (end <= layer.y) return;
+    const h = Math.max(0, 1 - i / Math.max(1, n - 0.4));
+    const hazed = (c: Color) => (h > 0.15 ? mix(c, haze, 0.32 * h) : c);
+    const { f, y } = layer;
+    switch (layer.kind) {
+      case "hill":
+        drawHill(canvas, f, i, y, end, hazed(lift(color(f.color, pal(2 + (i % 3), "#2c3e50")), 34)));
+        break;
+      case "ground":
+        drawGround(canvas, i, y, end, hazed(lift(color(f.color, pal(4, "#6f7f5c")), 40)));
+        break;
+      case "water":
+        drawWater(canvas, i, y, end, hazed(lift(color(f.color, pal(2, "#2f6f86")), 36)));
+        break;
+      case "street":
+        drawStreet(
+          canvas,
+          y,
+          end,
+          hazed(lift(color(f.color, "#3a3d42"), 30)),
+          lift(color(f.lineColor, "#c9c4a8"), 45),
+        );
+        break;
+      case "band":
+        drawBands(canvas, bandColors(f.bands) ?? []);
+        break;
+      default:
+        break;
+    }
+  });
+
+  // 9. Ground fill, first pass: what the layers left of the background below the first layer.
+  // The fill is the last layer's own colour field, or the ground default.
+  const fill: Color =
+    n === 0 ? mix(bottom, BLACK, 0.25) : lift(color(layers[n - 1].f.color, pal(4, "#6f7f5c")), 38);
+  const F = n === 0 ? horizon : Math.max(horizon, layers[0].y);
+  for (let y = F; y < H; y++) {
+    const c = toRgb(shade(fill, (-0.12 * (y - F)) / Math.max(1, H - F)));
+    for (let x = 0; x < W; x++) if (sameColor(canvas.get(x, y), BG)) canvas.set(x, y, c);
+  }
+
+  // 10. Props, in list order.
+  rawProps.slice(0, MAX_PROPS).forEach((entry, index) => {
+    if (!entry) return;
+    const f = fieldsOf(entry);
+    const kind = kindOf(f.type);
+    if (kind === "cloud") {
+      cloudFrom(canvas, f, pal(5, "#f2efe4"));
+      return;
+    }
+    const x = num(f.x, 0.5 * W, -40, W + 40);
+    const y = num(f.y, groundY, -20, H + 40);
+    const scale = num(f.scale, 1, 0.2, 5);
+    const depth = 0.55 + 0.45 * clamp((y - 0.35 * H) / (0.6 * H), 0, 1);
+    const p: Prop = { f, index, x: round(x), y: round(y), s: scale * depth };
+    switch (kind) {
+      case "tree":
+        drawTree(canvas, p, pal, false);
+        break;
+      case "pine":
+        drawTree(canvas, p, pal, true);
+        break;
+      case "house":
+      case "cottage":
+        drawHouse(canvas, p, pal);
+        break;
+      case "building":
+      case "tower":
+        drawBuilding(canvas, p, pal);
+        break;
+      case "figure":
+      case "person":
+      case "character":
+        drawFigure(canvas, p, pal);
+        break;
+      case "bird":
+        drawBird(canvas, p);
+        break;
+      case "boat":
+        drawBoat(canvas, p, pal);
+        break;
+      case "cactus":
+        drawCactus(canvas, p);
+        break;
+      case "lamp":
+      case "light":
+        drawLamp(canvas, p, pal);
+        break;
+      case "rock":
+      case "stone":
+        drawRock(canvas, p);
+        break;
+      case "lighthouse":
+      case "beacon":
+        drawLighthouse(canvas, p);
+        break;
+      case "ring":
+        drawRing(canvas, p, pal);
+        break;
+      default:
+        break;
+    }
+  });
+
+  // 11. Ground fill, second pass: every pixel still of the background colour.
+  for (let y = 0; y < H; y++) {
+    const c = toRgb(shade(fill, -0.1 * clamp((y - horizon) / Math.max(1, H - horizon), 0, 1)));
+    for (let x = 0; x < W; x++) if (sameColor(canvas.get(x, y), BG)) canvas.set(x, y, c);
+  }
+
+  // 12. Weather.
+  const weather = kindOf(S.weather);
+  if (weather === "rain" || weather === "storm") {
+    const draw = rng(16);
+    const rain = color(S.rainColor, "#b9c8d4");
+    const tail = shade(rain, -0.45);
+    const tip = shade(rain, -0.6);
+    const count = round(W * H * (weather === "rain" ? 0.006 : 0.012));
+    for (let i = 0; i < count; i++) {
+      const x = Math.floor(draw() * W);
+      const y = Math.floor(draw() * H);
+      canvas.set(x, y, rain);
+      canvas.set(x - 1, y - 2, tail);
+      canvas.set(x - 1, y - 3, tip);
+    }
+  } else if (weather === "snow") {
+    const draw = rng(26);
+    const snow = color(S.snowColor, "#f4f7fb");
+    const count = round(W * H * 0.01);
+    for (let i = 0; i < count; i++) {
+      const x = Math.floor(draw() * W);
+      const y = Math.floor(draw() * H);
+      canvas.set(x, y, snow);
+      if (draw() > 0.7) canvas.set(x + 1, y, snow);
+    }
+  }
+
+  // 13. Vignette.
+  if (truthy(S.vignette)) {
+    const v = num(S.vignette, 0.22, 0, 0.9);
+    for (let y = 0; y < H; y++) {
+      const ny = (y / H - 0.5) * 2;
+      for (let x = 0; x < W; x++) {
+        const nx = (x / W - 0.5) * 2;
+        const d = Math.sqrt(nx * nx + ny * ny);
+        if (d > 0.75) canvas.blend(x, y, BLACK, Math.min(1, (d - 0.75) / 0.9) * v);
+      }
+    }
+  }
+
+  // 14. Grain.
+  if (truthy(S.grain)) {
+    const g = num(S.grain, 0.05, 0, 0.5);
+    const draw = rng(999);
+    const steps = Math.ceil(W * H * g);
+    for (let i = 0; i < steps; i++) {
+      const x = Math.floor(draw() * W);
+      const y = Math.floor(draw() * H);
+      canvas.blend(x, y, draw() > 0.5 ? WHITE : BLACK, 0.05);
+    }
+  }
+
+  // 15. Enlarge.
+  return { canvas: canvas.scaleNearest(outputScale), base: canvas };
+}
