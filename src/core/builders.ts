@@ -1,5 +1,6 @@
 import type { ProductTypeKey } from "../roster/roster.ts";
 import { documentBuilder } from "./document-builder.ts";
+import { imageBuilder } from "./image-builder.ts";
 import type { ModelRequest, Pipeline, RefBundle, RefImage } from "./pipeline.ts";
 import type { ProjectRecord } from "./store.ts";
 
@@ -52,4 +53,5 @@ export type Builder = (context: BuilderContext) => Promise<DeliverableResult>;
 /** Builders by product type; a type missing here cannot be built yet. */
 export const BUILDERS: Partial<Record<ProductTypeKey, Builder>> = {
   document: documentBuilder,
+  image: imageBuilder,
 };

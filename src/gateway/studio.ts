@@ -2,6 +2,7 @@
 // built from the words of the client's brief, so an offline run reads like a real one.
 import { PEOPLE } from "../roster/roster.ts";
 import type { GatewayCall } from "./responder.ts";
+import { sceneFromBrief } from "./scene-answer.ts";
 
 type Kind = "webapp" | "image" | "audio" | "video" | "motion" | "document";
 type Json = Record<string, unknown>;
@@ -393,6 +394,7 @@ const JSON_STAGES: Record<string, (call: GatewayCall) => Json> = {
   iris: handoffAnswer,
   dovariz: tasksAnswer,
   freya: documentAnswer,
+  roziz: (call) => sceneFromBrief(briefOf(firstUserText(call))),
 };
 
 /** The studio's reply to a call made as one of its staff, or null when the call is not one. */

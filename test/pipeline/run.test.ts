@@ -194,6 +194,26 @@ describe("a whole document run", () => {
     );
   });
 
+  test("an image run ships image.png with the fanfare", async () => {
+    studio = await startStudio();
+    const end = await runToEnd(studio, {
+      prompt: "A pixel-art harbour at dusk with three boats and a lighthouse",
+      type: "image",
+    });
+    assert.equal(end.project.status, "shipped", end.error);
+    assert.equal(end.project.fileName, "image.png");
+    assert.deepEqual(stageTrail(studio).slice(-2), ["7:active", "7:done"]);
+    assert.ok(studio.events.some((e) => e.event === "sfx" && e.payload.name === "fanfare"));
+    const readme = readFileSync(join(end.project.outputDir as string, "README.md"), "utf8");
+    assert.ok(readme.includes("Open `image.png` in any image viewer."));
+    const workers = studio.events.filter((e) => e.event === "agentState" && e.payload.state === "working");
+    for (const id of ["roziz", "voviz", "mara"])
+      assert.ok(
+        workers.some((e) => e.payload.agentId === id),
+        id,
+      );
+  });
+
   test("a type without a builder stops the run with a message naming it", async () => {
     studio = await startStudio();
     const end = await runToEnd(studio, { prompt: "A tracker for my reading list", type: "webapp" });
