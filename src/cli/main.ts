@@ -1,7 +1,9 @@
 import { runGatewayCommand } from "../gateway/cli.ts";
 import { runMakeCommand } from "./make.ts";
+import { runStudioCommand } from "./studio.ts";
 
 const USAGE = `Usage:
+  tinderloft studio [--offline] [--no-window] [--port <n>]      the desktop studio (npm start)
   tinderloft make "<brief>" [--type <type>] [--ref <file>]... [--offline] [--json]
                                                                  run one whole build without a window
   tinderloft gateway [--port <n>] [--plan <id>] [--key <key>]   run the local gateway on its own
@@ -12,6 +14,8 @@ export async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   try {
     switch (command) {
+      case "studio":
+        return await runStudioCommand(rest);
       case "make":
         return await runMakeCommand(rest);
       case "gateway":

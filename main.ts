@@ -1,0 +1,126 @@
+// The main process: one store, one model client, one run at a time, and the window's channels.
+import { offlineClientStore, startOfflineGateway } from "./src/cli/offline.ts";
+import { ApiClient } from "./src/core/api-client.ts";
+import { channelHandlers } from "./src/core/channels.ts";
+import type { EmitFn } from "./src/core/pipeline.ts";
+import { RunControl } from "./src/core/run-control.ts";
+import { ProjectServers } from "./src/core/serve.ts";
+import { APP_DIR, DATA_FILE, ensureDir, Store } from "./src/core/store.ts";
+import { errorMessage } from "./src/core/text.ts";
+import type { LocalGateway } from "./src/gateway/server.ts";
+import {
+  type AppWindow,
+  openExternal,
+  openPath,
+  type Shell,
+  showItemInFolder,
+  startShell,
+  writeClipboard,
+} from "./src/shell/index.ts";
+import { buildStudio } from "./src/tools/build.ts";
+
+export interface StudioOptions {
+  /** Answer every model call from the local gateway; nothing about it is saved. */
+  offline?: boolean;
+  /** Only print the address instead of opening a window (tests, machines without a screen). */
+  noWindow?: boolean;
+  port?: number;
+  dataFile?: string;
+  /** The environment the platform's own programs are looked up and started in. */
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+export interface Studio {
+  shell: Shell;
+  store: Store;
+  api: ApiClient;
+  runs: RunControl;
+  servers: ProjectServers;
+  gateway: LocalGateway | null;
+  window: AppWindow;
+  close(): Promise<void>;
+}
+
+export async function startStudio(options: StudioOptions = {}): Promise<Studio> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const pageDir = await buildStudio();
+  const tools = { env: options.env };
+  const shell = await startShell({
+    ...tools,
+    dataDir: ensureDir(APP_DIR),
+    staticRoots: [pageDir],
+    port: options.port,
+    log,
+  });
+
+  // Nothing a listener does may reach the run: a push to a closed window is simply lost.
+  const emit: EmitFn = (event, payload) => {
+    try {
+      shell.push("run:event", { event, payload });
+    } catch {
+      // The window may be gone; the run goes on.
+    }
+  };
+  const broadcast = (channel: string, data: unknown) => {
+    try {
+      shell.push(channel, data);
+    } catch {
+      // Same as above.
+    }
+  };
+  const onUncaught = (err: unknown) => {
+    broadcast("main:error", { message: errorMessage(err) });
+    console.error("uncaught", err);
+  };
+  const onUnhandled = (reason: unknown) => {
+    broadcast("main:error", { message: errorMessage(reason) });
+    console.error("unhandled", reason);
+  };
+  process.on("uncaughtException", onUncaught);
+  process.on("unhandledRejection", onUnhandled);
+
+  const store = new Store(options.dataFile ?? DATA_FILE);
+  const gateway = options.offline ? await startOfflineGateway() : null;
+  const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
+  const runs = new RunControl(store, api, emit);
+  const servers = new ProjectServers((url) => openExternal(url, tools));
+  const handlers = channelHandlers({
+    store,
+    api,
+    runs,
+    servers,
+    platform: {
+      openPath: (path) => openPath(path, tools),
+      showItemInFolder: (path) => showItemInFolder(path, tools),
+      openExternal: (address) => openExternal(address, tools),
+      writeClipboard: (text) => writeClipboard(text, tools),
+      chooseFolder: (choice) => shell.chooseFolder(choice),
+    },
+  });
+  for (const [channel, handler] of Object.entries(handlers)) shell.handle(channel, handler);
+
+  if (gateway)
+    log(
+      `Offline: the local rehearsal gateway at ${gateway.origin} answers every model call. Nothing about it is saved.`,
+    );
+  else if (api.candidateKeys().length === 0)
+    log(
+      "No API key yet: add one in Settings, sign in with the Harkwell CLI, or start the studio with --offline.",
+    );
+  const window = await shell.openWindow({ noWindow: options.noWindow });
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      runs.stop();
+      servers.stopAll();
+      process.off("uncaughtException", onUncaught);
+      process.off("unhandledRejection", onUnhandled);
+      await shell.close();
+      await gateway?.close();
+    })();
+    return closing;
+  };
+  return { shell, store, api, runs, servers, gateway, window, close };
+}

@@ -1,0 +1,251 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { type Studio, startStudio } from "../../main.ts";
+import { fakeTools } from "../shell/fake-tools.ts";
+import { connectShell, rawRequest, type ShellClient } from "../support/shell-client.ts";
+
+interface RunEvent {
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+const tools = fakeTools();
+tools.add("xdg-open");
+tools.add("xclip");
+
+let studio: Studio;
+let client: ShellClient;
+const events: RunEvent[] = [];
+
+before(async () => {
+  const dir = mkdtempSync(join(tmpdir(), "studio-data-"));
+  studio = await startStudio({
+    offline: true,
+    noWindow: true,
+    dataFile: join(dir, "data.json"),
+    env: { ...process.env, ...tools.env },
+    log: () => {},
+  });
+  client = await connectShell(studio.shell.entryUrl());
+  client.on("run:event", (data) => events.push(data as RunEvent));
+});
+after(async () => {
+  client.close();
+  await studio.close();
+});
+
+/** Starts a run and resolves with its run:end payload. */
+async function runToEnd(payload: unknown): Promise<Record<string, unknown>> {
+  const from = events.length;
+  const answer = (await client.call("project:start", payload)) as { ok: boolean; error?: string };
+  assert.equal(answer.ok, true, answer.error);
+  for (;;) {
+    const end = events.slice(from).find((e) => e.event === "run:end");
+    if (end) return end.payload;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("settings", () => {
+  test("only the known keys are taken, an empty value included", async () => {
+    const saved = (await client.call("settings:set", {
+      model: "gpt-6-luna",
+      apiKey: "",
+      colour: "red",
+    })) as Record<string, unknown>;
+    assert.equal(saved.model, "gpt-6-luna");
+    assert.equal(saved.apiKey, "");
+    assert.equal("colour" in saved, false);
+    assert.deepEqual(await client.call("settings:get"), saved);
+  });
+
+  test("an output folder that cannot be made rejects with the reason", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "blocked-")), "a-file");
+    writeFileSync(file, "x");
+    await assert.rejects(client.call("settings:set", { outputDir: join(file, "inside") }), (err: Error) => {
+      assert.match(err.message, /^Cannot use that output folder: /);
+      return true;
+    });
+    assert.notEqual(
+      ((await client.call("settings:get")) as { outputDir: string }).outputDir,
+      join(file, "inside"),
+    );
+  });
+});
+
+describe("projects", () => {
+  test("a brief of three characters is refused; unknown types become auto; vanished references are dropped", async () => {
+    assert.deepEqual(await client.call("project:start", { prompt: "  abc " }), {
+      ok: false,
+      error: "Write a brief first.",
+    });
+    const dir = mkdtempSync(join(tmpdir(), "refs-"));
+    const kept = join(dir, "notes.md");
+    writeFileSync(kept, "Keep it short.");
+    const gone = join(dir, "gone.png");
+    writeFileSync(gone, "x");
+    rmSync(gone);
+    const refs = [kept, gone].map((path) => ({
+      name: path.split("/").at(-1),
+      path,
+      kind: "text",
+      bytes: 1,
+      ext: ".md",
+    }));
+    const end = await runToEnd({
+      prompt: "A one-page guide to triaging customer support tickets",
+      type: "spreadsheet",
+      refs,
+    });
+    const project = end.project as { requestedType: string; refs: { path: string }[]; status: string };
+    assert.equal(project.requestedType, "auto");
+    assert.deepEqual(
+      project.refs.map((ref) => ref.path),
+      [kept],
+    );
+    assert.equal(project.status, "shipped");
+  });
+
+  test("a whole offline document run arrives as run:start, stages, log lines and run:end", async () => {
+    const from = events.length;
+    const end = await runToEnd({ prompt: "abcd guide to filing expense reports", type: "document" });
+    const run = events.slice(from);
+    assert.equal(run[0].event, "run:start");
+    assert.equal(end.ok, true);
+    assert.ok(run.filter((e) => e.event === "stage").length >= 14);
+    assert.ok(run.some((e) => e.event === "log" && e.payload.text === "Project closed and shipped."));
+    const listed = (await client.call("project:list")) as Record<string, unknown>[];
+    assert.deepEqual(Object.keys(listed[0]), [
+      "id",
+      "prompt",
+      "type",
+      "status",
+      "createdAt",
+      "finishedAt",
+      "fileName",
+      "filePath",
+      "outputDir",
+      "model",
+      "error",
+      "canRun",
+      "run",
+    ]);
+    assert.equal(listed[0].prompt, "abcd guide to filing expense reports");
+  });
+
+  test("a second start is refused while a run is going, and stop cancels it without a stage error", async () => {
+    studio.gateway?.config.faults.push({ fault: { kind: "delay", ms: 300 } });
+    const from = events.length;
+    assert.equal(
+      ((await client.call("project:start", { prompt: "A guide to the night shift" })) as { ok: boolean }).ok,
+      true,
+    );
+    assert.deepEqual(await client.call("project:start", { prompt: "Another brief" }), {
+      ok: false,
+      error: "A build is already running. Let it finish or stop it first.",
+    });
+    assert.deepEqual(await client.call("project:stop"), { ok: true });
+    let end: RunEvent | undefined;
+    while (!end) {
+      end = events.slice(from).find((e) => e.event === "run:end");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    studio.gateway?.config.faults.splice(0);
+    assert.equal(end.payload.cancelled, true);
+    assert.equal((end.payload.project as { status: string }).status, "cancelled");
+    const run = events.slice(from);
+    assert.ok(
+      run.some((e) => e.event === "log" && e.payload.text === "Build stopped at my desk. Nothing shipped."),
+    );
+    assert.equal(
+      run.some((e) => e.event === "stage" && e.payload.step === 0),
+      false,
+    );
+    assert.deepEqual(await client.call("project:stop"), { ok: true });
+  });
+
+  test("open, openFile and remove answer as the table says", async () => {
+    const [first] = (await client.call("project:list")) as { id: string; outputDir: string }[];
+    assert.deepEqual(await client.call("project:open", "nope"), { ok: false, error: "Project not found" });
+    assert.deepEqual(await client.call("project:open", first.id), { ok: true });
+    assert.ok(tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === first.outputDir));
+    assert.deepEqual(await client.call("project:openFile", "nope"), { ok: false, error: "File is gone." });
+    assert.deepEqual(await client.call("project:reveal", "nope"), { ok: false });
+    assert.deepEqual(await client.call("project:remove", "nope"), { ok: false, error: "Project not found" });
+    assert.deepEqual(await client.call("project:remove", first.id), { ok: true });
+    const left = (await client.call("project:list")) as { id: string }[];
+    assert.equal(
+      left.some((p) => p.id === first.id),
+      false,
+    );
+    assert.deepEqual(await client.call("project:serve", "nope"), { ok: false, error: "Project not found." });
+  });
+
+  test("openExternal opens http addresses only, and always answers ok", async () => {
+    const before = tools.calls().length;
+    assert.deepEqual(await client.call("project:openExternal", "file:///etc/passwd"), { ok: true });
+    assert.equal(tools.calls().length, before);
+    assert.deepEqual(await client.call("project:openExternal", "HTTPS://example.test/docs"), { ok: true });
+    assert.match(tools.calls().at(-1)?.argv[0] ?? "", /^https:\/\/example\.test\/docs$/i);
+  });
+});
+
+describe("the rest of the table", () => {
+  test("info, company, prompt, detectType, usage and quota answer", async () => {
+    const info = (await client.call("app:info")) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(info), ["version", "dataDir", "platform", "ffmpeg"]);
+    const company = (await client.call("company:get")) as {
+      people: Record<string, unknown>[];
+      models: { vision: unknown }[];
+    };
+    assert.equal(company.people.length, 32);
+    assert.deepEqual(Object.keys(company.people[0]), [
+      "id",
+      "name",
+      "role",
+      "dept",
+      "floor",
+      "boss",
+      "bossName",
+      "bossRole",
+      "duties",
+      "color",
+      "hair",
+      "skin",
+      "desk",
+      "seat",
+      "serial",
+    ]);
+    assert.equal(company.models.length, 24);
+    assert.match(String(await client.call("company:prompt", "liam")), /^You are Liam Vivo, /);
+    assert.equal(await client.call("company:prompt", "nobody"), "");
+    assert.equal(await client.call("project:detectType", "a logo animation"), "motion");
+    assert.equal(typeof ((await client.call("usage:summary")) as { calls: number }).calls, "number");
+    assert.equal(((await client.call("usage:quota")) as { ok: boolean }).ok, true);
+    assert.deepEqual(await client.call("clipboard:write", "hello"), { ok: true });
+  });
+});
+
+describe("the door", () => {
+  const attempts: { name: string; headers: (c: ShellClient) => Record<string, string | undefined> }[] = [
+    { name: "no session", headers: (c) => ({ origin: c.origin }) },
+    { name: "a wrong Host", headers: (c) => ({ ...c.headers, host: `localhost:${c.port}` }) },
+    { name: "another Origin", headers: (c) => ({ ...c.headers, origin: "http://evil.test" }) },
+  ];
+  for (const { name, headers } of attempts) {
+    test(`${name} gets 403 and changes nothing`, async () => {
+      const before = await client.call("settings:get");
+      const answer = await rawRequest(client.port, {
+        method: "POST",
+        path: "/api/settings:set",
+        headers: { ...headers(client), "content-type": "application/json" },
+        body: JSON.stringify({ arg: { model: "stolen-model" } }),
+      });
+      assert.equal(answer.status, 403);
+      assert.deepEqual(await client.call("settings:get"), before);
+    });
+  }
+});

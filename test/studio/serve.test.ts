@@ -1,0 +1,130 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { type Studio, startStudio } from "../../main.ts";
+import { fakeTools } from "../shell/fake-tools.ts";
+import { connectShell, type ShellClient } from "../support/shell-client.ts";
+
+// A finished project's server that ignores the port it is given and says where it really is.
+const ANNOUNCING = `
+const fs = require("node:fs");
+const http = require("node:http");
+fs.writeFileSync("pid.txt", String(process.pid));
+const server = http.createServer((req, res) => res.end("served " + process.env.PORT + " " + process.env.DATA_FILE));
+server.listen(0, "127.0.0.1", () => console.log("Listening on http://127.0.0.1:" + server.address().port));
+`;
+const SILENT = `
+require("node:fs").writeFileSync("pid.txt", String(process.pid));
+setInterval(() => {}, 1000);
+`;
+const CRASHING = `console.error("cannot read the contract"); process.exit(3);`;
+
+const tools = fakeTools();
+tools.add("xdg-open");
+let studio: Studio;
+let client: ShellClient;
+
+before(async () => {
+  studio = await startStudio({
+    offline: true,
+    noWindow: true,
+    dataFile: join(mkdtempSync(join(tmpdir(), "serve-data-")), "data.json"),
+    env: { ...process.env, ...tools.env },
+    log: () => {},
+  });
+  client = await connectShell(studio.shell.entryUrl());
+});
+after(async () => {
+  client.close();
+  await studio.close();
+});
+
+function project(id: string, server: string | null, canRun = true): string {
+  const dir = mkdtempSync(join(tmpdir(), `served-${id}-`));
+  if (server !== null) {
+    mkdirSync(join(dir, "server"));
+    writeFileSync(join(dir, "server", "index.js"), server);
+  }
+  studio.store.upsertProject({
+    id,
+    prompt: "a tracker",
+    requestedType: "webapp",
+    type: "webapp",
+    refs: [],
+    status: "shipped",
+    createdAt: Date.now(),
+    outputDir: dir,
+    canRun,
+  });
+  return dir;
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("project:serve", () => {
+  test("takes the port the server announces, opens it, and reuses the running server", async () => {
+    const dir = project("announcing", ANNOUNCING);
+    const first = (await client.call("project:serve", "announcing")) as {
+      ok: boolean;
+      url: string;
+      port: number;
+    };
+    assert.equal(first.ok, true);
+    assert.equal(first.url, `http://127.0.0.1:${first.port}/`);
+    const body = await (await fetch(first.url)).text();
+    const [, givenPort, dataFile] = body.split(" ");
+    assert.notEqual(Number(givenPort), first.port, "the fixture should have ignored PORT");
+    assert.equal(dataFile, join(dir, "data", "db.json"));
+    assert.ok(tools.calls().some((call) => call.argv[0] === first.url));
+
+    const pid = Number(readFileSync(join(dir, "pid.txt"), "utf8"));
+    const again = await client.call("project:serve", "announcing");
+    assert.deepEqual(again, { ok: true, url: first.url, port: first.port, reused: true });
+    assert.equal(Number(readFileSync(join(dir, "pid.txt"), "utf8")), pid, "a second server was started");
+
+    assert.deepEqual(await client.call("project:stopServe", "announcing"), { ok: true });
+    for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(isAlive(pid), false);
+    assert.deepEqual(await client.call("project:stopServe", "announcing"), { ok: true });
+  });
+
+  test("a project without a runnable server is refused", async () => {
+    project("no-server", null);
+    project("not-verified", ANNOUNCING, false);
+    for (const id of ["no-server", "not-verified"])
+      assert.deepEqual(await client.call("project:serve", id), {
+        ok: false,
+        error: "This project does not have a runnable server.",
+      });
+  });
+
+  test("a server that exits first is reported with its code and error output", async () => {
+    project("crashing", CRASHING);
+    const answer = (await client.call("project:serve", "crashing")) as { ok: boolean; error: string };
+    assert.equal(answer.ok, false);
+    assert.equal(answer.error, "The app exited before it started (code 3).\ncannot read the contract\n");
+  });
+
+  test("a server that never announces itself fails after 25 seconds and is killed", {
+    timeout: 40_000,
+  }, async () => {
+    const dir = project("silent", SILENT);
+    const started = Date.now();
+    const answer = (await client.call("project:serve", "silent")) as { ok: boolean; error: string };
+    assert.ok(Date.now() - started >= 24_900);
+    assert.deepEqual(answer, { ok: false, error: "The app did not start within 25 seconds.\n" });
+    const pid = Number(readFileSync(join(dir, "pid.txt"), "utf8"));
+    for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(isAlive(pid), false);
+    assert.equal(studio.servers.running.has("silent"), false);
+  });
+});
