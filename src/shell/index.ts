@@ -1,0 +1,62 @@
+import type { ToolContext } from "./commands.ts";
+import { type ChooseFolderOptions, installDialogs } from "./dialogs.ts";
+import { type ChannelHandler, startShellServer } from "./server.ts";
+import { type AppWindow, openWindow } from "./window.ts";
+
+export { describeRef } from "./dialogs.ts";
+export type { ChannelHandler } from "./server.ts";
+export { openExternal, openPath, type ShellResult, showItemInFolder, writeClipboard } from "./services.ts";
+export type { AppWindow } from "./window.ts";
+
+export interface ShellOptions extends ToolContext {
+  /** The program's data folder: reference files go to `refs/`, the window's profile beside them. */
+  dataDir: string;
+  /** Folders the page's files are served from, searched in order. */
+  staticRoots: string[];
+  port?: number;
+  log?: (line: string) => void;
+}
+
+/** What the main process sees of its window: named channels, push channels, dialogs, the window. */
+export interface Shell {
+  readonly origin: string;
+  readonly port: number;
+  /** A fresh address that lets one more window in (for a browser opened by hand, or a test client). */
+  entryUrl(): string;
+  handle(channel: string, handler: ChannelHandler): void;
+  push(channel: string, data: unknown): void;
+  chooseFolder(options?: ChooseFolderOptions): Promise<string | null>;
+  openWindow(options?: { noWindow?: boolean }): Promise<AppWindow>;
+  close(): Promise<void>;
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const context: ToolContext = { env: options.env, platform: options.platform };
+  const server = await startShellServer({ staticRoots: options.staticRoots, port: options.port });
+  const dialogs = installDialogs(server, options.dataDir, context);
+  const windows: AppWindow[] = [];
+  return {
+    origin: server.origin,
+    port: server.port,
+    entryUrl: () => server.entryUrl(),
+    handle: (channel, handler) => server.handle(channel, handler),
+    push: (channel, data) => server.push(channel, data),
+    chooseFolder: (choice) => dialogs.chooseFolder(choice),
+    async openWindow(choice = {}) {
+      const window = await openWindow({
+        ...context,
+        entryUrl: () => server.entryUrl(),
+        dataDir: options.dataDir,
+        noWindow: choice.noWindow,
+        log: options.log,
+      });
+      windows.push(window);
+      return window;
+    },
+    async close() {
+      dialogs.close();
+      for (const window of windows) window.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,374 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, realpathSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+import { pipeline, type Readable, Transform } from "node:stream";
+
+/** Answers one request channel: it gets the page's argument and answers a value, or throws. */
+export type ChannelHandler = (arg: unknown) => unknown;
+
+export interface Upload {
+  /** The file name as the page sent it: outside input, never to be used as a path. */
+  name: string;
+  body: Readable;
+}
+export type UploadHandler = (upload: Upload) => unknown;
+
+export interface ShellServerOptions {
+  /** Folders whose files the page may load, searched in order. */
+  staticRoots: string[];
+  /** 0 or absent: a free port. */
+  port?: number;
+}
+
+export interface ShellServer {
+  readonly origin: string;
+  readonly port: number;
+  /** How many pages hold the push stream open. */
+  readonly streams: number;
+  /**
+   * A fresh address that lets one window in, once: its token is traded for the session cookie on
+   * the first load. The session secret itself never appears in an address or on a command line.
+   */
+  entryUrl(path?: string): string;
+  handle(channel: string, handler: ChannelHandler): void;
+  /** Receives raw file bodies at `POST /upload/{name}?name={file name}`. */
+  handleUpload(name: string, handler: UploadHandler): void;
+  /** Sends `data` to every connected page on a push channel; never throws. */
+  push(channel: string, data: unknown): void;
+  close(): Promise<void>;
+}
+
+const HOST = "127.0.0.1";
+const ENTRY_PARAM = "s";
+const MAX_JSON_BYTES = 8 * 1024 * 1024;
+const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
+
+const BASE_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+};
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".md": "text/markdown; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+function send(res: ServerResponse, status: number, body: string, headers: Record<string, string>): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { ...BASE_HEADERS, "content-length": String(Buffer.byteLength(body)), ...headers });
+  res.end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
+  send(res, status, JSON.stringify(value), { "content-type": "application/json; charset=utf-8", ...headers });
+}
+
+function refuse(res: ServerResponse): void {
+  send(res, 403, "Forbidden.", { "content-type": "text/plain; charset=utf-8" });
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+function cookieValue(req: IncomingMessage, name: string): string | null {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+function contentTooLarge(limit: number): Refusal {
+  const size = limit >= 1024 * 1024 * 1024 ? `${limit / 1024 ** 3} GB` : `${limit / 1024 ** 2} MB`;
+  return new Refusal(413, `The request is larger than ${size}.`);
+}
+
+/** The request body as a stream that fails once it passes `limit` bytes. */
+function limitedBody(req: IncomingMessage, limit: number): Readable {
+  if (Number(req.headers["content-length"] ?? 0) > limit) throw contentTooLarge(limit);
+  let seen = 0;
+  const limiter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(seen > limit ? contentTooLarge(limit) : null, chunk);
+    },
+  });
+  return pipeline(req, limiter, () => {
+    // Errors reach whoever reads the limited stream.
+  });
+}
+
+async function readJsonArg(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of limitedBody(req, MAX_JSON_BYTES)) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString("utf8");
+  if (text.trim() === "") return undefined;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Refusal(400, "The request body is not JSON.");
+  }
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    throw new Refusal(400, "The request body must be a JSON object with the field arg.");
+  return (body as { arg?: unknown }).arg;
+}
+
+function decodedName(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new Refusal(400, "The address names no valid channel.");
+  }
+}
+
+function inside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+/** The file a static path names inside one of the roots (links followed, then checked again). */
+function staticFile(roots: string[], pathname: string): string | null {
+  let wanted: string;
+  try {
+    wanted = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (wanted.includes("\0")) return null;
+  if (wanted.endsWith("/")) wanted += "index.html";
+  for (const root of roots) {
+    const full = resolve(root, `.${wanted}`);
+    if (!inside(root, full)) continue;
+    try {
+      const real = realpathSync(full);
+      if (inside(realpathSync(root), real) && statSync(real).isFile()) return real;
+    } catch {
+      // Not in this root.
+    }
+  }
+  return null;
+}
+
+/**
+ * The loopback server between the main process and its window. Every request must name the host
+ * 127.0.0.1:{port}, come from no other origin, and carry the session cookie that only a window
+ * opened with an entry address receives; anything else is refused with 403 before it is looked at.
+ */
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const roots = options.staticRoots.map((root) => resolve(root));
+  const secret = randomBytes(32).toString("base64url");
+  const entryTokens = new Set<string>();
+  const handlers = new Map<string, ChannelHandler>();
+  const uploads = new Map<string, UploadHandler>();
+  const streams = new Set<ServerResponse>();
+  let origin = "";
+  let host = "";
+  let cookieName = "";
+
+  function admits(req: IncomingMessage): boolean {
+    if (req.headers.host !== host) return false;
+    if (req.headers.origin !== undefined && req.headers.origin !== origin) return false;
+    // Browsers say where a request comes from even when they send no Origin (loads, navigations).
+    const site = req.headers["sec-fetch-site"];
+    return site === undefined || site === "same-origin" || site === "none";
+  }
+
+  function enter(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const token = url.searchParams.get(ENTRY_PARAM) ?? "";
+    if (req.method !== "GET" || !entryTokens.delete(token)) return refuse(res);
+    url.searchParams.delete(ENTRY_PARAM);
+    res.writeHead(303, {
+      ...BASE_HEADERS,
+      // One leading slash only: "//host" would send the window to another site.
+      location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
+      "set-cookie": `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+      "content-length": "0",
+    });
+    res.end();
+  }
+
+  async function answerChannel(channel: string, req: IncomingMessage, res: ServerResponse) {
+    const handler = handlers.get(channel);
+    if (!handler) return sendJson(res, 404, { ok: false, message: `Unknown request channel "${channel}".` });
+    const arg = await readJsonArg(req);
+    let value: unknown;
+    try {
+      value = await handler(arg);
+    } catch (err) {
+      return sendJson(res, 200, { ok: false, message: messageOf(err) });
+    }
+    let body: string;
+    try {
+      body = JSON.stringify({ ok: true, value });
+    } catch (err) {
+      body = JSON.stringify({
+        ok: false,
+        message: `The answer on ${channel} could not be sent: ${messageOf(err)}`,
+      });
+    }
+    send(res, 200, body, { "content-type": "application/json; charset=utf-8" });
+  }
+
+  async function answerUpload(name: string, req: IncomingMessage, res: ServerResponse, url: URL) {
+    const handler = uploads.get(name);
+    if (!handler) return sendJson(res, 404, { ok: false, message: `Unknown upload "${name}".` });
+    const body = limitedBody(req, MAX_UPLOAD_BYTES);
+    let value: unknown;
+    try {
+      value = await handler({ name: url.searchParams.get("name") ?? "", body });
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      return sendJson(res, 200, { ok: false, message: messageOf(err) });
+    }
+    sendJson(res, 200, { ok: true, value });
+  }
+
+  function openStream(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, { ...BASE_HEADERS, "content-type": "text/event-stream; charset=utf-8" });
+    res.write(": connected\n\n");
+    streams.add(res);
+    const forget = () => streams.delete(res);
+    req.on("close", forget);
+    res.on("error", forget);
+  }
+
+  function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const file = staticFile(roots, url.pathname);
+    if (!file) return send(res, 404, "Not found.", { "content-type": "text/plain; charset=utf-8" });
+    const headers = {
+      ...BASE_HEADERS,
+      "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": String(statSync(file).size),
+    };
+    res.writeHead(200, headers);
+    if (req.method === "HEAD") return res.end();
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!admits(req)) return refuse(res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", origin);
+    } catch {
+      throw new Refusal(400, "The address is not valid.");
+    }
+    if (url.searchParams.has(ENTRY_PARAM)) return enter(req, res, url);
+    const session = cookieValue(req, cookieName);
+    if (session === null || !sameSecret(session, secret)) return refuse(res);
+
+    const [, area, ...rest] = url.pathname.split("/");
+    if (area === "api" || area === "upload") {
+      if (req.method !== "POST") return sendJson(res, 405, { ok: false, message: `Use POST for /${area}/.` });
+      const name = decodedName(rest.join("/"));
+      return area === "api" ? answerChannel(name, req, res) : answerUpload(name, req, res, url);
+    }
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return send(res, 405, "Use GET.", { "content-type": "text/plain; charset=utf-8" });
+    if (url.pathname === "/events") return openStream(req, res);
+    serveStatic(req, res, url);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((err) => {
+      const status = err instanceof Refusal ? err.status : 500;
+      // The rest of a refused body is not worth reading.
+      sendJson(res, status, { ok: false, message: messageOf(err) }, { connection: "close" });
+    });
+  });
+  await new Promise<void>((done, fail) => {
+    server.once("error", (err) =>
+      fail(
+        new Error(`Cannot start the studio's local server on ${HOST}:${options.port ?? 0}: ${err.message}`),
+      ),
+    );
+    server.listen(options.port ?? 0, HOST, () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  host = `${HOST}:${port}`;
+  origin = `http://${host}`;
+  cookieName = `tinderloft_${port}`;
+
+  return {
+    origin,
+    port,
+    get streams() {
+      return streams.size;
+    },
+    entryUrl(path = "/") {
+      const token = randomBytes(32).toString("base64url");
+      entryTokens.add(token);
+      const url = new URL(path, origin);
+      url.searchParams.set(ENTRY_PARAM, token);
+      return url.href;
+    },
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`The request channel "${channel}" already has a handler.`);
+      handlers.set(channel, handler);
+    },
+    handleUpload(name, handler) {
+      if (uploads.has(name)) throw new Error(`The upload "${name}" already has a handler.`);
+      uploads.set(name, handler);
+    },
+    push(channel, data) {
+      try {
+        if (/[\r\n]/.test(channel)) return;
+        const frame = `event: ${channel}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
+        for (const res of streams) if (!res.writableEnded && !res.destroyed) res.write(frame);
+      } catch {
+        // Pushing is fire and forget: a value that cannot be sent is dropped.
+      }
+    },
+    close() {
+      for (const res of streams) res.end();
+      streams.clear();
+      return new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
