@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
@@ -6,7 +7,8 @@ import { dirname } from "node:path";
  * crash or power cut leaves either the old file or the new one, never an empty or partial one.
  */
 export function writeFileAtomic(file: string, content: string | Uint8Array, mode = 0o644): void {
-  const tmp = `${file}.tmp`;
+  // A name of its own per write, so two processes writing the same file never share a temporary.
+  const tmp = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
   const fd = openSync(tmp, "w", mode);
   try {
     writeFileSync(fd, content);

@@ -1,10 +1,12 @@
 // Prepares everything the studio page needs: the fonts and icons in assets/, and in build/ the
 // page, its style sheet and the four bundled scripts. Run by `npm start` and by the studio tests.
-import { copyFileSync, cpSync, existsSync, mkdirSync } from "node:fs";
+// Every file is replaced atomically: a window may be loading the page while another studio builds.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { writeFileAtomic } from "../core/atomic-file.ts";
 import { makeIcons } from "./make-icon.ts";
 
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -25,16 +27,28 @@ const SCRIPTS: [entry: string, out: string][] = [
   ["ui/app.ts", "app.js"],
 ];
 
+function copyFile(from: string, to: string): void {
+  writeFileAtomic(to, readFileSync(from));
+}
+
+function copyTree(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    if (entry.isDirectory()) copyTree(join(from, entry.name), join(to, entry.name));
+    else if (entry.isFile() && !entry.name.endsWith(".tmp"))
+      copyFile(join(from, entry.name), join(to, entry.name));
+  }
+}
+
 function copyFonts(): void {
   const require = createRequire(import.meta.url);
   const folder = join(ASSETS, "fonts");
   mkdirSync(folder, { recursive: true });
   for (const [pkg, file, name] of FONTS) {
     const root = dirname(require.resolve(`${pkg}/package.json`));
-    copyFileSync(join(root, file), join(folder, name));
+    copyFile(join(root, file), join(folder, name));
     const licence = join(root, "LICENSE_FONT");
-    if (existsSync(licence))
-      copyFileSync(licence, join(folder, `${name.replace(/[-.].*$/, "")}-LICENSE.txt`));
+    if (existsSync(licence)) copyFile(licence, join(folder, `${name.replace(/[-.].*$/, "")}-LICENSE.txt`));
   }
 }
 
@@ -42,7 +56,7 @@ export async function buildStudio(log: (line: string) => void = () => {}): Promi
   copyFonts();
   makeIcons(ASSETS);
   mkdirSync(BUILD_DIR, { recursive: true });
-  await Promise.all(
+  const bundles = await Promise.all(
     SCRIPTS.map(([entry, out]) =>
       build({
         entryPoints: [join(APP_ROOT, entry)],
@@ -52,12 +66,15 @@ export async function buildStudio(log: (line: string) => void = () => {}): Promi
         target: "es2022",
         platform: "browser",
         logLevel: "silent",
+        write: false,
       }),
     ),
   );
-  copyFileSync(join(APP_ROOT, "index.html"), join(BUILD_DIR, "index.html"));
-  copyFileSync(join(APP_ROOT, "ui", "style.css"), join(BUILD_DIR, "style.css"));
-  cpSync(ASSETS, join(BUILD_DIR, "assets"), { recursive: true });
+  for (const result of bundles)
+    for (const file of result.outputFiles) writeFileAtomic(file.path, file.contents);
+  copyFile(join(APP_ROOT, "index.html"), join(BUILD_DIR, "index.html"));
+  copyFile(join(APP_ROOT, "ui", "style.css"), join(BUILD_DIR, "style.css"));
+  copyTree(ASSETS, join(BUILD_DIR, "assets"));
   log(`Studio page built in ${BUILD_DIR}`);
   return BUILD_DIR;
 }

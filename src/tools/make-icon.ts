@@ -7,9 +7,10 @@
  * Run as a script: `node --import tsx src/tools/make-icon.ts [folder]` (default: the repository's
  * `assets/`).
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeFileAtomic } from "../core/atomic-file.ts";
 import { PixelCanvas, round } from "../core/pixel-canvas.ts";
 
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512, 1024] as const;
@@ -94,11 +95,11 @@ export function makeIcons(outDir: string = ASSETS_DIR): MadeIcons {
   const files: string[] = [];
   for (const size of ICON_SIZES) {
     const file = join(iconsDir, `${size}x${size}.png`);
-    writeFileSync(file, iconPNG(size));
+    writeFileAtomic(file, iconPNG(size));
     files.push(file);
   }
   const main = join(dir, "icon.png");
-  writeFileSync(main, iconPNG(1024));
+  writeFileAtomic(main, iconPNG(1024));
   files.push(main);
   const shown = shownDir(dir);
   return {

@@ -32,8 +32,20 @@ describe("runPool", () => {
     const started: string[] = [];
     let seenByC: [string | undefined, string | undefined] = [undefined, undefined];
     const nodes: PoolNode<string>[] = [
-      { id: "a", run: () => (started.push("a"), a.promise) },
-      { id: "b", run: () => (started.push("b"), b.promise) },
+      {
+        id: "a",
+        run: () => {
+          started.push("a");
+          return a.promise;
+        },
+      },
+      {
+        id: "b",
+        run: () => {
+          started.push("b");
+          return b.promise;
+        },
+      },
       {
         id: "c",
         deps: ["a", "b"],
@@ -94,7 +106,14 @@ describe("runPool", () => {
     await assert.rejects(
       p.runPool([
         { id: "bad", run: async () => Promise.reject(new Error("plan broke")) },
-        { id: "after", deps: ["bad"], run: async () => ((dependantRan = true), 1) },
+        {
+          id: "after",
+          deps: ["bad"],
+          run: async () => {
+            dependantRan = true;
+            return 1;
+          },
+        },
       ]),
       { message: "plan broke" },
     );

@@ -269,8 +269,8 @@ describe("project folder names", () => {
     ["?!… ---", "project"],
     ["", "project"],
     ["ÆON: Größe & Ñandú", "on-gro-e-nandu"],
-    ["x".repeat(30) + " " + "y".repeat(30), `${"x".repeat(30)}-${"y".repeat(17)}`],
-    ["a".repeat(47) + " bc", `${"a".repeat(47)}-`],
+    [`${"x".repeat(30)} ${"y".repeat(30)}`, `${"x".repeat(30)}-${"y".repeat(17)}`],
+    [`${"a".repeat(47)} bc`, `${"a".repeat(47)}-`],
   ];
   for (const [brief, slug] of slugs)
     test(`"${brief.slice(0, 20)}" → ${slug}`, () => assert.equal(slugify(brief), slug));
