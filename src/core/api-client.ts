@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Settings, UsageRecord } from "./store.ts";
+import { errorMessage, isRecord } from "./text.ts";
 
 export const DEFAULT_BASE_URL = "https://api.harkwell.dev/provider/v1";
 export const DEFAULT_MODEL = "deepseek/deepseek-v4.1-flash";
@@ -137,14 +138,6 @@ export class GatewayError extends Error {
 export interface ClientStore {
   getSettings(): Settings;
   addUsage(entry: UsageRecord): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function statusOf(err: unknown): number | undefined {

@@ -16,7 +16,7 @@ import { detectType } from "./intake.ts";
 import type { RunControl } from "./run-control.ts";
 import type { ProjectServers } from "./serve.ts";
 import { APP_DIR, ensureDir, type ProjectRecord, type Settings, type Store } from "./store.ts";
-import { asText, errorMessage } from "./text.ts";
+import { asText, errorMessage, isRecord } from "./text.ts";
 
 export type Handler = (arg: unknown) => unknown;
 
@@ -39,15 +39,6 @@ export interface ChannelDeps {
   platform: Platform;
 }
 
-const SETTINGS_KEYS: (keyof Settings)[] = [
-  "baseUrl",
-  "model",
-  "apiKey",
-  "allowLocalKey",
-  "outputDir",
-  "routerEnabled",
-  "sound",
-];
 const PERSON_FIELDS = [
   "id",
   "name",
@@ -130,18 +121,16 @@ function rawHandlers({ store, api, runs, servers, platform }: ChannelDeps): Reco
 
     "settings:get": () => shownSettings(store),
     "settings:set": (patch) => {
-      const input = (typeof patch === "object" && patch !== null ? patch : {}) as Record<string, unknown>;
-      const clean = Object.fromEntries(
-        SETTINGS_KEYS.filter((key) => key in input).map((key) => [key, input[key]]),
-      );
-      if (typeof clean.outputDir === "string" && clean.outputDir.trim() !== "") {
+      // The store takes only the known keys; the folder is tried first so a bad one changes nothing.
+      const input = (isRecord(patch) ? patch : {}) as Partial<Settings>;
+      if (typeof input.outputDir === "string" && input.outputDir.trim() !== "") {
         try {
-          ensureDir(clean.outputDir);
+          ensureDir(input.outputDir);
         } catch (err) {
           throw new Error(`Cannot use that output folder: ${errorMessage(err)}`);
         }
       }
-      store.updateSettings(clean as Partial<Settings>);
+      store.updateSettings(input);
       return shownSettings(store);
     },
     "settings:chooseOutput": async () => {

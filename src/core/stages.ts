@@ -47,6 +47,29 @@ export interface Task {
 
 const pretty = (value: unknown) => JSON.stringify(value, null, 2);
 
+interface StaffRequest {
+  label: string;
+  maxTokens: number;
+  temperature: number;
+  model: string;
+  /** What this stage adds to the person's standing instruction. */
+  system: string;
+  content: string | ContentPart[];
+}
+
+/** One JSON request made as a member of staff: their standing instruction, then the stage's text. */
+async function askAs(p: Pipeline, agentId: string, request: StaffRequest): Promise<Json> {
+  const { system, content, ...rest } = request;
+  const { data } = await p.askJson({
+    ...rest,
+    messages: [
+      { role: "system", content: p.systemPromptFor(agentId, system) },
+      { role: "user", content },
+    ],
+  });
+  return data;
+}
+
 function imageParts(images: RefImage[]): ContentPart[] {
   return images.map((image) => ({ type: "image_url", image_url: { url: image.dataUrl } }));
 }
@@ -98,15 +121,13 @@ export async function step3Plan(
   const type = projectType(project);
   p.agentState("liam", "working");
   p.speech("liam", "Writing the product plan.");
-  const { data } = await p.askJson({
+  const data = await askAs(p, "liam", {
     label: "product plan",
     maxTokens: 9000,
     temperature: 0.3,
     model,
-    messages: [
-      { role: "system", content: p.systemPromptFor("liam", PLAN_SYSTEM) },
-      { role: "user", content: PLAN_INSTRUCTIONS[type](brief, refs) },
-    ],
+    system: PLAN_SYSTEM,
+    content: PLAN_INSTRUCTIONS[type](brief, refs),
   });
   p.deliverable(3, "Product plan", "liam", pretty(data), "json");
   p.say("liam", `Product plan written: ${summarizePlan(data, type)}`);
@@ -125,15 +146,13 @@ export async function step3bResearch(
   p.agentState("vovod", "working");
   p.speech("owen", "Checking who this is for.");
   try {
-    const { data } = await p.askJson({
+    const data = await askAs(p, "owen", {
       label: "audience research",
       maxTokens: 2500,
       temperature: 0.4,
       model,
-      messages: [
-        { role: "system", content: p.systemPromptFor("owen", RESEARCH_SYSTEM) },
-        { role: "user", content: researchPrompt(brief, refSummary(refs, 2)) },
-      ],
+      system: RESEARCH_SYSTEM,
+      content: researchPrompt(brief, refSummary(refs, 2)),
     });
     p.agentState("owen", "seated");
     p.agentState("vovod", "seated");
@@ -197,15 +216,13 @@ export async function step4Design(
   const images = [...p.refImages(refs, 3), ...(type === "motion" ? motionRefs() : [])];
   if (images.length > 0)
     text += `\n\nReference images are attached (${images.map((image) => image.name).join(", ")}). Take the palette, framing, depth and finish from them. Do not copy their words or brands.`;
-  const { data } = await p.askJson({
+  const data = await askAs(p, "voduz", {
     label: "design plan",
     maxTokens: 8000,
     temperature: 0.45,
     model,
-    messages: [
-      { role: "system", content: p.systemPromptFor("voduz", DESIGN_SYSTEM) },
-      { role: "user", content: [{ type: "text", text }, ...imageParts(images.slice(0, 4))] },
-    ],
+    system: DESIGN_SYSTEM,
+    content: [{ type: "text", text }, ...imageParts(images.slice(0, 4))],
   });
   p.deliverable(4, "Design plan", "voduz", pretty(data), "json");
   p.say("voduz", "Design plan drafted. Sending it to Zadeva.");
@@ -224,15 +241,13 @@ export async function step5Unslop(
   p.agentState("zadeva", "working");
   p.speech("zadeva", "Cutting the filler.");
   p.emit("sfx", { name: "stamp" });
-  const { data } = await p.askJson({
+  const data = await askAs(p, "zadeva", {
     label: "unslop audit",
     maxTokens: 8000,
     temperature: 0.35,
     model,
-    messages: [
-      { role: "system", content: p.systemPromptFor("zadeva", UNSLOP_RULES) },
-      { role: "user", content: UNSLOP_INSTRUCTIONS[type](project.prompt, plan, design) },
-    ],
+    system: UNSLOP_RULES,
+    content: UNSLOP_INSTRUCTIONS[type](project.prompt, plan, design),
   });
   p.deliverable(5, "Unslop verdict and corrected instructions", "zadeva", pretty(data), "json");
   const verdict = data.verdict === undefined || data.verdict === null ? "corrected" : asText(data.verdict);
@@ -251,15 +266,13 @@ export async function step6DesignHandoff(
 ): Promise<Json> {
   p.agentState("iris", "working");
   p.speech("iris", "Handing out design work.");
-  const { data } = await p.askJson({
+  const data = await askAs(p, "iris", {
     label: "design handoff",
     maxTokens: 6000,
     temperature: 0.4,
     model,
-    messages: [
-      { role: "system", content: p.systemPromptFor("iris", HANDOFF_SYSTEM) },
-      { role: "user", content: HANDOFF_INSTRUCTIONS[project.type as MediaType](plan, audit) },
-    ],
+    system: HANDOFF_SYSTEM,
+    content: HANDOFF_INSTRUCTIONS[project.type as MediaType](plan, audit),
   });
   p.deliverable(6, "Design handoff sheet", "iris", pretty(data), "json");
   p.say("iris", "Handoff sheet complete. Every decision is final and copyable.");
@@ -275,15 +288,13 @@ export async function step7Tasks(
 ): Promise<Json & { tasks: Task[] }> {
   p.agentState("dovariz", "working");
   p.speech("dovariz", "Writing the task list.");
-  const { data } = await p.askJson({
+  const data = await askAs(p, "dovariz", {
     label: "task planning",
     maxTokens: 5000,
     temperature: 0.3,
     model,
-    messages: [
-      { role: "system", content: p.systemPromptFor("dovariz", TASK_SYSTEM) },
-      { role: "user", content: TASK_INSTRUCTIONS[project.type as MediaType](plan, handoff) },
-    ],
+    system: TASK_SYSTEM,
+    content: TASK_INSTRUCTIONS[project.type as MediaType](plan, handoff),
   });
   p.deliverable(7, "Task list", "dovariz", pretty(data), "json");
   const tasks = Array.isArray(data.tasks) ? (data.tasks as Task[]) : [];

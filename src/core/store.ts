@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "./api-client.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
 import { isSealedSecret, type Keychain, SecretBox, systemKeychain } from "./secrets.ts";
+import { isRecord } from "./text.ts";
 
 export const APP_DIR = join(homedir(), ".tinderloft");
 export const DATA_FILE = join(APP_DIR, "data.json");
@@ -110,10 +111,6 @@ export function ensureDir(path: string): string {
 export interface StoreOptions {
   /** The keychain to seal the saved key in; `null` keeps it in the encrypted file form only. */
   keychain?: Keychain | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function readJson(file: string): unknown {

@@ -1,8 +1,8 @@
+import { isRecord } from "../core/text.ts";
 import { GatewayError } from "./http.ts";
 import type { CallMessage } from "./responder.ts";
 import {
   invalid,
-  isRecord,
   type JsonRecord,
   readMaxTokens,
   readStop,

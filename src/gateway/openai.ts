@@ -1,8 +1,8 @@
+import { isRecord } from "../core/text.ts";
 import type { CallMessage } from "./responder.ts";
 import {
   bearerKey,
   invalid,
-  isRecord,
   type JsonRecord,
   readMaxTokens,
   readStop,

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
+import { isRecord } from "../core/text.ts";
 import { GatewayError } from "./http.ts";
 import type { GatewayCall, WireName } from "./responder.ts";
 
@@ -30,10 +31,6 @@ export interface WireFormat {
 }
 
 export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function invalid(message: string): never {
   throw new GatewayError(400, message);

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import { pipeline, type Readable, Transform } from "node:stream";
+import { errorMessage } from "../core/text.ts";
 
 /** Answers one request channel: it gets the page's argument and answers a value, or throws. */
 export type ChannelHandler = (arg: unknown) => unknown;
@@ -84,11 +85,6 @@ class Refusal extends Error {
   ) {
     super(message);
   }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string>): void {
@@ -236,7 +232,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     try {
       value = await handler(arg);
     } catch (err) {
-      return sendJson(res, 200, { ok: false, message: messageOf(err) });
+      return sendJson(res, 200, { ok: false, message: errorMessage(err) });
     }
     let body: string;
     try {
@@ -244,7 +240,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     } catch (err) {
       body = JSON.stringify({
         ok: false,
-        message: `The answer on ${channel} could not be sent: ${messageOf(err)}`,
+        message: `The answer on ${channel} could not be sent: ${errorMessage(err)}`,
       });
     }
     send(res, 200, body, { "content-type": "application/json; charset=utf-8" });
@@ -259,7 +255,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       value = await handler({ name: url.searchParams.get("name") ?? "", body });
     } catch (err) {
       if (err instanceof Refusal) throw err;
-      return sendJson(res, 200, { ok: false, message: messageOf(err) });
+      return sendJson(res, 200, { ok: false, message: errorMessage(err) });
     }
     sendJson(res, 200, { ok: true, value });
   }
@@ -316,7 +312,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     route(req, res).catch((err) => {
       const status = err instanceof Refusal ? err.status : 500;
       // The rest of a refused body is not worth reading.
-      sendJson(res, status, { ok: false, message: messageOf(err) }, { connection: "close" });
+      sendJson(res, status, { ok: false, message: errorMessage(err) }, { connection: "close" });
     });
   });
   await new Promise<void>((done, fail) => {

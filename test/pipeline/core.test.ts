@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { isModelNotAllowed, Pipeline, type PoolNode } from "../../src/core/pipeline.ts";
-import { defaultConfig } from "../../src/gateway/config.ts";
 import { type Studio, startStudio } from "../support/studio.ts";
 
 let studio: Studio;
@@ -9,11 +8,7 @@ before(async () => {
   studio = await startStudio();
 });
 after(() => studio.close());
-beforeEach(() => {
-  studio.gateway.config = defaultConfig(Date.now());
-  studio.gateway.requests.length = 0;
-  studio.events.length = 0;
-});
+beforeEach(() => studio.reset());
 
 const user = (text: string) => [{ role: "user" as const, content: text }];
 const deferred = () => {

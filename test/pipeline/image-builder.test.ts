@@ -7,7 +7,6 @@ import { PNG } from "pngjs";
 import { imageBuilder } from "../../src/core/image-builder.ts";
 import { emptyRefs } from "../../src/core/intake.ts";
 import type { RefImage } from "../../src/core/pipeline.ts";
-import { defaultConfig } from "../../src/gateway/config.ts";
 import { sceneFromBrief } from "../../src/gateway/scene-answer.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
@@ -16,10 +15,7 @@ before(async () => {
   studio = await startStudio();
 });
 after(() => studio.close());
-beforeEach(() => {
-  studio.gateway.config = defaultConfig(Date.now());
-  studio.gateway.requests.length = 0;
-});
+beforeEach(() => studio.reset());
 
 function context(brief: string, pictures: RefImage[] = []) {
   const p = studio.pipeline();

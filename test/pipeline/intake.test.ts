@@ -7,7 +7,6 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { resolveFfmpeg } from "../../src/core/ffmpeg.ts";
 import { detectType, extractVideoFrames, pickType, readRefs, refSummary } from "../../src/core/intake.ts";
 import type { RefDescriptor } from "../../src/core/store.ts";
-import { defaultConfig } from "../../src/gateway/config.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 let studio: Studio;
@@ -15,11 +14,7 @@ before(async () => {
   studio = await startStudio();
 });
 after(() => studio.close());
-beforeEach(() => {
-  studio.gateway.config = defaultConfig(Date.now());
-  studio.gateway.requests.length = 0;
-  studio.events.length = 0;
-});
+beforeEach(() => studio.reset());
 
 function ref(path: string, kind: RefDescriptor["kind"] = "other"): RefDescriptor {
   return { name: path.split("/").at(-1) ?? path, path, kind, bytes: 0, ext: "" };

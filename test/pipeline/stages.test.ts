@@ -11,7 +11,6 @@ import {
   step7Tasks,
   summarizePlan,
 } from "../../src/core/stages.ts";
-import { defaultConfig } from "../../src/gateway/config.ts";
 import { systemPrompt } from "../../src/roster/roster.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
@@ -20,11 +19,7 @@ before(async () => {
   studio = await startStudio();
 });
 after(() => studio.close());
-beforeEach(() => {
-  studio.gateway.config = defaultConfig(Date.now());
-  studio.gateway.requests.length = 0;
-  studio.events.length = 0;
-});
+beforeEach(() => studio.reset());
 
 const MODEL = "gpt-6-luna";
 const BRIEF = "A one-page guide to triaging customer support tickets";

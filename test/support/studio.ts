@@ -6,7 +6,7 @@ import { ApiClient } from "../../src/core/api-client.ts";
 import { Pipeline } from "../../src/core/pipeline.ts";
 import { RunControl } from "../../src/core/run-control.ts";
 import { type ProjectRecord, type Settings, Store } from "../../src/core/store.ts";
-import type { GatewayConfig } from "../../src/gateway/config.ts";
+import { defaultConfig, type GatewayConfig } from "../../src/gateway/config.ts";
 import type { FaultRule } from "../../src/gateway/faults.ts";
 import type { GatewayCall } from "../../src/gateway/responder.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
@@ -29,6 +29,8 @@ export interface Studio {
   /** The chat calls the gateway served, in order, with the staff member each was made as. */
   calls(): (GatewayCall & { speaker: string | null })[];
   logs(): string[];
+  /** A fresh gateway configuration and empty records of traffic and events, for the next test. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,11 @@ export async function startStudio(
           speaker: speakerOf(request.call as GatewayCall),
         })),
     logs: () => events.filter((e) => e.event === "log").map((e) => `${e.payload.who}: ${e.payload.text}`),
+    reset: () => {
+      gateway.config = defaultConfig(Date.now());
+      gateway.requests.length = 0;
+      events.length = 0;
+    },
     close: () => gateway.close(),
   };
 }
