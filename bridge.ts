@@ -3,8 +3,9 @@
  * whose functions reach the main process over the page's own origin (requests as POST, pushes as
  * server-sent events). The session cookie that the server set on the first load travels by itself.
  */
-import type { RefDescriptor, Settings } from "./src/core/store.ts";
+
 import { REF_DIALOG_EXTENSIONS } from "./src/shell/ref-kinds.ts";
+import type { RefDescriptor, Settings } from "./src/store/store.ts";
 
 export interface RunEventMessage {
   event: string;

@@ -1,13 +1,13 @@
 // The main process: one store, one model client, one run at a time, and the window's channels.
+
+import { channelHandlers } from "./src/app/channels.ts";
+import { RunControl } from "./src/app/run-control.ts";
+import { ProjectServers } from "./src/app/serve.ts";
 import { offlineClientStore, startOfflineGateway } from "./src/cli/offline.ts";
-import { ApiClient } from "./src/core/api-client.ts";
-import { channelHandlers } from "./src/core/channels.ts";
-import type { EmitFn } from "./src/core/pipeline.ts";
-import { RunControl } from "./src/core/run-control.ts";
-import { ProjectServers } from "./src/core/serve.ts";
-import { APP_DIR, DATA_FILE, ensureDir, Store } from "./src/core/store.ts";
-import { errorMessage } from "./src/core/text.ts";
+import { errorMessage } from "./src/common/text.ts";
 import type { LocalGateway } from "./src/gateway/server.ts";
+import { ApiClient } from "./src/model/api-client.ts";
+import type { EmitFn } from "./src/pipeline/pipeline.ts";
 import {
   type AppWindow,
   openExternal,
@@ -17,6 +17,7 @@ import {
   startShell,
   writeClipboard,
 } from "./src/shell/index.ts";
+import { APP_DIR, DATA_FILE, ensureDir, Store } from "./src/store/store.ts";
 import { buildStudio } from "./src/tools/build.ts";
 
 export interface StudioOptions {

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ApiClient } from "../src/core/api-client.ts";
-import { RunControl } from "../src/core/run-control.ts";
-import { Store, type UsageRecord } from "../src/core/store.ts";
+import { RunControl } from "../src/app/run-control.ts";
 import { startGateway } from "../src/gateway/server.ts";
+import { ApiClient } from "../src/model/api-client.ts";
+import { Store, type UsageRecord } from "../src/store/store.ts";
 import { report } from "./measure.ts";
 
 const ROUNDS = 9;

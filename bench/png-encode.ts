@@ -4,8 +4,8 @@
 // default strategy (run-length only) is reported beside them.
 import { constants } from "node:zlib";
 import { PNG } from "pngjs";
-import { encodePNG } from "../src/core/pixel-canvas.ts";
-import { renderImage } from "../src/core/scene-image.ts";
+import { encodePNG } from "../src/media/pixel-canvas.ts";
+import { renderImage } from "../src/media/scene-image.ts";
 import { medianMs, report } from "./measure.ts";
 import { HARBOUR_SCENE } from "./render-image.ts";
 

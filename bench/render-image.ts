@@ -1,8 +1,8 @@
 // renderImage of a busy harbour scene at 320 × 240, enlarged by 4 to 1280 × 960 (the largest image
 // deliverable), against one full-frame clear of a canvas of that size and against the PNG encoding
 // of its result.
-import { PixelCanvas } from "../src/core/pixel-canvas.ts";
-import { renderImage } from "../src/core/scene-image.ts";
+import { PixelCanvas } from "../src/media/pixel-canvas.ts";
+import { renderImage } from "../src/media/scene-image.ts";
 import { medianMs, report } from "./measure.ts";
 
 /** A harbour at dusk with every part of the renderer at work. */

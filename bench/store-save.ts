@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Store } from "../src/core/store.ts";
+import { Store } from "../src/store/store.ts";
 import { medianMs, report } from "./measure.ts";
 
 export async function run(): Promise<void> {

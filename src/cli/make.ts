@@ -1,10 +1,10 @@
 import { parseArgs } from "node:util";
-import { ApiClient } from "../core/api-client.ts";
-import { TYPES } from "../core/intake.ts";
-import type { EmitFn } from "../core/pipeline.ts";
-import { RunControl } from "../core/run-control.ts";
-import { Store } from "../core/store.ts";
+import { RunControl } from "../app/run-control.ts";
+import { ApiClient } from "../model/api-client.ts";
+import { TYPES } from "../pipeline/intake.ts";
+import type { EmitFn } from "../pipeline/pipeline.ts";
 import { describeRef } from "../shell/dialogs.ts";
+import { Store } from "../store/store.ts";
 import { offlineClientStore, startOfflineGateway } from "./offline.ts";
 
 const NO_KEY = [

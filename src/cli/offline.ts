@@ -1,6 +1,6 @@
-import type { ClientStore } from "../core/api-client.ts";
-import type { Store } from "../core/store.ts";
 import { type LocalGateway, startGateway } from "../gateway/server.ts";
+import type { ClientStore } from "../model/api-client.ts";
+import type { Store } from "../store/store.ts";
 
 /** Any non-blank key opens the local gateway; this one is never saved. */
 const OFFLINE_KEY = "offline-rehearsal";

@@ -1,6 +1,6 @@
-import { isRecord } from "../core/text.ts";
+import { isRecord } from "../common/text.ts";
+import type { CallMessage } from "./call.ts";
 import { GatewayError } from "./http.ts";
-import type { CallMessage } from "./responder.ts";
 import {
   invalid,
   type JsonRecord,

@@ -1,4 +1,4 @@
-import type { GatewayCall } from "./responder.ts";
+import type { GatewayCall } from "./call.ts";
 
 /** What a fault rule does to the chat call it catches. */
 export type Fault =

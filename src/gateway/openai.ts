@@ -1,5 +1,5 @@
-import { isRecord } from "../core/text.ts";
-import type { CallMessage } from "./responder.ts";
+import { isRecord } from "../common/text.ts";
+import type { CallMessage } from "./call.ts";
 import {
   bearerKey,
   invalid,

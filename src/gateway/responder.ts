@@ -1,25 +1,5 @@
+import type { GatewayCall } from "./call.ts";
 import { studioReply } from "./studio.ts";
-
-export type WireName = "openai" | "anthropic";
-
-export interface CallMessage {
-  role: "user" | "assistant";
-  text: string;
-  images: number;
-}
-
-/** One chat call as the responder sees it, the same whichever wire format carried it. */
-export interface GatewayCall {
-  format: WireName;
-  model: string;
-  /** The system texts, joined with a blank line. */
-  system: string;
-  messages: CallMessage[];
-  maxTokens: number;
-  json: boolean;
-  stop: string[];
-  key: string;
-}
 
 const CONNECTION_TEST = "Reply with the word ready.";
 

@@ -4,11 +4,12 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { MODEL_CATALOG, PLAN_RANK, planRank } from "../roster/roster.ts";
 import { ACCOUNT_PATHS, creditsFor, quotaRefusal, type ServedCall } from "./account.ts";
 import { ANTHROPIC } from "./anthropic.ts";
+import type { GatewayCall } from "./call.ts";
 import { defaultConfig, type GatewayConfig } from "./config.ts";
 import { type Fault, takeFault } from "./faults.ts";
 import { errorBody, GatewayError, parseJson, readBody, send, sendJson } from "./http.ts";
 import { OPENAI } from "./openai.ts";
-import { type GatewayCall, respond } from "./responder.ts";
+import { respond } from "./responder.ts";
 import { estimateTokens, fitToTokens, IMAGE_TOKENS } from "./tokens.ts";
 import type { ServedReply, WireFormat } from "./wire.ts";
 

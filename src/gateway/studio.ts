@@ -1,7 +1,7 @@
 // Rehearsal answers for the studio's staff: each reply has the shape its stage asks for and is
 // built from the words of the client's brief, so an offline run reads like a real one.
 import { PEOPLE } from "../roster/roster.ts";
-import type { GatewayCall } from "./responder.ts";
+import type { GatewayCall } from "./call.ts";
 import { sceneFromBrief } from "./scene-answer.ts";
 
 type Kind = "webapp" | "image" | "audio" | "video" | "motion" | "document";

@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
-import { isRecord } from "../core/text.ts";
+import { isRecord } from "../common/text.ts";
+import type { GatewayCall, WireName } from "./call.ts";
 import { GatewayError } from "./http.ts";
-import type { GatewayCall, WireName } from "./responder.ts";
 
 /** What the gateway answers one chat call with, before a wire format shapes it. */
 export interface ServedReply {

@@ -684,6 +684,10 @@ export function planRank(planId: string | null | undefined): number {
   return tier ? PLAN_RANK[tier] : PLAN_RANK.embers;
 }
 
+/** Where calls go and which model they use until the settings say otherwise. */
+export const DEFAULT_BASE_URL = "https://api.harkwell.dev/provider/v1";
+export const DEFAULT_MODEL = "deepseek/deepseek-v4.1-flash";
+
 export const MODEL_CATALOG: ModelInfo[] = [
   {
     id: "deepseek/deepseek-v4.1-flash",

@@ -12,7 +12,7 @@ import { homedir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { RefDescriptor } from "../core/store.ts";
+import type { RefDescriptor } from "../store/store.ts";
 import { findCommand, runTool, type ToolContext } from "./commands.ts";
 import { refKind } from "./ref-kinds.ts";
 import type { ShellServer } from "./server.ts";

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import { pipeline, type Readable, Transform } from "node:stream";
-import { errorMessage } from "../core/text.ts";
+import { errorMessage } from "../common/text.ts";
 
 /** Answers one request channel: it gets the page's argument and answers a value, or throws. */
 export type ChannelHandler = (arg: unknown) => unknown;

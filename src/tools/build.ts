@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { writeFileAtomic } from "../core/atomic-file.ts";
+import { writeFileAtomic } from "../store/atomic-file.ts";
 import { makeIcons } from "./make-icon.ts";
 
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -23,7 +23,7 @@ const FONTS: [pkg: string, file: string, name: string][] = [
 const SCRIPTS: [entry: string, out: string][] = [
   ["bridge.ts", "bridge.js"],
   ["src/roster/page-entry.ts", "company.js"],
-  ["src/core/pixel-font-entry.ts", "pixel-font.js"],
+  ["src/media/pixel-font-entry.ts", "pixel-font.js"],
   ["ui/app.ts", "app.js"],
 ];
 

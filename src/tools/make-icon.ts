@@ -10,8 +10,8 @@
 import { mkdirSync } from "node:fs";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeFileAtomic } from "../core/atomic-file.ts";
-import { PixelCanvas, round } from "../core/pixel-canvas.ts";
+import { PixelCanvas, round } from "../media/pixel-canvas.ts";
+import { writeFileAtomic } from "../store/atomic-file.ts";
 
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512, 1024] as const;
 

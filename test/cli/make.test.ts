@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { runMakeCommand } from "../../src/cli/make.ts";
-import { DEFAULT_BASE_URL } from "../../src/core/api-client.ts";
+import { DEFAULT_BASE_URL } from "../../src/roster/roster.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
 

@@ -25,7 +25,7 @@ import {
   run,
   wavToMp3,
   webmToMp4,
-} from "../../src/core/ffmpeg.ts";
+} from "../../src/media/ffmpeg.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const FFMPEG = resolveFfmpeg();

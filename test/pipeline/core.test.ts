@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { isModelNotAllowed, Pipeline, type PoolNode } from "../../src/core/pipeline.ts";
+import { isModelNotAllowed, Pipeline, type PoolNode } from "../../src/pipeline/pipeline.ts";
 import { type Studio, startStudio } from "../support/studio.ts";
 
 let studio: Studio;

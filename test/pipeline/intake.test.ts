@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { resolveFfmpeg } from "../../src/core/ffmpeg.ts";
-import { detectType, extractVideoFrames, pickType, readRefs, refSummary } from "../../src/core/intake.ts";
-import type { RefDescriptor } from "../../src/core/store.ts";
+import { resolveFfmpeg } from "../../src/media/ffmpeg.ts";
+import { detectType, extractVideoFrames, pickType, readRefs, refSummary } from "../../src/pipeline/intake.ts";
+import type { RefDescriptor } from "../../src/store/store.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 let studio: Studio;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { ROUTABLE_STAGES, routeModels } from "../../src/core/routing.ts";
+import { ROUTABLE_STAGES, routeModels } from "../../src/pipeline/routing.ts";
 import type { ProductTypeKey } from "../../src/roster/roster.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 

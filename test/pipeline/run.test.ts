@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
-import type { RunEnd } from "../../src/core/run-control.ts";
-import { folderStamp, slugify } from "../../src/core/run-driver.ts";
+import type { RunEnd } from "../../src/app/run-control.ts";
+import { folderStamp, slugify } from "../../src/pipeline/run-driver.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { emptyRefs } from "../../src/core/intake.ts";
+import { emptyRefs } from "../../src/pipeline/intake.ts";
 import {
   step2Translate,
   step3bResearch,
@@ -10,7 +10,7 @@ import {
   step6DesignHandoff,
   step7Tasks,
   summarizePlan,
-} from "../../src/core/stages.ts";
+} from "../../src/pipeline/stages.ts";
 import { systemPrompt } from "../../src/roster/roster.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
@@ -201,7 +201,7 @@ describe("stage outcomes", () => {
       dataUrl: "data:image/png;base64,AA==",
     }));
     const p = studio.pipeline();
-    const { motionRefs } = await import("../../src/core/intake.ts");
+    const { motionRefs } = await import("../../src/pipeline/intake.ts");
     const stills = motionRefs();
     await step4Design(p, studio.project("a kinetic type film", "motion"), {}, MODEL, refs, {});
     const parts = sent().messages[1].content as { type: string; text?: string }[];

@@ -2,15 +2,15 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ApiClient } from "../../src/core/api-client.ts";
-import { Pipeline } from "../../src/core/pipeline.ts";
-import { RunControl } from "../../src/core/run-control.ts";
-import { type ProjectRecord, type Settings, Store } from "../../src/core/store.ts";
+import { RunControl } from "../../src/app/run-control.ts";
+import type { GatewayCall } from "../../src/gateway/call.ts";
 import { defaultConfig, type GatewayConfig } from "../../src/gateway/config.ts";
 import type { FaultRule } from "../../src/gateway/faults.ts";
-import type { GatewayCall } from "../../src/gateway/responder.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
 import { speakerOf } from "../../src/gateway/studio.ts";
+import { ApiClient } from "../../src/model/api-client.ts";
+import { Pipeline } from "../../src/pipeline/pipeline.ts";
+import { type ProjectRecord, type Settings, Store } from "../../src/store/store.ts";
 
 export interface RunEvent {
   event: string;

@@ -1,0 +1,113 @@
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { asText, errorMessage } from "../common/text.ts";
+import type { ApiClient } from "../model/api-client.ts";
+import { TYPES } from "../pipeline/intake.ts";
+import { type EmitFn, isCancelled, Pipeline, type RunOutcome } from "../pipeline/pipeline.ts";
+import { runProject } from "../pipeline/run-driver.ts";
+import { AGENTS } from "../roster/roster.ts";
+import type { ProjectRecord, RefDescriptor, Store } from "../store/store.ts";
+
+export type StartAnswer = { ok: true; project: ProjectRecord } | { ok: false; error: string };
+
+export interface RunEnd {
+  ok: boolean;
+  project: ProjectRecord;
+  cancelled?: boolean;
+  error?: string;
+}
+
+const BUSY = "A build is already running. Let it finish or stop it first.";
+
+function projectId(): string {
+  const random = Array.from(randomBytes(4), (byte) => (byte % 36).toString(36)).join("");
+  return `p${Date.now().toString(36)}${random}`;
+}
+
+function keptRefs(refs: unknown): RefDescriptor[] {
+  if (!Array.isArray(refs)) return [];
+  return refs.filter(
+    (ref): ref is RefDescriptor =>
+      typeof ref === "object" && ref !== null && typeof ref.path === "string" && existsSync(ref.path),
+  );
+}
+
+/**
+ * Owns the one run that may exist at a time: starts it, lets it be stopped, and records how it
+ * ended. The studio's request channels and the command line both go through it.
+ */
+export class RunControl {
+  activeRun: Pipeline | null = null;
+  /** Settles when the run in progress has been recorded; for callers that wait for the end. */
+  finished: Promise<RunEnd> | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly api: ApiClient,
+    private readonly emit: EmitFn,
+  ) {}
+
+  start(payload: unknown): StartAnswer {
+    // The check and the claim below run with no await between them, so two starts cannot both pass.
+    if (this.activeRun) return { ok: false, error: BUSY };
+    const input = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
+    const prompt = asText(input.prompt).trim();
+    if (prompt.length < 4) return { ok: false, error: "Write a brief first." };
+    const type = (TYPES as string[]).includes(asText(input.type)) ? asText(input.type) : "auto";
+    const project: ProjectRecord = {
+      id: projectId(),
+      prompt,
+      requestedType: type,
+      type,
+      refs: keptRefs(input.refs),
+      status: "running",
+      createdAt: Date.now(),
+    };
+    this.store.upsertProject(project);
+    const pipeline = new Pipeline({ store: this.store, api: this.api, emit: this.emit });
+    this.activeRun = pipeline;
+    this.emit("run:start", { project });
+    this.finished = runProject(pipeline, project).then(
+      (outcome) => this.succeeded(outcome),
+      (err: unknown) => this.failed(project, err),
+    );
+    return { ok: true, project };
+  }
+
+  stop(): { ok: true } {
+    this.activeRun?.cancel();
+    return { ok: true };
+  }
+
+  private succeeded(outcome: RunOutcome): RunEnd {
+    this.activeRun = null;
+    const end = { ok: true, project: outcome.project };
+    this.emit("run:end", end);
+    return end;
+  }
+
+  private failed(project: ProjectRecord, err: unknown): RunEnd {
+    this.activeRun = null;
+    const cancelled = isCancelled(err);
+    const error = errorMessage(err);
+    project.status = cancelled ? "cancelled" : "failed";
+    project.error = error;
+    if (!cancelled) this.emit("stage", { step: 0, status: "error", at: Date.now(), error });
+    this.emit("log", {
+      who: AGENTS.vidura.name,
+      agentId: "vidura",
+      text: cancelled ? "Build stopped at my desk. Nothing shipped." : `Build failed: ${error.slice(0, 240)}`,
+      kind: "error",
+      at: Date.now(),
+    });
+    try {
+      this.store.upsertProject(project);
+    } catch (saveErr) {
+      // The run's end must still be announced when the disk refuses the record.
+      project.error = `${error} (The project record could not be saved: ${errorMessage(saveErr)})`;
+    }
+    const end = { ok: false, cancelled, error, project };
+    this.emit("run:end", end);
+    return end;
+  }
+}

@@ -1,0 +1,20 @@
+export type WireName = "openai" | "anthropic";
+
+export interface CallMessage {
+  role: "user" | "assistant";
+  text: string;
+  images: number;
+}
+
+/** One chat call as the responder sees it, the same whichever wire format carried it. */
+export interface GatewayCall {
+  format: WireName;
+  model: string;
+  /** The system texts, joined with a blank line. */
+  system: string;
+  messages: CallMessage[];
+  maxTokens: number;
+  json: boolean;
+  stop: string[];
+  key: string;
+}

@@ -1,0 +1,619 @@
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { errorMessage, isRecord } from "../common/text.ts";
+import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
+import type { Settings, UsageRecord } from "../store/store.ts";
+
+const DEFAULT_TIMEOUT_MS = 900_000;
+const HEALTH_TIMEOUT_MS = 45_000;
+const ANTHROPIC_VERSION = "2023-06-01";
+const NO_KEY_MESSAGE = "No API key. Add one in Settings, or sign in with the Harkwell CLI on this machine.";
+
+export type ContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
+
+export interface ChatMessage {
+  role: "system" | "user" | "assistant";
+  content: string | ContentPart[];
+}
+
+export interface ChatRequest {
+  messages: ChatMessage[];
+  maxTokens?: number;
+  temperature?: number;
+  json?: boolean;
+  model?: string;
+  reasoningEffort?: string;
+  stop?: string | string[];
+  label?: string;
+  timeoutMs?: number;
+}
+
+export interface ChatUsage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  [key: string]: unknown;
+}
+
+export interface ChatResult {
+  content: string;
+  usage: ChatUsage;
+  latencyMs: number;
+  model: string;
+  truncated: boolean;
+  keySource: string;
+}
+
+export interface CandidateKey {
+  key: string;
+  source: string;
+}
+
+/** The request body in chat-completions shape, before any conversion for the wire. */
+export interface ChatBody {
+  model: string;
+  messages: ChatMessage[];
+  max_tokens?: number;
+  temperature?: number;
+  response_format?: { type: "json_object" };
+  stop?: string | string[];
+  reasoning_effort?: string;
+}
+
+/** A reply in chat-completions shape, as callers read it. */
+export interface ChatReply {
+  choices: { index?: number; message?: { role?: string; content?: unknown }; finish_reason?: string }[];
+  usage?: ChatUsage;
+  [key: string]: unknown;
+}
+
+export interface QuotaWindow {
+  used: number | null;
+  cap: number | null;
+  left: number | null;
+  percentLeft: number | null;
+  resetAt: unknown;
+  exceeded: boolean;
+}
+
+export type QuotaReport =
+  | { ok: false; error: string }
+  | {
+      ok: true;
+      keySource: string;
+      limited: boolean;
+      fiveHour: QuotaWindow;
+      weekly: QuotaWindow;
+      credits: { monthly: unknown; purchased: unknown; free: unknown; belowThreshold: boolean };
+      period: {
+        tokensIn: number;
+        tokensOut: number;
+        tokens: number;
+        calls: number;
+        cost: number;
+        start: unknown;
+      } | null;
+      user: { name: unknown; userName: unknown } | null;
+      fetchedAt: number;
+    };
+
+export interface HealthCheck {
+  source: string;
+  ok: boolean;
+  ms: number;
+  reply?: string;
+  error?: string;
+}
+
+export interface HealthReport {
+  baseUrl: string;
+  model: string;
+  keys: number;
+  ok: boolean;
+  checked: HealthCheck[];
+  error?: string;
+}
+
+export interface HealthDraft {
+  apiKey?: unknown;
+  allowLocalKey?: unknown;
+  model?: unknown;
+}
+
+/** A failure meant for the user; `status` follows the gateway's, 408 for the time limit. */
+export class GatewayError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly keySource?: string,
+  ) {
+    super(message);
+    this.name = "GatewayError";
+  }
+}
+
+/** What the client needs of the store. */
+export interface ClientStore {
+  getSettings(): Settings;
+  addUsage(entry: UsageRecord): void;
+}
+
+function statusOf(err: unknown): number | undefined {
+  return err instanceof GatewayError ? err.status : undefined;
+}
+
+function toInt(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+function isClaude(model: string): boolean {
+  return model.toLowerCase().startsWith("claude-");
+}
+
+export function clampMaxTokens(maxTokens: number | undefined): number {
+  const asked = Number.isFinite(maxTokens) && maxTokens ? Math.round(maxTokens as number) : 2000;
+  return Math.min(64000, Math.max(256, asked));
+}
+
+/** The first JSON object in a model's reply: fences stripped, outermost braces, trailing commas forgiven. */
+export function extractJson(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== "string" || !text.trim()) return null;
+  let source = text;
+  const fenced = /```(?:json)?([\s\S]*?)```/i.exec(source);
+  if (fenced) source = fenced[1].trim();
+  const first = source.indexOf("{");
+  const last = source.lastIndexOf("}");
+  if (first < 0 || last <= first) return null;
+  const stretch = source.slice(first, last + 1);
+  for (const candidate of [stretch, stretch.replace(/,(\s*[}\]])/g, "$1")]) {
+    try {
+      const value: unknown = JSON.parse(candidate);
+      return isRecord(value) ? value : null;
+    } catch {
+      // Try the repaired form next.
+    }
+  }
+  return null;
+}
+
+export class ApiClient {
+  /** The last key that worked, kept in memory only. */
+  private confirmed: string | null = null;
+
+  constructor(private readonly store: ClientStore) {}
+
+  private view(): { baseUrl: string; model: string; apiKey: string; allowLocalKey: boolean } {
+    const s = this.store.getSettings();
+    const baseUrl = (typeof s.baseUrl === "string" && s.baseUrl.trim()) || DEFAULT_BASE_URL;
+    return {
+      baseUrl: baseUrl.trim().replace(/\/+$/, ""),
+      model: (typeof s.model === "string" && s.model.trim()) || DEFAULT_MODEL,
+      apiKey: typeof s.apiKey === "string" ? s.apiKey.trim() : "",
+      allowLocalKey: s.allowLocalKey !== false,
+    };
+  }
+
+  localHarkwellKey(): CandidateKey | null {
+    const home = homedir();
+    const configHome = process.env.XDG_CONFIG_HOME || join(home, ".config");
+    for (const path of [join(home, ".harkwell", "auth.json"), join(configHome, "harkwell", "auth.json")]) {
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+        if (isRecord(parsed) && typeof parsed.apiKey === "string" && parsed.apiKey.trim()) {
+          return { key: parsed.apiKey.trim(), source: `local Harkwell login (${path})` };
+        }
+      } catch {
+        // A missing or unreadable login file is simply not a candidate.
+      }
+    }
+    return null;
+  }
+
+  candidateKeys(): CandidateKey[] {
+    const { apiKey, allowLocalKey } = this.view();
+    const keys: CandidateKey[] = [];
+    if (apiKey) keys.push({ key: apiKey, source: "saved key in app settings" });
+    if (allowLocalKey) {
+      const local = this.localHarkwellKey();
+      if (local && local.key !== apiKey) keys.push(local);
+    }
+    return keys;
+  }
+
+  async chat(request: ChatRequest): Promise<ChatResult> {
+    const model = request.model || this.view().model;
+    const label = request.label || "call";
+    const body = buildBody(model, request);
+    const candidates = this.candidateKeys();
+    if (candidates.length === 0) throw new GatewayError(NO_KEY_MESSAGE, 401);
+
+    const started = Date.now();
+    const skipFirst =
+      this.confirmed !== null &&
+      this.confirmed !== candidates[0].key &&
+      candidates.slice(1).some((c) => c.key === this.confirmed);
+    let lastError: unknown;
+    for (const candidate of skipFirst ? candidates.slice(1) : candidates) {
+      try {
+        const reply = await this.callOnce(candidate, body, request.timeoutMs);
+        this.confirmed = candidate.key;
+        const choice = reply.choices[0];
+        const content = choice?.message?.content;
+        const usage = isRecord(reply.usage) ? (reply.usage as ChatUsage) : {};
+        const latencyMs = Date.now() - started;
+        this.store.addUsage({
+          at: Date.now(),
+          model,
+          promptTokens: toInt(usage.prompt_tokens),
+          completionTokens: toInt(usage.completion_tokens),
+          latencyMs,
+          label,
+          ok: true,
+        });
+        return {
+          content: typeof content === "string" ? content : "",
+          usage,
+          latencyMs,
+          model,
+          truncated: choice?.finish_reason === "length",
+          keySource: candidate.source,
+        };
+      } catch (err) {
+        lastError = err;
+        this.store.addUsage({
+          at: Date.now(),
+          model,
+          promptTokens: 0,
+          completionTokens: 0,
+          latencyMs: Date.now() - started,
+          label,
+          ok: false,
+          error: errorMessage(err),
+        });
+        const status = statusOf(err);
+        if (status !== 401 && status !== 403) throw err;
+        if (this.confirmed === candidate.key) this.confirmed = null;
+      }
+    }
+    throw lastError;
+  }
+
+  /** One request with one key; the reply comes back in chat-completions shape. */
+  async callOnce(candidate: CandidateKey | string, body: ChatBody, timeoutMs?: number): Promise<ChatReply> {
+    const { key, source } = typeof candidate === "string" ? { key: candidate, source: "" } : candidate;
+    const limit = timeoutMs && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
+    const { baseUrl } = this.view();
+    const anthropic = isClaude(body.model);
+    const url = `${baseUrl}${anthropic ? "/messages" : "/chat/completions"}`;
+    const headers: Record<string, string> = anthropic
+      ? { "Content-Type": "application/json", "x-api-key": key, "anthropic-version": ANTHROPIC_VERSION }
+      : { "Content-Type": "application/json", Authorization: `Bearer ${key}` };
+    const payload = anthropic ? toAnthropicBody(body) : body;
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), limit);
+    let status: number;
+    let text: string;
+    try {
+      const response = await fetch(url, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(payload),
+        signal: controller.signal,
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (err) {
+      if (controller.signal.aborted) {
+        throw new GatewayError(
+          `The request ran past ${Math.round(limit / 1000)} seconds and was dropped.`,
+          408,
+          source,
+        );
+      }
+      throw new GatewayError(
+        redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, key),
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const parsed = parseJson(text);
+    if (status < 200 || status > 299) {
+      throw new GatewayError(redact(`HTTP ${status}: ${errorDetail(parsed, text)}`, key), status, source);
+    }
+    const reply = anthropic ? fromAnthropicReply(parsed) : asChatReply(parsed);
+    if (!reply) {
+      throw new GatewayError(
+        redact(
+          `The gateway answered HTTP ${status} with something that is not a chat reply: ${describeBody(text)}`,
+          key,
+        ),
+        undefined,
+        source,
+      );
+    }
+    return reply;
+  }
+
+  /** GET an account path on the gateway's origin; null when there is no key to ask with. */
+  async adminGet(path: string, key?: string): Promise<unknown> {
+    const useKey = key ?? this.candidateKeys()[0]?.key;
+    if (!useKey) return null;
+    const url = `${accountOrigin(this.view().baseUrl)}${path}`;
+    let status: number;
+    let text: string;
+    try {
+      const response = await fetch(url, {
+        headers: { Authorization: `Bearer ${useKey}`, Accept: "application/json" },
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (err) {
+      throw new GatewayError(
+        redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, useKey),
+      );
+    }
+    if (status < 200 || status > 299) {
+      throw new GatewayError(redact(`HTTP ${status}: ${text.slice(0, 200)}`, useKey), status);
+    }
+    const parsed = parseJson(text);
+    if (parsed === undefined) {
+      throw new GatewayError(
+        `The gateway answered ${path} with something that is not JSON: ${describeBody(text)}`,
+      );
+    }
+    return parsed;
+  }
+
+  async quota(): Promise<QuotaReport> {
+    const candidates = this.candidateKeys();
+    if (candidates.length === 0) return { ok: false, error: "No key available." };
+    let credits: unknown;
+    let keySource = "";
+    for (const candidate of candidates) {
+      try {
+        credits = await this.adminGet("/alpha/billing/credits", candidate.key);
+        keySource = candidate.source;
+        break;
+      } catch (err) {
+        if (!errorMessage(err).includes("401")) return { ok: false, error: errorMessage(err) };
+      }
+    }
+    if (credits === undefined) {
+      return { ok: false, error: "The provider did not return a quota for any saved key." };
+    }
+    const first = candidates[0].key;
+    const [summary, whoami] = await Promise.all(
+      ["/alpha/usage/summary", "/alpha/whoami"].map((path) => this.adminGet(path, first).catch(() => null)),
+    );
+    return quotaReport(credits, summary, whoami, keySource);
+  }
+
+  async health(draft?: HealthDraft): Promise<HealthReport> {
+    const saved = this.view();
+    const fieldKey = typeof draft?.apiKey === "string" ? draft.apiKey.trim() : "";
+    const model = (typeof draft?.model === "string" && draft.model.trim()) || saved.model;
+    const allowLocal = typeof draft?.allowLocalKey === "boolean" ? draft.allowLocalKey : saved.allowLocalKey;
+
+    const keys: CandidateKey[] = [];
+    if (fieldKey) keys.push({ key: fieldKey, source: "the key in the field" });
+    if (saved.apiKey && saved.apiKey !== fieldKey) keys.push({ key: saved.apiKey, source: "the saved key" });
+    if (allowLocal) {
+      const local = this.localHarkwellKey();
+      if (local && !keys.some((k) => k.key === local.key)) keys.push(local);
+    }
+
+    const report: HealthReport = { baseUrl: saved.baseUrl, model, keys: keys.length, ok: false, checked: [] };
+    if (keys.length === 0) {
+      report.error = "No API key in the field, none saved, and no Harkwell login on this machine.";
+      return report;
+    }
+    const body: ChatBody = {
+      model,
+      messages: [{ role: "user", content: "Reply with the word ready." }],
+      max_tokens: 40,
+    };
+    for (const candidate of keys) {
+      const started = Date.now();
+      try {
+        const reply = await this.callOnce(candidate, body, HEALTH_TIMEOUT_MS);
+        const content = reply.choices[0]?.message?.content;
+        report.ok = true;
+        report.checked.push({
+          source: candidate.source,
+          ok: true,
+          ms: Date.now() - started,
+          reply: (typeof content === "string" ? content : "").trim().slice(0, 60),
+        });
+        this.confirmed = candidate.key;
+        break;
+      } catch (err) {
+        report.checked.push({
+          source: candidate.source,
+          ok: false,
+          ms: Date.now() - started,
+          error: errorMessage(err).slice(0, 300),
+        });
+      }
+    }
+    return report;
+  }
+
+  extractJson(text: unknown): Record<string, unknown> | null {
+    return extractJson(text);
+  }
+}
+
+function buildBody(model: string, request: ChatRequest): ChatBody {
+  const body: ChatBody = {
+    model,
+    messages: request.messages,
+    max_tokens: clampMaxTokens(request.maxTokens),
+  };
+  const id = model.toLowerCase();
+  if (id.includes("kimi") || id.includes("moonshot")) body.temperature = 1;
+  else if (!isClaude(model))
+    body.temperature = typeof request.temperature === "number" ? request.temperature : 0.5;
+  if (request.json) body.response_format = { type: "json_object" };
+  if (request.stop !== undefined) body.stop = request.stop;
+  if (request.reasoningEffort) body.reasoning_effort = request.reasoningEffort;
+  return body;
+}
+
+type AnthropicBlock =
+  | { type: "text"; text: string }
+  | {
+      type: "image";
+      source: { type: "base64"; media_type: string; data: string } | { type: "url"; url: string };
+    };
+
+function partText(part: unknown): string {
+  return isRecord(part) && part.type === "text" && typeof part.text === "string" ? part.text : "";
+}
+
+function toBlocks(content: unknown): AnthropicBlock[] {
+  if (typeof content === "string") return [{ type: "text", text: content }];
+  if (!Array.isArray(content)) return [{ type: "text", text: content == null ? "" : String(content) }];
+  return content.map((part): AnthropicBlock => {
+    if (isRecord(part) && part.type === "image_url") {
+      const url =
+        isRecord(part.image_url) && typeof part.image_url.url === "string" ? part.image_url.url : "";
+      const data = /^data:([^;,]+);base64,(.*)$/s.exec(url);
+      if (data) return { type: "image", source: { type: "base64", media_type: data[1], data: data[2] } };
+      return { type: "image", source: { type: "url", url } };
+    }
+    return { type: "text", text: partText(part) };
+  });
+}
+
+function toAnthropicBody(body: ChatBody): Record<string, unknown> {
+  const messages = (body.messages ?? [])
+    .filter((m) => m && (m.role === "user" || m.role === "assistant"))
+    .map((m) => ({ role: m.role, content: toBlocks(m.content) }));
+  const system = (body.messages ?? [])
+    .filter((m) => m && m.role === "system")
+    .map((m) => (Array.isArray(m.content) ? m.content.map(partText).join("\n") : String(m.content ?? "")));
+  const out: Record<string, unknown> = { model: body.model, max_tokens: body.max_tokens ?? 4096, messages };
+  if (system.length > 0) out.system = system.join("\n\n");
+  if (body.stop !== undefined) out.stop_sequences = Array.isArray(body.stop) ? body.stop : [body.stop];
+  return out;
+}
+
+function fromAnthropicReply(parsed: unknown): ChatReply | null {
+  if (!isRecord(parsed) || !Array.isArray(parsed.content)) return null;
+  const text = parsed.content
+    .filter((b): b is Record<string, unknown> => isRecord(b) && b.type === "text")
+    .map((b) => (typeof b.text === "string" ? b.text : ""))
+    .join("");
+  const usage = isRecord(parsed.usage)
+    ? {
+        prompt_tokens: toInt(parsed.usage.input_tokens) + toInt(parsed.usage.cache_read_input_tokens),
+        completion_tokens: toInt(parsed.usage.output_tokens),
+      }
+    : {};
+  return {
+    choices: [
+      {
+        index: 0,
+        message: { role: "assistant", content: text },
+        finish_reason: parsed.stop_reason === "max_tokens" ? "length" : "stop",
+      },
+    ],
+    usage,
+  };
+}
+
+/** A chat-completions reply passes through unchanged, but only when it really has a first choice. */
+function asChatReply(parsed: unknown): ChatReply | null {
+  if (!isRecord(parsed) || !Array.isArray(parsed.choices) || !isRecord(parsed.choices[0])) return null;
+  return parsed as unknown as ChatReply;
+}
+
+function parseJson(text: string): unknown {
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function errorDetail(parsed: unknown, text: string): string {
+  if (isRecord(parsed) && parsed.error !== undefined && parsed.error !== null) {
+    const error = parsed.error;
+    if (isRecord(error) && typeof error.message === "string") return error.message;
+    return JSON.stringify(error);
+  }
+  return text.slice(0, 400) || "(empty body)";
+}
+
+function describeBody(text: string): string {
+  if (!text.trim()) return "the body was empty.";
+  const snippet = text.trim().replace(/\s+/g, " ").slice(0, 120);
+  return `${parseJson(text) === undefined ? "not JSON" : "JSON of another shape"} (${snippet}).`;
+}
+
+function transportReason(err: unknown): string {
+  const cause =
+    err instanceof Error ? (err.cause as { code?: string; message?: string } | undefined) : undefined;
+  return cause?.code || cause?.message || errorMessage(err);
+}
+
+/** Keys never travel in a message, even when the gateway echoes one back. */
+function redact(message: string, key: string): string {
+  return key ? message.split(key).join("[key]") : message;
+}
+
+function accountOrigin(baseUrl: string): string {
+  return baseUrl.replace(/\/provider\/v1\/?$/, "").replace(/\/+$/, "");
+}
+
+function quotaWindow(raw: unknown): QuotaWindow {
+  const w = isRecord(raw) ? raw : {};
+  const used = typeof w.used === "number" ? w.used : null;
+  const cap = typeof w.cap === "number" ? w.cap : null;
+  return {
+    used,
+    cap,
+    left: cap === null ? null : Math.max(0, cap - (used ?? 0)),
+    percentLeft: cap ? Math.min(100, Math.max(0, (1 - (used ?? 0) / cap) * 100)) : null,
+    resetAt: w.resetAt ?? null,
+    exceeded: Boolean(w.exceeded),
+  };
+}
+
+function quotaReport(credits: unknown, summary: unknown, whoami: unknown, keySource: string): QuotaReport {
+  const c = isRecord(credits) ? credits : {};
+  const limits = isRecord(c.windowLimits) ? c.windowLimits : {};
+  const money = isRecord(c.credits) ? c.credits : {};
+  const s = isRecord(summary) ? summary : null;
+  const user = isRecord(whoami) && isRecord(whoami.user) ? whoami.user : null;
+  const num = (v: unknown) => (typeof v === "number" ? v : 0);
+  return {
+    ok: true,
+    keySource,
+    limited: Boolean(limits.limited),
+    fiveHour: quotaWindow(limits.fiveHour),
+    weekly: quotaWindow(limits.weekly),
+    credits: {
+      monthly: money.monthlyCredits ?? null,
+      purchased: money.purchasedCredits ?? null,
+      free: money.freeCredits ?? null,
+      belowThreshold: Boolean(money.belowThreshold),
+    },
+    period: s
+      ? {
+          tokensIn: num(s.totalTokensIn),
+          tokensOut: num(s.totalTokensOut),
+          tokens: num(s.totalTokens),
+          calls: num(s.totalCount),
+          cost: num(s.totalCredits),
+          start: s.periodStart ?? null,
+        }
+      : null,
+    user: user ? { name: user.name, userName: user.userName } : null,
+    fetchedAt: Date.now(),
+  };
+}

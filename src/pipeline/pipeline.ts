@@ -1,0 +1,301 @@
+import { cut, errorMessage } from "../common/text.ts";
+import { type ApiClient, type ChatMessage, type ChatResult, extractJson } from "../model/api-client.ts";
+import {
+  AGENTS,
+  DEFAULT_MODEL,
+  MODEL_CATALOG,
+  type ModelInfo,
+  PLAN_RANK,
+  systemPrompt,
+} from "../roster/roster.ts";
+import type { ProjectRecord, Store } from "../store/store.ts";
+
+export type EmitFn = (event: string, payload: Record<string, unknown>) => void;
+
+/** What stages and builders ask of a model, in the client's terms. */
+export interface ModelRequest {
+  messages: ChatMessage[];
+  maxTokens?: number;
+  temperature?: number;
+  json?: boolean;
+  label?: string;
+  model?: string;
+}
+
+export interface JsonAnswer {
+  data: Record<string, unknown>;
+  raw: string;
+  usage: ChatResult["usage"];
+}
+
+export interface PoolNode<T = unknown> {
+  id: string;
+  deps?: string[];
+  run: (results: Map<string, T>) => Promise<T>;
+}
+
+export interface RefImage {
+  name: string;
+  dataUrl: string;
+}
+
+/** What the run reads from the reference files; built by intake. */
+export interface RefBundle {
+  images: (RefImage & { path: string })[];
+  text: { name: string; text: string }[];
+  video: { name: string; path: string; durationSec: number | null }[];
+  audio: { name: string; path: string }[];
+  other: { name: string; ext: string }[];
+  videoFrames: RefImage[];
+}
+
+export interface RunOutcome {
+  project: ProjectRecord;
+  result: Record<string, unknown>;
+  signoff: { verdict: string; note: string };
+}
+
+export class CancelledError extends Error {
+  readonly cancelled = true;
+  constructor() {
+    super("Cancelled");
+    this.name = "CancelledError";
+  }
+}
+
+export function isCancelled(err: unknown): boolean {
+  return typeof err === "object" && err !== null && (err as { cancelled?: unknown }).cancelled === true;
+}
+
+const ASK_TIMEOUT_MS = 900_000;
+const FALLBACK_ORDER = [
+  "deepseek/deepseek-v4.1-flash",
+  "deepseek/deepseek-v4-pro",
+  "gpt-6-luna",
+  "claude-sonnet-5-5",
+];
+const MAX_PLAN_ATTEMPTS = 3;
+const JSON_ATTEMPTS = 3;
+const JSON_TOKEN_CAP = 30_000;
+const REPAIR_MESSAGE =
+  "That was not usable. Reply with one JSON object and nothing else. No code fence, no commentary, no reasoning written out. Keep any internal reasoning short so the JSON fits.";
+
+export function isModelNotAllowed(err: unknown): boolean {
+  const message = errorMessage(err);
+  if (message.includes("MODEL_NOT_IN_PLAN") || message.includes("not available")) return true;
+  const status = (err as { status?: unknown } | null)?.status;
+  return status === 403 && /model/i.test(message);
+}
+
+/**
+ * One production run. Stages, builders and agents talk to the model client and to the window
+ * only through this object, so the same run serves the command line and the studio window.
+ */
+export class Pipeline {
+  readonly store: Store;
+  readonly api: ApiClient;
+  readonly emit: EmitFn;
+  cancelled = false;
+  planCache: { planId: string; rank: number } | null = null;
+  planRank: number | null = null;
+
+  constructor(options: { store: Store; api: ApiClient; emit?: EmitFn }) {
+    this.store = options.store;
+    this.api = options.api;
+    const emit = options.emit ?? (() => {});
+    // Nothing a listener does may disturb the run.
+    this.emit = (event, payload) => {
+      try {
+        emit(event, payload);
+      } catch {
+        // Ignored: events are a view of the run, not part of it.
+      }
+    };
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+  }
+
+  checkCancel(): void {
+    if (this.cancelled) throw new CancelledError();
+  }
+
+  agentName(agentId: string): string {
+    return Object.hasOwn(AGENTS, agentId) ? AGENTS[agentId].name : agentId;
+  }
+
+  say(agentId: string, text: string, kind: "talk" | "error" | "file" = "talk"): void {
+    this.emit("log", { who: this.agentName(agentId), agentId, text, kind, at: Date.now() });
+  }
+
+  speech(agentId: string, text: string): void {
+    this.emit("speech", { agentId, text: text.slice(0, 120), at: Date.now() });
+  }
+
+  visit(fromId: string, toId: string, line: string, reply: string): void {
+    this.emit("visit", {
+      from: fromId,
+      to: toId,
+      line: line.slice(0, 140),
+      reply: reply.slice(0, 140),
+      at: Date.now(),
+    });
+  }
+
+  stage(
+    step: number,
+    status: "active" | "done" | "warn" | "error",
+    extra: Record<string, unknown> = {},
+  ): void {
+    this.emit("stage", { step, status, at: Date.now(), ...extra });
+  }
+
+  deliverable(
+    step: number,
+    title: string,
+    authorId: string | null,
+    text: string,
+    kind: "text" | "json" = "text",
+  ): void {
+    const author = authorId ? this.agentName(authorId) : "Tinderloft";
+    this.emit("deliverable", { step, title, author, text, kind, at: Date.now() });
+  }
+
+  agentState(agentId: string, state: "working" | "seated"): void {
+    this.emit("agentState", { agentId, state });
+  }
+
+  systemPromptFor(agentId: string, extra?: string): string {
+    const base = systemPrompt(agentId);
+    return extra ? `${base}\n\n${extra}` : base;
+  }
+
+  refImages(refs: RefBundle | null | undefined, limit = 3): RefImage[] {
+    if (!refs) return [];
+    return [...refs.images, ...refs.videoFrames]
+      .slice(0, limit)
+      .map(({ name, dataUrl }) => ({ name, dataUrl }));
+  }
+
+  /** The catalogue rows the detected plan allows; all of them until the plan is known. */
+  availableModels(): ModelInfo[] {
+    const rank = this.planRank;
+    if (rank === null) return [...MODEL_CATALOG];
+    return MODEL_CATALOG.filter((model) => (PLAN_RANK[model.minPlan] ?? 1) <= rank);
+  }
+
+  pickFallbackModel(failed: string): string {
+    const available = this.availableModels().map((model) => model.id);
+    return (
+      FALLBACK_ORDER.find((id) => id !== failed && available.includes(id)) ??
+      available.find((id) => id !== failed) ??
+      FALLBACK_ORDER[0]
+    );
+  }
+
+  async ask(request: ModelRequest): Promise<ChatResult> {
+    this.checkCancel();
+    this.emit("busy", { on: true, label: request.label || "thinking" });
+    let model = request.model;
+    let result: ChatResult;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          result = await this.api.chat({
+            messages: request.messages,
+            maxTokens: request.maxTokens,
+            temperature: request.temperature,
+            json: request.json,
+            label: request.label,
+            model,
+            reasoningEffort: request.json ? "low" : undefined,
+            timeoutMs: ASK_TIMEOUT_MS,
+          });
+          break;
+        } catch (err) {
+          if (!isModelNotAllowed(err) || attempt >= MAX_PLAN_ATTEMPTS) throw err;
+          const refused = model || this.store.getSettings().model || DEFAULT_MODEL;
+          const next = this.pickFallbackModel(refused);
+          this.say("davev", `${refused} is not on this plan. Swapping to ${next} for this call.`);
+          this.emit("modelFallback", { from: refused, to: next });
+          model = next;
+        }
+      }
+    } catch (err) {
+      this.emit("busy", { on: false });
+      throw err;
+    }
+    this.emit("busy", { on: false });
+    this.emit("usage", {
+      model: result.model,
+      promptTokens: Number(result.usage.prompt_tokens) || 0,
+      completionTokens: Number(result.usage.completion_tokens) || 0,
+      latencyMs: result.latencyMs,
+    });
+    return result;
+  }
+
+  async askJson(request: ModelRequest): Promise<JsonAnswer> {
+    let maxTokens = request.maxTokens || 3000;
+    const messages = [...request.messages];
+    let last = "";
+    for (let attempt = 1; attempt <= JSON_ATTEMPTS; attempt++) {
+      const reply = await this.ask({
+        ...request,
+        messages,
+        maxTokens,
+        temperature: request.temperature ?? 0.35,
+        json: true,
+      });
+      const data = extractJson(reply.content);
+      if (data) return { data, raw: reply.content, usage: reply.usage };
+      last = reply.content;
+      maxTokens = Math.min(JSON_TOKEN_CAP, Math.round(maxTokens * 2));
+      messages.push({ role: "assistant", content: cut(reply.content || "(empty)", 900) });
+      messages.push({ role: "user", content: REPAIR_MESSAGE });
+    }
+    throw new Error(
+      `The model did not return readable JSON after three tries. Last output began: ${cut(last, 160)}`,
+    );
+  }
+
+  /** Runs tasks that may depend on each other's results, at most `limit` at a time. */
+  async runPool<T>(nodes: PoolNode<T>[], options: { limit?: number } = {}): Promise<Map<string, T>> {
+    const limit = Math.max(1, options.limit ?? 4);
+    const results = new Map<string, T>();
+    const started = new Set<string>();
+    const running = new Set<Promise<void>>();
+    // Only the first failure counts; later ones are dropped with their tasks.
+    const failures: unknown[] = [];
+
+    const isReady = (node: PoolNode<T>) =>
+      !started.has(node.id) && (node.deps ?? []).every((dep) => results.has(dep));
+
+    for (;;) {
+      if (failures.length > 0) throw failures[0];
+      for (const node of nodes) {
+        if (running.size >= limit) break;
+        if (!isReady(node)) continue;
+        started.add(node.id);
+        const task = (async () => {
+          this.checkCancel();
+          results.set(node.id, await node.run(results));
+        })()
+          .catch((error: unknown) => {
+            failures.push(error);
+          })
+          .finally(() => running.delete(task));
+        running.add(task);
+      }
+      if (running.size === 0) {
+        const pending = nodes.filter((node) => !results.has(node.id)).map((node) => node.id);
+        if (failures.length > 0) throw failures[0];
+        if (pending.length > 0)
+          throw new Error(`Pipeline stalled. These stages never became ready: ${pending.join(", ")}`);
+        return results;
+      }
+      await Promise.race(running);
+    }
+  }
+}

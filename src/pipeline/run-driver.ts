@@ -1,0 +1,471 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { BUILDERS } from "../builders/table.ts";
+import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
+import { asText, utcStamp } from "../common/text.ts";
+import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
+import { writeFileAtomic } from "../store/atomic-file.ts";
+import { DEFAULT_OUTPUT, ensureDir, type ProjectRecord } from "../store/store.ts";
+import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
+import { emptyRefs, extractVideoFrames, motionRefs, pickType, readRefs, refSummary } from "./intake.ts";
+import type { Pipeline, RefBundle, RunOutcome } from "./pipeline.ts";
+import { type RoutableStage, type RoutingResult, routeModels } from "./routing.ts";
+import {
+  step2Translate,
+  step3bResearch,
+  step3Plan,
+  step4Design,
+  step5Unslop,
+  step6DesignHandoff,
+  step7Tasks,
+} from "./stages.ts";
+
+type Json = Record<string, unknown>;
+type MediaType = Exclude<ProductTypeKey, "webapp">;
+
+export interface VerificationRecord {
+  ok: boolean;
+  checks: { name: string; ok: boolean; detail: string }[];
+  failures: string[];
+  files: number;
+}
+
+export interface Signoff {
+  verdict: "shipped" | "held";
+  note: string;
+}
+
+const SLUG_LENGTH = 48;
+
+/** The project folder's name part taken from the brief: plain ASCII words joined by hyphens. */
+export function slugify(brief: unknown): string {
+  const slug = asText(brief)
+    .toLowerCase()
+    .normalize("NFKD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, SLUG_LENGTH);
+  return slug || "project";
+}
+
+/** Local time as YYYYMMDD-HHMMSS. */
+export function folderStamp(date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${String(date.getFullYear()).padStart(4, "0")}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
+    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
+  );
+}
+
+function label(type: ProductTypeKey): string {
+  return PRODUCT_TYPES[type].label;
+}
+
+function assertBuildable(type: ProductTypeKey): void {
+  if (type === "webapp" || !BUILDERS[type])
+    throw new Error(
+      `This version of Tinderloft cannot build ${label(type)} projects yet, so the run stopped before any work was done. Choose another deliverable type.`,
+    );
+}
+
+async function gatherRefs(p: Pipeline, project: ProjectRecord, outDir: string): Promise<RefBundle> {
+  const refs = readRefs(project);
+  if (refs.video.length > 0) {
+    p.say("vidura", "Pulling stills from the reference video.");
+    refs.videoFrames = await extractVideoFrames(refs, outDir);
+    if (refs.videoFrames.length > 0)
+      p.say("vidura", `Got ${refs.videoFrames.length} stills from ${refs.video[0].name}.`);
+  }
+  const names = [...refs.images, ...refs.text, ...refs.video, ...refs.audio].map((ref) => ref.name);
+  if (names.length > 0) p.say("emeka", `Reference files read: ${names.join(", ")}`);
+  return refs;
+}
+
+function builderContext(
+  p: Pipeline,
+  fields: Omit<
+    BuilderContext,
+    | "refImages"
+    | "refSummary"
+    | "askJson"
+    | "ask"
+    | "emit"
+    | "say"
+    | "checkCancel"
+    | "motionRefs"
+    | "systemPromptFor"
+  >,
+): BuilderContext {
+  return {
+    ...fields,
+    refImages: (limit) => p.refImages(fields.refs, limit),
+    refSummary: (limit) => refSummary(fields.refs, limit),
+    askJson: (request) => p.askJson(request),
+    ask: (request) => p.ask(request),
+    emit: p.emit,
+    say: (agentId, text, kind) => p.say(agentId, text, kind),
+    checkCancel: () => p.checkCancel(),
+    motionRefs: () => motionRefs(),
+    systemPromptFor: (id, extra) => p.systemPromptFor(id, extra),
+  };
+}
+
+export async function step8Build(
+  p: Pipeline,
+  project: ProjectRecord,
+  plan: Json,
+  handoff: Json,
+  audit: Json,
+  tasks: Json,
+  type: ProductTypeKey,
+  model: string,
+  outDir: string,
+  refs: RefBundle | null,
+): Promise<DeliverableResult> {
+  const builder = BUILDERS[type];
+  if (!builder) throw new Error(`No builder exists for ${label(type)} projects.`);
+  p.stage(5, "active");
+  for (const worker of WORKERS[type]) p.agentState(worker, "working");
+  p.speech("vidura", "Building now.");
+  const context = builderContext(p, {
+    project,
+    plan,
+    handoff,
+    audit,
+    tasks,
+    type,
+    model,
+    outDir,
+    refs: refs ?? emptyRefs(),
+  });
+  const result = await builder(context);
+  p.stage(5, "done");
+  return result;
+}
+
+const NOTHING_SCANNED: CopyScanReport = { ok: true, issues: [], high: [] };
+
+export function scanDeliverable(type: ProductTypeKey, result: DeliverableResult | null): CopyScanReport {
+  try {
+    if (!result?.filePath || type === "image" || type === "audio") return NOTHING_SCANNED;
+    const issues =
+      type === "document" && result.filePath.endsWith(".md")
+        ? scanFile("document.md", readFileSync(result.filePath, "utf8"))
+        : scanFile(`${type}-spec`, JSON.stringify(result.spec ?? result.summary ?? {}, null, 2));
+    const high = issues.filter((issue) => issue.severity === "high");
+    return { ok: high.length === 0, issues, high };
+  } catch {
+    return NOTHING_SCANNED;
+  }
+}
+
+/** Stage 6 for every type but the web app: the file check and a copy scan. */
+function verifyDeliverable(
+  p: Pipeline,
+  type: ProductTypeKey,
+  result: DeliverableResult,
+): { verify: VerificationRecord; slop: CopyScanReport } {
+  const { check } = result;
+  const fileOk = check.ok;
+  const verify: VerificationRecord = {
+    ok: fileOk,
+    checks: [{ name: "deliverable check", ok: fileOk, detail: check.details ?? "" }],
+    failures: fileOk ? [] : [check.problem || "The deliverable did not pass its check."],
+    files: 1,
+  };
+  const slop = scanDeliverable(type, result);
+  if (slop.high.length > 0) {
+    verify.ok = false;
+    verify.failures.push(
+      `Copy scan: ${slop.high
+        .slice(0, 4)
+        .map((issue) => issue.issue)
+        .join("; ")}`,
+    );
+    verify.checks.push({ name: "copy scan", ok: false, detail: `${slop.high.length} issue(s)` });
+    result.check = {
+      ok: false,
+      details: check.details,
+      problem: "The copy scan found filler in the deliverable.",
+    };
+  }
+  p.stage(6, fileOk && verify.ok ? "done" : "warn");
+  return { verify, slop };
+}
+
+export function step9Signoff(
+  p: Pipeline,
+  project: ProjectRecord,
+  result: DeliverableResult,
+  _model: string,
+): Signoff {
+  p.stage(7, "active");
+  p.agentState("arthur", "working");
+  p.speech("arthur", "Checking the file.");
+  const shipped = result.check.ok;
+  const verdict = shipped ? "shipped" : "held";
+  if (shipped) {
+    p.say("arthur", "File opens and runs. Signing off.");
+    p.emit("sfx", { name: "fanfare" });
+  } else {
+    p.say("arthur", `Holding the release. ${result.check.problem || "The file did not pass the check."}`);
+  }
+  const note = [
+    `Project: ${project.prompt}`,
+    `Type: ${label(project.type as ProductTypeKey)}`,
+    `Deliverable: ${result.fileName}`,
+    `Size: ${result.bytes || 0} bytes`,
+    `Checks: ${result.check.details || "file written"}`,
+    `Verdict: ${verdict.toUpperCase()}`,
+    "Signed by: Arthur Roviz",
+    `Date: ${utcStamp()}`,
+  ].join("\n");
+  p.deliverable(7, "Sign-off record", "arthur", note, "text");
+  p.say("arthur", shipped ? "Project closed and shipped." : "Project closed with a hold.");
+  p.stage(7, shipped ? "done" : "warn");
+  return { verdict, note };
+}
+
+const HOW_TO_OPEN: Record<MediaType, (fileName: string) => string[]> = {
+  motion: () => [
+    "Play `motion.mp4` in any video player. It is the finished film.",
+    "",
+    "Open `motion.html` in a browser for the live player. It loops the same spec, runs offline and needs only the `fonts/` folder next to it. Click the page to pause.",
+    "",
+    "`motion.json` is the spec the film was rendered from. Edit it and open `motion.html` again to see the change.",
+  ],
+  image: () => [
+    "Open `image.png` in any image viewer.",
+    "",
+    "The file is 4x scaled with nearest-neighbour sampling, so edges stay sharp. Scale it down for use on the web.",
+  ],
+  audio: (fileName) => [
+    `Play \`${fileName}\` in any audio player.`,
+    "",
+    fileName.endsWith(".wav")
+      ? "The MP3 could not be encoded on this machine, so the track is kept as a plain WAV."
+      : "The MP3 is the finished track; the WAV it was encoded from is not kept.",
+  ],
+  video: () => [
+    "Play `video.mp4` in any video player, or put it in a browser tab.",
+    "",
+    "It is H.264 at 30 fps with an audio track when the score was used.",
+  ],
+  document: () => ["Open `document.md` in any text editor, or any Markdown viewer."],
+};
+
+export function writeReadme(
+  project: ProjectRecord,
+  result: DeliverableResult,
+  signoff: Signoff,
+  model: string,
+): string {
+  const type = project.type as MediaType;
+  const extras =
+    type === "motion"
+      ? [
+          "- `motion.json`: the motion spec.",
+          "- `motion.html`: the offline player.",
+          "- `fonts/`: the three fonts the player loads.",
+        ]
+      : [];
+  return [
+    `# ${project.prompt.slice(0, 120)}`,
+    "",
+    `Built by Tinderloft on ${utcStamp()}.`,
+    "",
+    `- Deliverable type: ${label(type)}`,
+    `- File: \`${result.fileName}\``,
+    `- Status: ${signoff.verdict}`,
+    `- Model: ${model}`,
+    "",
+    "## How to open it",
+    "",
+    ...HOW_TO_OPEN[type](result.fileName),
+    "",
+    "## What else is in this folder",
+    "",
+    "- `project.json`: brief, plans, audit, task list and build summary.",
+    ...extras,
+    "- `README.md`: this file.",
+    "",
+    "## Checks run before sign-off",
+    "",
+    result.check.details || "file written",
+    "",
+  ].join("\n");
+}
+
+function manifest(fields: {
+  project: ProjectRecord;
+  type: ProductTypeKey;
+  routing: RoutingResult;
+  result: DeliverableResult;
+  outDir: string;
+  signoff: Signoff;
+  brief: string;
+  plan: Json;
+  design: Json;
+  audit: Json;
+  research: Json;
+  tasks: Json;
+  verify: VerificationRecord;
+  slop: CopyScanReport | null;
+}): Json {
+  const { project, type, routing, result, outDir, signoff } = fields;
+  return {
+    project: project.prompt,
+    type,
+    typeLabel: label(type),
+    createdAt: new Date().toISOString(),
+    models: routing.perStage,
+    defaultModel: routing.model,
+    deliverable: result.fileName,
+    outputDir: outDir,
+    verdict: signoff.verdict,
+    brief: fields.brief,
+    plan: fields.plan,
+    design: fields.design,
+    audit: fields.audit,
+    research: fields.research,
+    contract: null,
+    packages: null,
+    tasks: { tasks: Array.isArray(fields.tasks.tasks) ? fields.tasks.tasks : [] },
+    build: result.summary ?? null,
+    buildLog: null,
+    verification: fields.verify,
+    slop: fields.slop,
+    fallback: false,
+    spec: result.spec ?? null,
+  };
+}
+
+export async function runProject(p: Pipeline, project: ProjectRecord): Promise<RunOutcome> {
+  p.cancelled = false;
+  const startedAt = Date.now();
+  const settings = p.store.getSettings();
+
+  const { type } = await pickType(p, project);
+  project.type = type;
+  p.emit("projectType", { type });
+  assertBuildable(type);
+
+  const routing = await routeModels(p, type);
+  p.emit("modelPlan", {
+    perStage: routing.perStage,
+    note: routing.notes.length > 0 ? routing.notes : routing.note || "",
+  });
+  const modelFor = (stage: RoutableStage) => routing.perStage[stage] || routing.model;
+
+  const outDir = ensureDir(
+    join(ensureDir(settings.outputDir || DEFAULT_OUTPUT), `${folderStamp()}-${slugify(project.prompt)}`),
+  );
+  project.outputDir = outDir;
+  p.emit("projectOutDir", { dir: outDir });
+
+  const refs = await gatherRefs(p, project, outDir);
+
+  p.stage(1, "active");
+  p.say("emeka", `Brief logged. Type: ${label(type)}.`);
+  p.stage(1, "done");
+
+  p.stage(2, "active");
+  const brief = await step2Translate(p, project, refs, modelFor("translate"));
+  p.stage(2, "done");
+
+  p.stage(3, "active");
+  const pool = await p.runPool<Json>(
+    [
+      { id: "spec", run: () => step3Plan(p, project, brief, refs, modelFor("spec")) },
+      { id: "research", run: () => step3bResearch(p, project, brief, refs, modelFor("spec")) },
+      {
+        id: "design",
+        deps: ["spec", "research"],
+        run: (done) =>
+          step4Design(p, project, done.get("spec") ?? {}, modelFor("design"), refs, done.get("research")),
+      },
+      {
+        id: "audit",
+        deps: ["design"],
+        run: (done) =>
+          step5Unslop(p, project, done.get("spec") ?? {}, done.get("design") ?? {}, modelFor("audit")),
+      },
+    ],
+    { limit: 2 },
+  );
+  const plan = pool.get("spec") ?? {};
+  const research = pool.get("research") ?? {};
+  const design = pool.get("design") ?? {};
+  const audit = pool.get("audit") ?? {};
+  p.stage(3, "done");
+
+  p.stage(4, "active");
+  const handoff = await step6DesignHandoff(p, project, plan, audit, modelFor("team"));
+  const tasks = await step7Tasks(p, project, plan, handoff, modelFor("team"));
+  p.stage(4, "done");
+
+  p.agentState("vidura", "working");
+  p.speech("vidura", "Building the deliverable.");
+  p.visit("vidura", "arthur", "Build starting now.", "Keep the scope.");
+
+  const result = await step8Build(
+    p,
+    project,
+    plan,
+    design,
+    audit,
+    tasks,
+    type,
+    modelFor("build"),
+    outDir,
+    refs,
+  );
+  // Only a verified web app can be started from the studio.
+  result.canRun = false;
+
+  p.stage(6, "active");
+  const { verify, slop } = verifyDeliverable(p, type, result);
+
+  const signoff = step9Signoff(p, project, result, modelFor("audit"));
+  writeFileAtomic(join(outDir, "README.md"), writeReadme(project, result, signoff, modelFor("build")));
+  const record = manifest({
+    project,
+    type,
+    routing,
+    result,
+    outDir,
+    signoff,
+    brief,
+    plan,
+    design,
+    audit,
+    research,
+    tasks,
+    verify,
+    slop,
+  });
+  writeFileAtomic(join(outDir, "project.json"), `${JSON.stringify(record, null, 2)}\n`);
+
+  const files = Number(result.summary?.files) || null;
+  Object.assign(project, {
+    status: signoff.verdict,
+    fileName: result.fileName,
+    filePath: result.filePath,
+    summary: result.summary ?? null,
+    finishedAt: Date.now(),
+    durationMs: Date.now() - startedAt,
+    model: modelFor("build"),
+    models: routing.perStage,
+    brief,
+    canRun: false,
+    run: result.run ?? null,
+    files,
+    verdict: signoff.verdict,
+  });
+  p.store.upsertProject(project);
+
+  const outcome = { project, result: result as unknown as Json, signoff };
+  p.emit("done", outcome);
+  return outcome;
+}

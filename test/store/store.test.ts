@@ -1,0 +1,318 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import type { Keychain } from "../../src/store/secrets.ts";
+import {
+  DEFAULT_OUTPUT,
+  DEFAULTS,
+  type ProjectRecord,
+  Store,
+  type UsageRecord,
+} from "../../src/store/store.ts";
+
+function tempFile(contents?: string): string {
+  const dir = mkdtempSync(join(homedir(), "store-"));
+  const file = join(dir, "data.json");
+  if (contents !== undefined) writeFileSync(file, contents);
+  return file;
+}
+
+function openStore(contents?: string): Store {
+  return new Store(tempFile(contents), { keychain: null });
+}
+
+function readRaw(store: Store): Record<string, unknown> {
+  return JSON.parse(readFileSync(store.file, "utf8"));
+}
+
+function usage(i: number, extra: Partial<UsageRecord> = {}): UsageRecord {
+  return {
+    at: i,
+    model: "m",
+    promptTokens: 1,
+    completionTokens: 2,
+    latencyMs: 3,
+    label: `call ${i}`,
+    ok: true,
+    ...extra,
+  };
+}
+
+function project(id: string, createdAt: number): ProjectRecord {
+  return { id, prompt: id, requestedType: "auto", type: "auto", refs: [], status: "running", createdAt };
+}
+
+describe("loading and repair", () => {
+  test("a missing file gives the defaults and writes nothing", () => {
+    const store = openStore();
+    assert.deepEqual(store.data, structuredClone(DEFAULTS));
+    assert.equal(existsSync(store.file), false);
+    assert.ok(existsSync(DEFAULT_OUTPUT), "the output folder is created");
+  });
+
+  for (const [name, contents] of [
+    ["invalid JSON", "{ not json"],
+    ["an empty file", ""],
+    ["a list", "[1, 2]"],
+    ["a number", "42"],
+    ["null", "null"],
+    ["a text", '"hello"'],
+  ]) {
+    test(`${name} is replaced by the defaults`, () => {
+      assert.deepEqual(openStore(contents).data, structuredClone(DEFAULTS));
+    });
+  }
+
+  test("settings keep the known keys in order; loaded empty and false values win", () => {
+    const store = openStore(
+      JSON.stringify({
+        settings: {
+          theme: "light",
+          sound: false,
+          model: "",
+          routerEnabled: false,
+          baseUrl: "http://x/provider/v1",
+        },
+      }),
+    );
+    const settings = store.getSettings();
+    assert.deepEqual(Object.keys(settings), [
+      "baseUrl",
+      "model",
+      "apiKey",
+      "allowLocalKey",
+      "outputDir",
+      "routerEnabled",
+      "sound",
+    ]);
+    assert.equal(settings.model, "");
+    assert.equal(settings.sound, false);
+    assert.equal(settings.routerEnabled, false);
+    assert.equal(settings.baseUrl, "http://x/provider/v1");
+    store.save();
+    const saved = readRaw(store).settings as Record<string, unknown>;
+    assert.equal("theme" in saved, false);
+  });
+
+  test("a setting of the wrong type falls back to its default", () => {
+    const settings = openStore(
+      JSON.stringify({
+        settings: { outputDir: 5, sound: "yes", model: ["x"], allowLocalKey: null, apiKey: 7 },
+      }),
+    ).getSettings();
+    assert.equal(settings.outputDir, DEFAULT_OUTPUT);
+    assert.equal(settings.sound, true);
+    assert.equal(settings.model, DEFAULTS.settings.model);
+    assert.equal(settings.allowLocalKey, true);
+    assert.equal(settings.apiKey, "");
+  });
+
+  test("lists that are not lists become empty; stray entries and other keys are handled", () => {
+    const store = openStore(
+      JSON.stringify({
+        version: 1,
+        settings: "x",
+        usage: {},
+        projects: [null, 3, project("a", 1)],
+        extra: { n: 1 },
+      }),
+    );
+    assert.deepEqual(store.data.usage, []);
+    assert.deepEqual(
+      store.data.projects.map((p) => p.id),
+      ["a"],
+    );
+    assert.deepEqual(store.data.extra, { n: 1 });
+    assert.deepEqual(store.getSettings(), { ...DEFAULTS.settings });
+  });
+
+  test("an empty output folder is stored as given and comes back as the default at the next load", () => {
+    const store = openStore();
+    store.updateSettings({ outputDir: "" });
+    assert.equal(store.getSettings().outputDir, "");
+    assert.equal((readRaw(store).settings as Record<string, unknown>).outputDir, "");
+    assert.equal(new Store(store.file, { keychain: null }).getSettings().outputDir, DEFAULT_OUTPUT);
+  });
+
+  test("an output folder that cannot be created fails the update and is not saved", () => {
+    const store = openStore();
+    const blocker = join(homedir(), "a-file");
+    writeFileSync(blocker, "x");
+    assert.throws(() => store.updateSettings({ outputDir: join(blocker, "inside") }), /ENOTDIR|EEXIST/);
+    assert.equal(existsSync(store.file), false);
+  });
+
+  test("a saved output folder that cannot be created does not stop the load", () => {
+    const blocker = join(homedir(), "blocker");
+    writeFileSync(blocker, "x");
+    const store = openStore(JSON.stringify({ settings: { outputDir: join(blocker, "out") } }));
+    assert.equal(store.getSettings().outputDir, join(blocker, "out"));
+  });
+});
+
+describe("usage log", () => {
+  test("the 4001st record cuts the log to the newest 3000", () => {
+    const store = openStore();
+    store.data.usage = Array.from({ length: 4000 }, (_, i) => usage(i));
+    store.addUsage(usage(4000));
+    assert.equal(store.data.usage.length, 3000);
+    assert.equal(store.data.usage[0].at, 1001);
+    assert.equal(store.data.usage.at(-1)?.at, 4000);
+    assert.equal((readRaw(store).usage as unknown[]).length, 3000);
+  });
+
+  test("the summary adds tokens per model and counts failures", () => {
+    const store = openStore();
+    store.addUsage(usage(1, { model: "a", promptTokens: 10, completionTokens: 5 }));
+    store.addUsage(
+      usage(2, { model: "a", promptTokens: 0, completionTokens: 0, ok: false, error: "HTTP 500: x" }),
+    );
+    store.addUsage(usage(3, { model: "b", promptTokens: 1, completionTokens: 1 }));
+    store.data.usage.push({ at: 4, label: "old" } as unknown as UsageRecord);
+    assert.deepEqual(store.usageSummary(), {
+      totalTokens: 17,
+      calls: 4,
+      errors: 2,
+      byModel: { a: { calls: 2, tokens: 15 }, b: { calls: 1, tokens: 2 }, unknown: { calls: 1, tokens: 0 } },
+    });
+  });
+});
+
+describe("projects", () => {
+  test("upsert replaces in place, the list goes newest first, remove drops every copy", () => {
+    const store = openStore();
+    store.upsertProject(project("a", 10));
+    store.upsertProject(project("b", 30));
+    store.upsertProject(project("c", 20));
+    store.upsertProject({ ...project("a", 40), status: "shipped" });
+    assert.deepEqual(
+      store.data.projects.map((p) => p.id),
+      ["a", "b", "c"],
+    );
+    assert.deepEqual(
+      store.listProjects().map((p) => p.id),
+      ["a", "b", "c"].sort(
+        (x, y) => (store.getProject(y)?.createdAt ?? 0) - (store.getProject(x)?.createdAt ?? 0),
+      ),
+    );
+    assert.equal(store.getProject("a")?.status, "shipped");
+    assert.equal(store.getProject("zzz"), null);
+
+    store.data.projects.push(project("b", 1));
+    store.removeProject("b");
+    assert.deepEqual(
+      store.listProjects().map((p) => p.id),
+      ["a", "c"],
+    );
+    assert.deepEqual(
+      (readRaw(store).projects as ProjectRecord[]).map((p) => p.id),
+      ["a", "c"],
+    );
+  });
+
+  test("the record the store holds is the one a run changes", () => {
+    const store = openStore();
+    const record = store.upsertProject(project("live", 1));
+    record.type = "document";
+    assert.equal(store.listProjects()[0].type, "document");
+  });
+});
+
+class MemoryKeychain implements Keychain {
+  entries = new Map<string, string>();
+  set(service: string, account: string, secret: string): void {
+    this.entries.set(`${service}/${account}`, secret);
+  }
+  get(service: string, account: string): string | null {
+    return this.entries.get(`${service}/${account}`) ?? null;
+  }
+  remove(service: string, account: string): void {
+    this.entries.delete(`${service}/${account}`);
+  }
+}
+
+describe("the saved key", () => {
+  const key = "hw-live-0123456789abcdef";
+
+  test("a plain key from an old file is used, then sealed at the next save", () => {
+    const store = openStore(JSON.stringify({ version: 1, settings: { apiKey: key } }));
+    assert.equal(store.getSettings().apiKey, key);
+    store.save();
+    const raw = readFileSync(store.file, "utf8");
+    assert.equal(raw.includes(key), false);
+    const sealed = (JSON.parse(raw).settings as Record<string, { form: string }>).apiKey;
+    assert.equal(sealed.form, "aes-256-gcm");
+    const keyFile = join(store.file, "..", "secret.key");
+    assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+    assert.equal(statSync(store.file).mode & 0o777, 0o600);
+    assert.equal(new Store(store.file, { keychain: null }).getSettings().apiKey, key);
+  });
+
+  test("with a keychain the file only names the entry", () => {
+    const keychain = new MemoryKeychain();
+    const store = new Store(tempFile(), { keychain });
+    store.updateSettings({ apiKey: key });
+    const raw = readFileSync(store.file, "utf8");
+    assert.equal(raw.includes(key), false);
+    assert.equal((JSON.parse(raw).settings.apiKey as { form: string }).form, "keychain");
+    assert.equal(new Store(store.file, { keychain }).getSettings().apiKey, key);
+
+    store.updateSettings({ apiKey: "" });
+    assert.equal(keychain.entries.size, 0, "clearing the key removes it from the keychain");
+    assert.equal(JSON.parse(readFileSync(store.file, "utf8")).settings.apiKey, "");
+  });
+
+  test("a keychain that refuses falls back to the encrypted file form", () => {
+    const refusing: Keychain = {
+      set() {
+        throw new Error("no keychain here");
+      },
+      get: () => null,
+      remove() {},
+    };
+    const store = new Store(tempFile(), { keychain: refusing });
+    store.updateSettings({ apiKey: key });
+    assert.equal(JSON.parse(readFileSync(store.file, "utf8")).settings.apiKey.form, "aes-256-gcm");
+  });
+
+  test("a sealed key that can no longer be opened loads as no key, without a crash", () => {
+    const store = openStore();
+    store.updateSettings({ apiKey: key, model: "kept" });
+    writeFileSync(join(store.file, "..", "secret.key"), "");
+    const reloaded = new Store(store.file, { keychain: null });
+    assert.equal(reloaded.getSettings().apiKey, "");
+    assert.equal(reloaded.getSettings().model, "kept");
+  });
+});
+
+describe("atomic save", () => {
+  const writer = fileURLToPath(new URL("./fixtures/save-loop.ts", import.meta.url));
+
+  test("a process killed in the middle of a save loop leaves the old or the new data", async () => {
+    const dir = mkdtempSync(join(homedir(), "kill-"));
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, "data.json");
+    for (let round = 0; round < 5; round++) {
+      const child = spawn(process.execPath, ["--import", "tsx", writer, file], { stdio: "ignore" });
+      while (!existsSync(file)) await sleep(5);
+      await sleep(40 + round * 37);
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child.once("exit", resolve));
+      const parsed = JSON.parse(readFileSync(file, "utf8"));
+      assert.equal(parsed.version, 1);
+      assert.ok(Array.isArray(parsed.usage) && parsed.usage.length > 0);
+      assert.deepEqual(
+        parsed.usage.map((u: UsageRecord) => u.at),
+        parsed.usage.map((_: unknown, i: number) => parsed.usage[0].at + i),
+        "the usage log is whole and in order",
+      );
+      const store = new Store(file, { keychain: null });
+      assert.equal(store.data.usage.length, parsed.usage.length);
+    }
+  });
+});
