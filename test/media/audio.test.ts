@@ -291,6 +291,42 @@ describe("rendering a score", () => {
     assert.ok(Math.abs(released[start + length - 1]) < 10);
   });
 
+  test("each wave has its shape and sounds at its note's pitch, detune included", () => {
+    // One second of sustain, well clear of the fades and the envelope's ends.
+    const window = (wave: string, detune = 0) => {
+      const score = oneNote({ t: 1, d: 3 }, { wave, detune, pan: -1 });
+      return channels(render(score)).left.subarray(2 * SAMPLE_RATE, 3 * SAMPLE_RATE);
+    };
+    const risingCrossings = (s: Int16Array) => s.filter((v, i) => i > 0 && s[i - 1] < 0 && v >= 0).length;
+    const positiveShare = (s: Int16Array) => s.filter((v) => v > 0).length / s.length;
+    const levels = (s: Int16Array) => new Set(s).size;
+    const shapes: [string, number, number][] = [
+      ["square", 0.5, 2],
+      ["pulse", 0.25, 2],
+      ["saw", 0.5, 100],
+      ["triangle", 0.5, 100],
+      ["sine", 0.5, 100],
+    ];
+    for (const [wave, share, distinct] of shapes) {
+      const s = window(wave);
+      assert.ok(Math.abs(positiveShare(s) - share) < 0.01, `${wave}: ${positiveShare(s)} positive`);
+      assert.ok(distinct === 2 ? levels(s) === 2 : levels(s) > distinct, `${wave}: ${levels(s)} levels`);
+      assert.ok(Math.abs(risingCrossings(s) - 440) <= 1, `${wave}: ${risingCrossings(s)} cycles`);
+    }
+    const sharp = risingCrossings(window("sine", 50));
+    assert.ok(Math.abs(sharp - 440 * 2 ** (50 / 1200)) <= 1, `detuned: ${sharp} cycles`);
+  });
+
+  test("every percussion hit has noise of its own", () => {
+    const hits = { tracks: [{ wave: "perc", pan: -1, notes: [{ t: 1 }, { t: 2 }] }] };
+    const { left, right } = channels(render(hits));
+    const first = left.subarray(SAMPLE_RATE, SAMPLE_RATE + 2000);
+    const second = left.subarray(2 * SAMPLE_RATE, 2 * SAMPLE_RATE + 2000);
+    assert.ok(peak(first) > 1000);
+    assert.notDeepEqual(first, second);
+    assert.equal(peak(right), 0);
+  });
+
   test("the master fade starts and ends the file in silence", () => {
     const { left } = channels(render({ tracks: [{ notes: [{ t: 0, d: 8, n: "A3" }] }], durationSec: 6 }));
     assert.equal(left[0], 0);
