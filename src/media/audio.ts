@@ -161,19 +161,44 @@ export function sanitizeTracks(tracks: unknown): Track[] {
 // ---------------------------------------------------------------------------------------------
 // Voices
 
-/** One cycle of each wave at phase p in 0..1. */
-function osc(wave: Wave, p: number): number {
-  switch (wave) {
-    case "square":
-      return p < 0.5 ? 1 : -1;
-    case "pulse":
-      return p < 0.25 ? 1 : -1;
-    case "saw":
-      return 2 * p - 1;
-    case "triangle":
-      return p < 0.5 ? 4 * p - 1 : 3 - 4 * p;
-    default:
-      return Math.sin(2 * Math.PI * p);
+/**
+ * Writes the first `length` samples of a wave into `out`, its phase p starting at 0 and advancing
+ * by `increment` cycles a sample: square, 25 % pulse, saw and triangle from p taken modulo 1,
+ * anything else sine, sin(2πp).
+ */
+function fillWave(wave: Wave, out: Float64Array, length: number, increment: number): void {
+  if (wave !== "square" && wave !== "pulse" && wave !== "saw" && wave !== "triangle") {
+    fillSine(out, length, increment);
+    return;
+  }
+  let p = 0;
+  for (let i = 0; i < length; i++) {
+    out[i] = p;
+    p += increment;
+    if (p >= 1) p -= Math.floor(p);
+  }
+  if (wave === "square") for (let i = 0; i < length; i++) out[i] = out[i] < 0.5 ? 1 : -1;
+  else if (wave === "pulse") for (let i = 0; i < length; i++) out[i] = out[i] < 0.25 ? 1 : -1;
+  else if (wave === "saw") for (let i = 0; i < length; i++) out[i] = 2 * out[i] - 1;
+  else for (let i = 0; i < length; i++) out[i] = out[i] < 0.5 ? 4 * out[i] - 1 : 3 - 4 * out[i];
+}
+
+/**
+ * sin(2πp) by turning a unit phasor one step a sample. Over the longest note it stays within
+ * 1e-10 of the sine itself, far below one step of a 16-bit sample, at a fraction of the cost, and
+ * plain multiplication and addition give the same bytes on every machine.
+ */
+function fillSine(out: Float64Array, length: number, increment: number): void {
+  const turn = 2 * Math.PI * increment;
+  const cos = Math.cos(turn);
+  const sin = Math.sin(turn);
+  let y = 0;
+  let x = 1;
+  for (let i = 0; i < length; i++) {
+    out[i] = y;
+    const next = y * cos + x * sin;
+    x = x * cos - y * sin;
+    y = next;
   }
 }
 
@@ -185,6 +210,8 @@ interface Mix {
   panR: number;
   /** Shared by every percussion hit; as long as the longest one. */
   hit: HitShape;
+  /** Scratch space for one tonal note's wave, as long as the longest one. */
+  voice: Float64Array;
 }
 
 /** The parts of a percussion hit that are the same for every hit, sample by sample. */
@@ -225,27 +252,26 @@ function addHit(mix: Mix, track: Track, note: Note, start: number, length: numbe
   }
 }
 
-/** A tonal note: linear attack toward full level, sustain, linear release to silence. */
+/**
+ * A tonal note: linear attack toward full level, sustain, linear release to silence. The attack
+ * is tested first, so a note shorter than its attack never releases.
+ */
 function addTone(mix: Mix, track: Track, note: Note, start: number, length: number): void {
-  const { left, right, panL, panR } = mix;
+  const { left, right, panL, panR, voice } = mix;
   const end = Math.min(length, left.length - start);
   const { vel } = note;
   const { gain } = track;
   const attack = Math.max(1, track.attack * SAMPLE_RATE);
   const release = Math.max(1, Math.min(track.release, note.dur) * SAMPLE_RATE);
   const releaseFrom = length - release;
-  const increment = (note.freq * 2 ** (track.detune / 1200)) / SAMPLE_RATE;
-  const wave = track.wave;
-  let phase = 0;
+  fillWave(track.wave, voice, end, (note.freq * 2 ** (track.detune / 1200)) / SAMPLE_RATE);
   for (let i = 0; i < end; i++) {
     let envelope = SUSTAIN;
     if (i < attack) envelope = i / attack;
     else if (i > releaseFrom) envelope = (SUSTAIN * (length - i)) / release;
-    const value = osc(wave, phase) * envelope * vel * gain;
+    const value = voice[i] * envelope * vel * gain;
     left[start + i] += value * panL;
     right[start + i] += value * panR;
-    phase += increment;
-    if (phase >= 1) phase -= Math.floor(phase);
   }
 }
 
@@ -274,12 +300,13 @@ function lengthSec(score: Record<string, unknown>, tracks: Track[]): number {
   return clamp(end + TAIL_SEC, MIN_SEC, MAX_SEC);
 }
 
-/** Samples of the longest percussion hit that lands inside the buffer, 0 without percussion. */
-function longestHit(tracks: Track[], frames: number): number {
+/** Samples of the longest percussion (or tonal) note, cut at the end of the buffer. */
+function longestNote(tracks: Track[], frames: number, perc: boolean): number {
   let longest = 0;
   for (const track of tracks)
     for (const note of track.notes)
-      if (note.perc) longest = Math.max(longest, Math.min(Math.floor(note.dur * SAMPLE_RATE), frames));
+      if (note.perc === perc)
+        longest = Math.max(longest, Math.min(Math.floor(note.dur * SAMPLE_RATE), frames));
   return longest;
 }
 
@@ -342,7 +369,8 @@ export function renderAudio(score: unknown, _options?: unknown): AudioResult | n
     right: new Float32Array(frames),
     panL: 0,
     panR: 0,
-    hit: hitShape(longestHit(tracks, frames)),
+    hit: hitShape(longestNote(tracks, frames, true)),
+    voice: new Float64Array(longestNote(tracks, frames, false)),
   };
   for (const track of tracks) mixTrack(mix, track);
   fade(mix.left);
