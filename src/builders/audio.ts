@@ -106,7 +106,7 @@ export function makeAudioBuilder(findFfmpeg: () => string | null = () => resolve
         note = MP3_FAILED;
         context.say(
           "astrid",
-          `MP3 encoding failed, so the track stays a WAV: ${clip(errorMessage(err), 100)}`,
+          `MP3 encoding failed, so the track stays a WAV: ${clip(errorMessage(err).trim(), 100)}`,
         );
       }
     } else {

@@ -167,7 +167,7 @@ describe("the audio builder", () => {
     assert.equal(track.wavPath, track.filePath);
     assert.deepEqual(readdirSync(outDir), ["track.wav"]);
     const line = studio.logs().find((entry) => entry.startsWith("Astrid Doze: MP3 encoding failed"));
-    assert.match(line ?? "", /so the track stays a WAV: ffmpeg exited 1: Unknown encoder 'libmp3lame'/);
+    assert.match(line ?? "", /so the track stays a WAV: ffmpeg exited 1: Unknown encoder 'libmp3lame'$/);
   });
 
   test("a score without a usable note start ends the run with the composer's message", async () => {
