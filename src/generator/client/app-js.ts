@@ -397,9 +397,10 @@ export const APP_JS = String.raw`"use strict";
       els.formFields.appendChild(fieldInput(field, row));
     });
     els.dialog.showModal();
+    // Focus the first field once the dialog is shown, unless the user is already in one.
     setTimeout(function () {
       const first = els.formFields.querySelector("input, select");
-      if (first) first.focus();
+      if (first && !els.formFields.contains(document.activeElement)) first.focus();
     }, 30);
   }
 
