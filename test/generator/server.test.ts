@@ -230,9 +230,14 @@ describe("the generated server over HTTP", () => {
         if (answer) resolve({ ...answer, sent });
         else reject(new Error(`closed without an answer after ${sent} bytes`));
       });
-      // An endless body: only the server closing the connection stops it.
+      // An endless body: only the server closing the connection stops it. The client is busy
+      // now and then, as a real one is, so an answer lost to a reset connection shows.
       const pump = () => {
         if (closed || sent > 200 * 1024 * 1024) return req.destroy();
+        if ((sent / chunk.length) % 16 === 15) {
+          const until = Date.now() + 30;
+          while (Date.now() < until);
+        }
         sent += chunk.length;
         if (req.write(chunk)) setImmediate(pump);
         else req.once("drain", pump);

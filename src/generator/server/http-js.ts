@@ -7,6 +7,7 @@ const fs = require("node:fs");
 const path = require("node:path");
 
 const BODY_LIMIT = 1000000;
+const CLOSE_GRACE_MS = 1000;
 
 const CONTENT_TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -42,6 +43,17 @@ function sendJson(res, status, value) {
   res.end(body);
 }
 
+// Closing a connection that still holds unread data resets it at once, and the client loses
+// the answer it was sent. So after the answer this connection is only half-closed, and dropped
+// a moment later.
+function keepForAnswer(socket) {
+  if (!socket) return;
+  socket.destroySoon = function () {
+    socket.end();
+    setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+  };
+}
+
 // The parsed JSON body; empty or blank gives {}. A body that is not JSON fails with status 400;
 // one above the limit fails with 413 as soon as it passes it, and the rest is never read.
 function readJson(req) {
@@ -54,6 +66,7 @@ function readJson(req) {
         req.off("data", onData);
         req.off("end", onEnd);
         req.pause();
+        keepForAnswer(req.socket);
         // The unread rest would hold up the connection, so whoever answers must close it.
         const error = httpError(413, "Request body is too large.");
         error.closeConnection = true;
