@@ -373,6 +373,8 @@ td.actions-col .btn + .btn { margin-left: 6px; }
   .toolbar { flex-direction: column; align-items: stretch; }
   .search-field { flex: none; width: 100%; }
   .count { margin-left: 0; }
+  /* Cells may wrap anywhere; on a phone the table scrolls sideways instead of breaking words. */
+  .table-scroll table { min-width: 640px; }
 }
 
 @media (prefers-reduced-motion: reduce) {
