@@ -75,6 +75,8 @@ describe("the data file under load", () => {
             return; // the server is gone
           }
           if (answered.length >= killAfter) armed = true;
+          // Should no change ever be reported, the kill still comes and the burst ends.
+          if (answered.length >= killAfter + 500) app.child.kill("SIGKILL");
         }
       };
       await Promise.all(Array.from({ length: 6 }, (_, lane) => writer(lane)));

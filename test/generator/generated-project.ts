@@ -9,6 +9,7 @@ import type { Scaffold } from "../../src/generator/index.ts";
 
 export const CHILD_LIMIT_MS = 60_000;
 const STOP_GRACE_MS = 2000;
+const REQUEST_LIMIT_MS = 20_000;
 
 const folders: string[] = [];
 
@@ -112,7 +113,7 @@ export interface Answer {
 
 /** One request to a running app; a JSON body is sent as JSON, a text body as it is. */
 export async function call(base: string, method: string, path: string, body?: unknown): Promise<Answer> {
-  const init: RequestInit = { method };
+  const init: RequestInit = { method, signal: AbortSignal.timeout(REQUEST_LIMIT_MS) };
   if (body !== undefined) {
     init.headers = { "Content-Type": "application/json" };
     init.body = typeof body === "string" ? body : JSON.stringify(body);
