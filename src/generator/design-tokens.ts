@@ -67,7 +67,7 @@ export function normalizeTokens(input?: unknown): TokenSet {
  * The radius as it may be written into a stylesheet. The token is kept as given in the contract,
  * but a value that could close the declaration (or a surrounding style element) is written as 0.
  */
-export function cssRadius(tokens: TokenSet): string {
+function cssRadius(tokens: TokenSet): string {
   const value = tokens.radius.trim();
   return value && PLAIN_CSS_VALUE.test(value) ? value : "0";
 }

@@ -145,7 +145,7 @@ function entitySources(plan: Record<string, unknown>, architect: Record<string, 
   ];
 }
 
-export const FALLBACK_ENTITY: ContractEntity = {
+const FALLBACK_ENTITY: ContractEntity = {
   name: "record",
   label: "Record",
   plural: "records",

@@ -43,9 +43,10 @@ function sendJson(res, status, value) {
   res.end(body);
 }
 
-// Closing a connection that still holds unread data resets it at once, and the client loses
-// the answer it was sent. So after the answer this connection is only half-closed, and dropped
-// a moment later.
+// Once an answer marked "Connection: close" is written, the HTTP server closes the socket
+// through destroySoon. Closing a socket that still holds unread data resets the connection, and
+// the client loses the answer it was sent; so for this socket the close only ends our side, and
+// the socket is dropped a moment later.
 function keepForAnswer(socket) {
   if (!socket) return;
   socket.destroySoon = function () {
