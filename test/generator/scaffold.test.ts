@@ -71,6 +71,21 @@ describe("every scaffold of the contract table builds, checks, tests and boots",
   }
 });
 
+test("the smoke test fails when the app cannot create a row", async () => {
+  const files = buildScaffold(buildContract(EVERY_TYPE));
+  const folder = writeProject({
+    ...files,
+    "server/validate.js": files["server/validate.js"].replace(
+      "return { ok: errors.length === 0, errors, record };",
+      'return { ok: false, errors: ["Refused."], record };',
+    ),
+  });
+  const suite = await runNode(["--test", "tests/smoke.test.js"], folder);
+  assert.equal(suite.code, 1);
+  assert.match(suite.stdout, /# pass 3\n# fail 1/);
+  assert.match(suite.stdout, /not ok 4 - create, list, update and delete a plant/);
+});
+
 describe("package.json", () => {
   const manifest = (title: string) => {
     const contract: BuildContract = { ...buildContract({}), title, tagline: "", summary: "" };
