@@ -191,7 +191,12 @@ function drawHoverOutline(painter: Painter, building: Building, view: View): voi
   const { g } = painter;
   g.lineWidth = 1;
   g.strokeStyle = "rgba(180,205,225,0.7)";
-  g.strokeRect(s.x - 8 * k, s.y - 24 * k, 16 * k, 25 * k);
+  g.strokeRect(
+    Math.round(s.x - 8 * k) + 0.5,
+    Math.round(s.y - 24 * k) + 0.5,
+    Math.round(16 * k),
+    Math.round(25 * k),
+  );
 }
 
 function drawHud(painter: Painter, building: Building, active: number): void {

@@ -85,7 +85,8 @@ export function drawPerson(
   if (opts.selected) {
     g.lineWidth = 2;
     g.strokeStyle = SELECTION;
-    g.strokeRect(x - 8 * s, y - 24 * s, 16 * s, 25 * s);
+    // Whole pixels, so the 2-pixel line stays crisp like the sprite.
+    g.strokeRect(Math.round(x - 8 * s), Math.round(y - 24 * s), Math.round(16 * s), Math.round(25 * s));
   }
 }
 
