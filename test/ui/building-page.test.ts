@@ -212,6 +212,19 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
     await page.click("#zoomOut");
     await page.click("#zoomReset");
     assert.deepEqual(await marked(), ["ALL"]);
+    await cameraSettled(page);
+
+    const before = (await snapshot(page)).view;
+    await page.setViewportSize({ width: 1300, height: 800 });
+    await page.waitForFunction((w) => window.__tlDebug?.().view.w !== w, before.w);
+    const after = (await snapshot(page)).view;
+    assert.deepEqual(
+      [after.targetZoom, after.targetCamX, after.targetCamY],
+      [before.targetZoom, before.targetCamX, before.targetCamY],
+      "a resize keeps the camera",
+    );
+    assert.ok(Math.abs(after.zoom - before.zoom) < 1e-5 && Math.abs(after.camY - before.camY) < 1e-3);
+    assert.ok(after.w < before.w && after.h < before.h);
     await page.close();
   });
 
