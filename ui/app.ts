@@ -68,7 +68,7 @@ async function loadFont(): Promise<void> {
 
 const fontReady = loadFont();
 
-export async function boot(): Promise<void> {
+async function boot(): Promise<void> {
   const fit = () => resize(canvas, painter, view);
   fit();
   new ResizeObserver(fit).observe(canvas.parentElement ?? canvas);

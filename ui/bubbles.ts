@@ -9,7 +9,7 @@ const MAX_LINES = 3;
 const EDGE = 6;
 const ELLIPSIS = "...";
 /** At most this many bubbles are on screen at once. */
-export const MAX_BUBBLES = 2;
+const MAX_BUBBLES = 2;
 
 export interface BubbleLayout {
   fs: number;

@@ -3,8 +3,8 @@
 import { BX0, BX1, BY0, BY1, FLOOR_H, screenToWorld, worldOf } from "./projection.ts";
 import type { View } from "./view.ts";
 
-export const ZOOM_MIN = 0.22;
-export const ZOOM_MAX = 3.2;
+const ZOOM_MIN = 0.22;
+const ZOOM_MAX = 3.2;
 const ZOOM_RATE = 14;
 const PAN_RATE = 12;
 

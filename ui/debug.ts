@@ -7,7 +7,7 @@ import type { View } from "./view.ts";
 
 const two = (value: number) => Math.round(value * 100) / 100;
 
-export function debugSnapshot(building: Building, view: View) {
+function debugSnapshot(building: Building, view: View) {
   const { people, elev } = building;
   const now = view.time;
   const spot = (id: string, x: number, y: number) => ({ id, x: two(x), y: two(y) });

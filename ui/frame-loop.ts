@@ -10,7 +10,7 @@ const MAX_DT = 0.05;
 const TIMED_FRAMES = 600;
 
 /** Script time of the latest frames in ms, oldest first once full; for diagnosis and the benchmark. */
-export const frameTimes = { ms: new Float64Array(TIMED_FRAMES), next: 0, count: 0 };
+const frameTimes = { ms: new Float64Array(TIMED_FRAMES), next: 0, count: 0 };
 
 export function recentFrameTimes(): number[] {
   const { ms, next, count } = frameTimes;

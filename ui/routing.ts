@@ -17,7 +17,7 @@ export interface DeskBox {
 
 /** How far inside the plate's edge every position and target stays. */
 const EDGE = 0.35;
-export const FLOOR_BOUNDS = { minX: EDGE, maxX: GRID_W - EDGE, minY: EDGE, maxY: GRID_D - EDGE };
+const FLOOR_BOUNDS = { minX: EDGE, maxX: GRID_W - EDGE, minY: EDGE, maxY: GRID_D - EDGE };
 /** A position further than this outside the bounds is off the floor. */
 const OFF_FLOOR_SLACK = 0.02;
 const DESK_MARGIN = 0.14;

@@ -130,3 +130,34 @@ export async function pagePoint(page: Page, x: number, y: number): Promise<{ x: 
   });
   return { x: rect.left + x, y: rect.top + y };
 }
+
+export type SnapshotPerson = DebugSnapshot["people"][number];
+
+export function personIn(snap: DebugSnapshot, id: string): SnapshotPerson {
+  const person = snap.people.find((p) => p.id === id);
+  if (!person) throw new Error(`${id} is not in the building`);
+  return person;
+}
+
+declare global {
+  interface Window {
+    samples: { time: number; snap: DebugSnapshot }[];
+  }
+}
+
+/** Starts recording a snapshot on every frame, in the page. */
+export async function recordFrames(page: Page): Promise<void> {
+  // A plain script: the test loader would give a named inner function a helper the page lacks.
+  await page.evaluate(`
+    window.samples = [];
+    requestAnimationFrame(function record() {
+      window.samples.push({ time: performance.now(), snap: window.__tlDebug() });
+      requestAnimationFrame(record);
+    });
+  `);
+  await page.waitForFunction(() => window.samples.length >= 2);
+}
+
+export function recorded(page: Page): Promise<{ time: number; snap: DebugSnapshot }[]> {
+  return page.evaluate(() => window.samples);
+}

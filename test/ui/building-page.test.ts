@@ -1,10 +1,8 @@
-// The building as the studio page draws it in Chromium: pixels, pointer, camera, visits and speech.
+// The building as the studio page draws it in Chromium: pixels, pointer, camera and labels.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
 import { AGENTS, FLOORS, PEOPLE } from "../../src/roster/roster.ts";
 import { fitAllTarget, focusFloorTarget } from "../../ui/camera.ts";
-import type { DebugSnapshot } from "../../ui/debug.ts";
 import { project, screenToWorld, worldOf } from "../../ui/projection.ts";
 import { SPRITE_SCALE } from "../../ui/sprites.ts";
 import {
@@ -14,41 +12,11 @@ import {
   freezeFrame,
   openBuilding,
   pagePoint,
+  personIn,
   type StudioBrowser,
   snapshot,
   startStudioBrowser,
 } from "../support/studio-page.ts";
-
-type Person = DebugSnapshot["people"][number];
-
-const BUBBLE_FILL = "#f2efe6";
-
-declare global {
-  interface Window {
-    samples: { time: number; snap: DebugSnapshot }[];
-  }
-}
-
-/** Starts recording a snapshot on every frame, in the page. */
-async function recordFrames(page: Page): Promise<void> {
-  // A plain script: the test loader would give a named inner function a helper the page lacks.
-  await page.evaluate(`
-    window.samples = [];
-    requestAnimationFrame(function record() {
-      window.samples.push({ time: performance.now(), snap: window.__tlDebug() });
-      requestAnimationFrame(record);
-    });
-  `);
-  await page.waitForFunction(() => window.samples.length >= 2);
-}
-
-const recorded = (page: Page) => page.evaluate(() => window.samples);
-
-function personIn(snap: DebugSnapshot, id: string): Person {
-  const person = snap.people.find((p) => p.id === id);
-  assert.ok(person, `${id} is in the building`);
-  return person;
-}
 
 describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
   let env: StudioBrowser;
@@ -262,170 +230,6 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
       engineering.accent,
     ]);
     await page.waitForFunction(() => window.__tlDebug?.().view.jump === "all", undefined, { timeout: 3000 });
-    await page.close();
-  });
-
-  test("a visit across floors rides the lift and one on the same floor walks", async () => {
-    const page = await openBuilding(env, problems);
-    await recordFrames(page);
-    env.studio.shell.push("run:event", {
-      event: "visit",
-      payload: { from: "davev", to: "hideo", line: "The licence list is ready.", reply: "Send it over." },
-    });
-    env.studio.shell.push("run:event", {
-      event: "visit",
-      payload: { from: "mara", to: "reduz", line: "Framing notes?", reply: "On your desk." },
-    });
-    await page.waitForFunction(
-      (ids) => {
-        const samples = window.samples;
-        const last = samples[samples.length - 1].snap;
-        return ids.every(
-          (id) =>
-            samples.some((s) => s.snap.busy.some((b) => b.id === id)) && !last.busy.some((b) => b.id === id),
-        );
-      },
-      ["davev", "mara"],
-      { timeout: 60000, polling: 250 },
-    );
-    const samples = await recorded(page);
-    const floorsOf = (id: string) => samples.map(({ snap }) => personIn(snap, id).floor);
-
-    const davev = floorsOf("davev");
-    assert.ok(
-      davev.some((f) => f > 1 && f < 6 && f % 1 !== 0),
-      "the visitor's floor passed between floors",
-    );
-    assert.ok(davev.includes(6), "the visitor arrived on the host's floor");
-    assert.equal(davev[davev.length - 1], 1, "and came home");
-    const riding = samples.filter(({ snap }) => snap.elev.riding.includes("davev"));
-    assert.ok(riding.length > 0);
-    assert.ok(samples.some(({ snap }) => snap.bubbles.includes("davev: The licence list is ready.")));
-    assert.ok(samples.some(({ snap }) => snap.bubbles.includes("hideo: Send it over.")));
-
-    assert.deepEqual([...new Set(floorsOf("mara"))], [3], "the same-floor visit never leaves floor 3");
-    assert.ok(
-      !samples.some(({ snap }) =>
-        snap.walkers.some((w) => w.id === "mara" && (w.state === "waiting" || w.state === "riding")),
-      ),
-    );
-    assert.ok(samples.some(({ snap }) => snap.bubbles.includes("reduz: On your desk.")));
-
-    assert.deepEqual(
-      samples.flatMap(({ snap }) => snap.deskOverlaps),
-      [],
-    );
-    assert.deepEqual(
-      samples.flatMap(({ snap }) => snap.outsideFloor),
-      [],
-    );
-    await page.close();
-  });
-
-  test("during an offline run the camera follows each stage's floor and nobody walks through a desk", async () => {
-    const page = await openBuilding(env, problems);
-    await recordFrames(page);
-    // The page's own handler runs first, so each stage's camera move is visible to a later listener.
-    const run = await page.evaluate(async () => {
-      const cameraByStage: [number, unknown][] = [];
-      const end = new Promise<unknown>((resolve) =>
-        window.api.onRunEvent(({ event, payload }) => {
-          const data = payload as { step: number; status: string };
-          if (event === "stage" && data.status === "active")
-            cameraByStage.push([data.step, window.__tlDebug?.().view.jump]);
-          if (event === "run:end") resolve(payload);
-        }),
-      );
-      await window.api.projects.start({
-        prompt: "A one-page guide to watering house plants",
-        type: "document",
-        refs: [],
-      });
-      return { end: (await end) as { ok: boolean }, cameraByStage };
-    });
-    assert.equal(run.end.ok, true);
-    assert.deepEqual(run.cameraByStage, [
-      [1, 1],
-      [2, 5],
-      [3, 4],
-      [4, 2],
-      [5, 2],
-      [6, 2],
-      [7, 6],
-    ]);
-    await page.waitForFunction(() => window.__tlDebug?.().view.jump === "all", undefined, { timeout: 3000 });
-    await page.waitForFunction(() => window.samples.some((s) => s.snap.elev.riding.length > 0), undefined, {
-      timeout: 20000,
-      polling: 250,
-    });
-    const samples = await recorded(page);
-    assert.ok(
-      samples.some(({ snap }) => snap.bubbles.length > 0),
-      "someone spoke",
-    );
-    assert.deepEqual(
-      samples.flatMap(({ snap }) => snap.deskOverlaps),
-      [],
-    );
-    assert.deepEqual(
-      samples.flatMap(({ snap }) => snap.outsideFloor),
-      [],
-    );
-    await page.close();
-  });
-
-  test("speech stays up 55 ms a character, from 2.2 s to 7 s", async () => {
-    const page = await openBuilding(env, problems);
-    await recordFrames(page);
-    const lines: [id: string, length: number, ms: number][] = [
-      ["elena", 10, 2200],
-      ["owen", 60, 3300],
-      ["jonas", 200, 7000],
-    ];
-    for (const [id, length] of lines)
-      env.studio.shell.push("run:event", {
-        event: "speech",
-        payload: { agentId: id, text: "w".repeat(length) },
-      });
-    await page.waitForFunction(() => (window.__tlDebug?.().bubbles.length ?? 0) === 3);
-    await page.waitForTimeout(50);
-    const whole = async () => {
-      const { view } = await freezeFrame(page);
-      return (await coloursIn(page, { x: 0, y: 0, w: view.w, h: view.h }))[BUBBLE_FILL] ?? 0;
-    };
-    assert.ok((await whole()) > 0, "bubbles are drawn");
-    await page.waitForFunction(
-      () => {
-        const samples = window.samples;
-        return (
-          samples.some((s) => s.snap.bubbles.length > 0) &&
-          samples[samples.length - 1].snap.bubbles.length === 0
-        );
-      },
-      undefined,
-      { timeout: 15000, polling: 200 },
-    );
-    assert.equal(await whole(), 0, "no bubble is drawn once all have expired");
-    const samples = await recorded(page);
-    for (const [id, , ms] of lines) {
-      const shown = samples.findIndex(({ snap }) => snap.bubbles.some((b) => b.startsWith(`${id}: `)));
-      assert.ok(shown > 0, `${id} got a bubble`);
-      const until = personIn(samples[shown].snap, id).speechUntil;
-      // The event arrived after the frame before the bubble showed and before the frame that showed it.
-      const arrivedEarliest = samples[shown - 1].snap.view.time;
-      const arrivedLatest = samples[shown].snap.view.time;
-      // A frame's time is when the frame began, so an event handled during it may stamp a little later.
-      const frame = arrivedLatest - arrivedEarliest;
-      assert.ok(
-        until - ms >= arrivedEarliest && until - ms <= arrivedLatest + frame,
-        `${id}: up until ${until} for ${ms} ms, shown in the frame of ${arrivedLatest}`,
-      );
-      const gone = samples.findIndex(
-        (s, i) => i > shown && !s.snap.bubbles.some((b) => b.startsWith(`${id}: `)),
-      );
-      assert.ok(samples[gone].snap.view.time >= until, `${id}'s bubble went early`);
-      assert.ok(samples[gone - 1].snap.view.time < until, `${id}'s bubble stayed too long`);
-    }
     await page.close();
   });
 });
