@@ -1,94 +1,38 @@
-// The interface script: the page frame, its sound effects and the start-up sequence.
-import type { RunEventMessage, TinderloftApi } from "../bridge.ts";
-import type { Company } from "../src/roster/page-entry.ts";
+// The interface script: wires the page, follows the run's events and starts the building.
+import type { RunEventMessage } from "../bridge.ts";
+import { errorMessage, isRecord } from "../src/common/text.ts";
+import { pushLog } from "./activity-log.ts";
+import { drawBrand } from "./brand.ts";
+import { applyBuildingEvent } from "./building-events.ts";
+import { fitAll, settleCamera } from "./camera.ts";
+import { installDebug } from "./debug.ts";
+import { resize, startLoop } from "./frame-loop.ts";
+import { building, roster } from "./page-building.ts";
+import { wirePointer } from "./pointer.ts";
+import { createPainter } from "./render.ts";
+import { selectPerson } from "./selection.ts";
+import { sfx } from "./sound.ts";
+import { buildStageBar, syncStageBar } from "./stage-bar.ts";
+import { activeStageFloor, type CompanyRecord, state } from "./state.ts";
+import { view } from "./view.ts";
 
-/** The company record as the main process sends it; the page's own copy is `COMPANY`. */
-interface CompanyRecord {
-  floors: Company["FLOORS"];
-  people: Pick<Company["PEOPLE"][number], "id" | "name" | "role" | "floor">[];
+function buildingCanvas(): HTMLCanvasElement {
+  const element = document.getElementById("stage");
+  if (!(element instanceof HTMLCanvasElement)) throw new Error("The page has no building surface (#stage).");
+  return element;
 }
 
-interface PageState {
-  sounds: boolean;
-  company: CompanyRecord | null;
-  settings: Awaited<ReturnType<TinderloftApi["settings"]["get"]>> | null;
-}
-
-export const state: PageState = { sounds: true, company: null, settings: null };
-
-type Wave = OscillatorType;
-
-let audio: AudioContext | null = null;
-
-/** Synthesized sound effects; silent when sound is off or the page has no audio. */
-export const sfx = {
-  tone(freq: number, type: Wave = "square", dur = 0.06, vol = 0.03): void {
-    if (!state.sounds) return;
-    if (!audio) {
-      try {
-        audio = new AudioContext();
-      } catch {
-        return;
-      }
-    }
-    if (audio.state === "suspended") void audio.resume();
-    const now = audio.currentTime;
-    const osc = audio.createOscillator();
-    const gain = audio.createGain();
-    osc.type = type;
-    osc.frequency.value = freq;
-    gain.gain.setValueAtTime(vol, now);
-    gain.gain.exponentialRampToValueAtTime(0.0001, now + dur);
-    osc.connect(gain).connect(audio.destination);
-    osc.start(now);
-    osc.stop(now + dur);
-  },
-  step(): void {
-    sfx.tone(150 + Math.random() * 40, "triangle", 0.02, 0.012);
-  },
-  click(): void {
-    sfx.tone(620 + Math.random() * 90, "square", 0.02, 0.016);
-  },
-  ding(): void {
-    sfx.tone(880, "sine", 0.14, 0.05);
-    setTimeout(() => sfx.tone(1180, "sine", 0.18, 0.04), 90);
-  },
-  stamp(): void {
-    sfx.tone(120, "sawtooth", 0.1, 0.06);
-  },
-  fanfare(): void {
-    [520, 660, 790, 1040].forEach((freq, i) => {
-      setTimeout(() => sfx.tone(freq, "square", 0.16, 0.04), i * 100);
-    });
-  },
-};
-
-const BRAND_BLUE = "#4f8fbf";
-const BRAND_RED = "#d1495b";
-
-export function drawBrand(): void {
-  const canvas = document.getElementById("brandMark") as HTMLCanvasElement | null;
-  const ctx = canvas?.getContext("2d");
-  if (!ctx) return;
-  ctx.fillStyle = "#0e1319";
-  ctx.fillRect(0, 0, 20, 20);
-  for (const y of [4, 8, 12]) {
-    for (const x of [4, 8, 12]) {
-      if (x === 8 && y === 8) continue;
-      ctx.fillStyle = x === 12 && y >= 8 ? BRAND_RED : BRAND_BLUE;
-      ctx.fillRect(x, y, 2, 2);
-    }
-  }
-}
+const canvas = buildingCanvas();
+const surface = canvas.getContext("2d", { alpha: false });
+if (!surface) throw new Error("This browser cannot draw the building (no 2D canvas).");
+const painter = createPainter(surface, building, activeStageFloor);
 
 function setText(id: string, text: string): void {
   const element = document.getElementById(id);
   if (element) element.textContent = text;
 }
 
-/** The sounds that run events ask for. */
-function onRunEvent({ event, payload }: RunEventMessage): void {
-  const data = (payload ?? {}) as Record<string, unknown>;
+function playEventSound(event: string, data: Record<string, unknown>): void {
   if (event === "sfx" && (data.name === "stamp" || data.name === "fanfare")) sfx[data.name]();
   else if (event === "log" && data.kind === "error") sfx.stamp();
   else if (event === "deliverable") sfx.click();
@@ -98,22 +42,43 @@ function onRunEvent({ event, payload }: RunEventMessage): void {
   }
 }
 
+function onRunEvent({ event, payload }: RunEventMessage): void {
+  const data = isRecord(payload) ? payload : {};
+  try {
+    playEventSound(event, data);
+    applyBuildingEvent(building, view, event, data);
+  } catch (err) {
+    pushLog({
+      who: "Studio",
+      text: `Could not show the run event ${event}: ${errorMessage(err)}`,
+      kind: "error",
+    });
+  }
+}
+
 async function loadFont(): Promise<void> {
   try {
     await document.fonts.load('12px "PixelCaps"');
+  } catch {
+    // The monospace fallback stands in.
   } finally {
     document.documentElement.classList.add("fontReady");
   }
 }
 
-export async function boot(): Promise<void> {
+const fontReady = loadFont();
+
+async function boot(): Promise<void> {
+  const fit = () => resize(canvas, painter, view);
+  fit();
+  new ResizeObserver(fit).observe(canvas.parentElement ?? canvas);
   drawBrand();
   try {
     state.company = (await window.api.company.get()) as CompanyRecord;
     setText("statStaff", String(state.company.people.length));
     setText("statFloors", String(state.company.floors.length));
   } catch (err) {
-    console.error(`Could not load the roster: ${err instanceof Error ? err.message : String(err)}`);
+    pushLog({ who: "Engine", text: `Could not load the roster: ${errorMessage(err)}`, kind: "error" });
   }
   try {
     state.settings = await window.api.settings.get();
@@ -121,8 +86,33 @@ export async function boot(): Promise<void> {
   } catch {
     // Settings that cannot be read leave the sound on.
   }
+  // Floor images are painted once, so their tags must be drawn in the pixel face.
+  await fontReady;
+  fitAll(view);
+  settleCamera(view);
+  syncStageBar(view);
+  pushLog({
+    who: "Studio",
+    text: `Tinderloft is open. ${roster.PEOPLE.length} people across ${roster.FLOORS.length} floors.`,
+    kind: "sys",
+  });
+  pushLog({
+    who: "Zadeva Redirezo",
+    text: "Design floor is watching. Nothing generic gets past me.",
+    kind: "talk",
+  });
+  startLoop(
+    painter,
+    building,
+    view,
+    () => syncStageBar(view),
+    (err) =>
+      pushLog({ who: "Studio", text: `The building view hit a fault: ${errorMessage(err)}`, kind: "error" }),
+  );
 }
 
+buildStageBar(view, roster.FLOORS);
+wirePointer(canvas, building, view, selectPerson, () => syncStageBar(view));
+installDebug(building, view);
 window.api.onRunEvent(onRunEvent);
-void loadFont();
 void boot();

@@ -1,16 +1,12 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import { type Studio, startStudio } from "../../main.ts";
+import { CHROMIUM } from "../support/studio-page.ts";
 
-const CHROMIUM = [process.env.TINDERLOFT_BROWSER, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find(
-  (path): path is string => Boolean(path && existsSync(path)),
-);
-if (!CHROMIUM && process.env.REQUIRE_BROWSER === "1")
-  throw new Error("REQUIRE_BROWSER=1 but no Chromium was found.");
 if (!CHROMIUM) console.log("# No Chromium found: the studio page test is skipped.");
 
 let studio: Studio;

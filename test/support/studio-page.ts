@@ -1,0 +1,163 @@
+// The studio served offline and its page opened in Debian's Chromium, for the tests of the window.
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { type Studio, startStudio } from "../../main.ts";
+import type { DebugSnapshot } from "../../ui/debug.ts";
+
+export const CHROMIUM = [
+  process.env.TINDERLOFT_BROWSER,
+  "/usr/bin/chromium",
+  "/usr/bin/chromium-browser",
+].find((path): path is string => Boolean(path && existsSync(path)));
+if (!CHROMIUM && process.env.REQUIRE_BROWSER === "1")
+  throw new Error("REQUIRE_BROWSER=1 but no Chromium was found.");
+
+/** The size the studio opens its window at. */
+export const WINDOW = { width: 1500, height: 940 };
+
+export interface StudioBrowser {
+  studio: Studio;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startStudioBrowser(): Promise<StudioBrowser> {
+  const studio = await startStudio({
+    offline: true,
+    noWindow: true,
+    dataFile: join(mkdtempSync(join(tmpdir(), "page-data-")), "data.json"),
+    log: () => {},
+  });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ["--no-sandbox"],
+  });
+  return {
+    studio,
+    browser,
+    close: async () => {
+      await browser.close();
+      await studio.close();
+    },
+  };
+}
+
+/** Opens the studio page and waits until the building has drawn a few frames. */
+export async function openBuilding(
+  { studio, browser }: StudioBrowser,
+  problems: string[] = [],
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: WINDOW });
+  page.on("pageerror", (err) => problems.push(err.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  await page.goto(studio.shell.entryUrl());
+  await page.waitForFunction(() => (window.__tlFrameTimes?.().length ?? 0) >= 3);
+  return page;
+}
+
+export function snapshot(page: Page): Promise<DebugSnapshot> {
+  return page.evaluate(() => (window.__tlDebug as () => DebugSnapshot)());
+}
+
+/** Resolves once the camera has reached its targets. */
+export function cameraSettled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => {
+    const { view } = (window.__tlDebug as () => DebugSnapshot)();
+    return (
+      Math.abs(view.zoom - view.targetZoom) < 1e-6 &&
+      Math.abs(view.camX - view.targetCamX) < 1e-3 &&
+      Math.abs(view.camY - view.targetCamY) < 1e-3
+    );
+  });
+}
+
+declare global {
+  interface Window {
+    frozenFrame?: HTMLCanvasElement;
+  }
+}
+
+/** Copies the building's last frame aside and returns the snapshot of that same frame. */
+export function freezeFrame(page: Page): Promise<DebugSnapshot> {
+  return page.evaluate(() => {
+    const stage = document.getElementById("stage") as HTMLCanvasElement;
+    const copy = document.createElement("canvas");
+    copy.width = stage.width;
+    copy.height = stage.height;
+    copy.getContext("2d")?.drawImage(stage, 0, 0);
+    window.frozenFrame = copy;
+    return (window.__tlDebug as () => DebugSnapshot)();
+  });
+}
+
+/** The colours of the frozen frame inside a box of layout pixels, as "#rrggbb" texts with pixel counts. */
+export function coloursIn(
+  page: Page,
+  box: { x: number; y: number; w: number; h: number },
+): Promise<Record<string, number>> {
+  return page.evaluate((b) => {
+    const frame = window.frozenFrame as HTMLCanvasElement;
+    const stage = document.getElementById("stage") as HTMLCanvasElement;
+    const dpr = stage.width / stage.clientWidth;
+    const g = frame.getContext("2d") as CanvasRenderingContext2D;
+    const x = Math.max(0, Math.round(b.x * dpr));
+    const y = Math.max(0, Math.round(b.y * dpr));
+    const data = g.getImageData(
+      x,
+      y,
+      Math.max(1, Math.round(b.w * dpr)),
+      Math.max(1, Math.round(b.h * dpr)),
+    ).data;
+    const counts: Record<string, number> = {};
+    for (let i = 0; i < data.length; i += 4) {
+      const hex = `#${[data[i], data[i + 1], data[i + 2]].map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+      counts[hex] = (counts[hex] ?? 0) + 1;
+    }
+    return counts;
+  }, box);
+}
+
+/** The page position of a point of the building surface. */
+export async function pagePoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const rect = await page.evaluate(() => {
+    const r = (document.getElementById("stage") as HTMLCanvasElement).getBoundingClientRect();
+    return { left: r.left, top: r.top };
+  });
+  return { x: rect.left + x, y: rect.top + y };
+}
+
+export type SnapshotPerson = DebugSnapshot["people"][number];
+
+export function personIn(snap: DebugSnapshot, id: string): SnapshotPerson {
+  const person = snap.people.find((p) => p.id === id);
+  if (!person) throw new Error(`${id} is not in the building`);
+  return person;
+}
+
+declare global {
+  interface Window {
+    samples: { time: number; snap: DebugSnapshot }[];
+  }
+}
+
+/** Starts recording a snapshot on every frame, in the page. */
+export async function recordFrames(page: Page): Promise<void> {
+  // A plain script: the test loader would give a named inner function a helper the page lacks.
+  await page.evaluate(`
+    window.samples = [];
+    requestAnimationFrame(function record() {
+      window.samples.push({ time: performance.now(), snap: window.__tlDebug() });
+      requestAnimationFrame(record);
+    });
+  `);
+  await page.waitForFunction(() => window.samples.length >= 2);
+}
+
+export function recorded(page: Page): Promise<{ time: number; snap: DebugSnapshot }[]> {
+  return page.evaluate(() => window.samples);
+}

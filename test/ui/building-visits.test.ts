@@ -1,0 +1,81 @@
+// Visits in the studio page: the lift across floors, a walk on one floor.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import {
+  CHROMIUM,
+  openBuilding,
+  personIn,
+  recorded,
+  recordFrames,
+  type StudioBrowser,
+  startStudioBrowser,
+} from "../support/studio-page.ts";
+
+describe("visits in the studio building", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
+  let env: StudioBrowser;
+  const problems: string[] = [];
+  before(async () => {
+    env = await startStudioBrowser();
+  });
+  after(async () => {
+    await env?.close();
+    assert.deepEqual(problems, []);
+  });
+
+  test("a visit across floors rides the lift and one on the same floor walks", async () => {
+    const page = await openBuilding(env, problems);
+    await recordFrames(page);
+    env.studio.shell.push("run:event", {
+      event: "visit",
+      payload: { from: "davev", to: "hideo", line: "The licence list is ready.", reply: "Send it over." },
+    });
+    env.studio.shell.push("run:event", {
+      event: "visit",
+      payload: { from: "mara", to: "reduz", line: "Framing notes?", reply: "On your desk." },
+    });
+    await page.waitForFunction(
+      (ids) => {
+        const samples = window.samples;
+        const last = samples[samples.length - 1].snap;
+        return ids.every(
+          (id) =>
+            samples.some((s) => s.snap.busy.some((b) => b.id === id)) && !last.busy.some((b) => b.id === id),
+        );
+      },
+      ["davev", "mara"],
+      { timeout: 60000, polling: 250 },
+    );
+    const samples = await recorded(page);
+    const floorsOf = (id: string) => samples.map(({ snap }) => personIn(snap, id).floor);
+
+    const davev = floorsOf("davev");
+    assert.ok(
+      davev.some((f) => f > 1 && f < 6 && f % 1 !== 0),
+      "the visitor's floor passed between floors",
+    );
+    assert.ok(davev.includes(6), "the visitor arrived on the host's floor");
+    assert.equal(davev[davev.length - 1], 1, "and came home");
+    const riding = samples.filter(({ snap }) => snap.elev.riding.includes("davev"));
+    assert.ok(riding.length > 0);
+    assert.ok(samples.some(({ snap }) => snap.bubbles.includes("davev: The licence list is ready.")));
+    assert.ok(samples.some(({ snap }) => snap.bubbles.includes("hideo: Send it over.")));
+
+    assert.deepEqual([...new Set(floorsOf("mara"))], [3], "the same-floor visit never leaves floor 3");
+    assert.ok(
+      !samples.some(({ snap }) =>
+        snap.walkers.some((w) => w.id === "mara" && (w.state === "waiting" || w.state === "riding")),
+      ),
+    );
+    assert.ok(samples.some(({ snap }) => snap.bubbles.includes("reduz: On your desk.")));
+
+    assert.deepEqual(
+      samples.flatMap(({ snap }) => snap.deskOverlaps),
+      [],
+    );
+    assert.deepEqual(
+      samples.flatMap(({ snap }) => snap.outsideFloor),
+      [],
+    );
+    await page.close();
+  });
+});

@@ -1,0 +1,133 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  easeCamera,
+  fitAll,
+  focusFloor,
+  focusFloorSoft,
+  panFrom,
+  settleCamera,
+  zoomAt,
+  zoomLabel,
+} from "../../ui/camera.ts";
+import type { Actor } from "../../ui/people.ts";
+import { hitTest } from "../../ui/pick.ts";
+import { screenToWorld } from "../../ui/projection.ts";
+import { createView, type View } from "../../ui/view.ts";
+
+const near = (actual: number, expected: number, tolerance: number, what: string) =>
+  assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual}, not ${expected}`);
+
+function area(w: number, h: number): View {
+  return { ...createView(), w, h };
+}
+
+test("the presets frame the building or one floor", () => {
+  const cases: [
+    name: string,
+    w: number,
+    h: number,
+    move: (v: View) => void,
+    zoom: number,
+    camX: number,
+    camY: number,
+    jump: View["jump"],
+  ][] = [
+    ["the whole building, height-bound", 1000, 600, fitAll, 0.3866, 26, -504, "all"],
+    ["the whole building in a tiny area", 320, 240, fitAll, 0.28, 26, -504, "all"],
+    ["the whole building in a huge area", 4000, 3000, fitAll, 1.1, 26, -504, "all"],
+    ["floor 2", 1000, 600, (v) => focusFloor(v, 2), 1.8, 20, -174, 2],
+    ["floor 6 in the studio window", 1128, 812, (v) => focusFloor(v, 6), 1.8, 20, 54 - 5 * 228, 6],
+    ["floor 1, narrow", 400, 600, (v) => focusFloor(v, 1), 0.7522, 20, 54, 1],
+    ["floor 5 with margin", 1000, 600, (v) => focusFloorSoft(v, 5), 1.6, 20, 44 - 4 * 228, 5],
+    [
+      "floor 3 with margin, width-bound",
+      320,
+      240,
+      (v) => focusFloorSoft(v, 3),
+      260 / 452,
+      20,
+      44 - 2 * 228,
+      3,
+    ],
+  ];
+  for (const [name, w, h, move, zoom, camX, camY, jump] of cases) {
+    const view = area(w, h);
+    move(view);
+    near(view.targetZoom, zoom, 1e-4, `${name} zoom`);
+    near(view.targetCamX, camX, 1e-9, `${name} camera x`);
+    near(view.targetCamY, camY, 1e-9, `${name} camera y`);
+    assert.equal(view.jump, jump, name);
+  }
+  const view = area(1000, 600);
+  fitAll(view);
+  assert.equal(zoomLabel(view), "39%");
+});
+
+test("zooming about a point keeps that world point under it once the zoom settles", () => {
+  const cases: [factor: number, sx: number, sy: number][] = [
+    [1.14, 120, 80],
+    [1 / 1.14, 870, 410],
+    [1.2, 500, 300],
+    [3, 5, 595],
+  ];
+  for (const [factor, sx, sy] of cases) {
+    const view = area(1000, 600);
+    fitAll(view);
+    settleCamera(view);
+    const before = screenToWorld(sx, sy, view);
+    zoomAt(view, factor, sx, sy);
+    assert.equal(view.jump, null);
+    for (let i = 0; i < 120; i++) easeCamera(view, 1 / 60);
+    const after = screenToWorld(sx, sy, view);
+    near(after.x, before.x, 1e-6, `x under (${sx}, ${sy}) at ×${factor}`);
+    near(after.y, before.y, 1e-6, `y under (${sx}, ${sy}) at ×${factor}`);
+  }
+  const view = area(1000, 600);
+  zoomAt(view, 1.2, 500, 300);
+  assert.deepEqual([view.camX, view.camY, view.targetCamX, view.targetCamY], [20, -320, 20, -320]);
+});
+
+test("repeated zoom steps stop at 320% and 22%", () => {
+  const view = area(1000, 600);
+  for (let i = 0; i < 30; i++) zoomAt(view, 1.2, 500, 300);
+  assert.equal(zoomLabel(view), "320%");
+  for (let i = 0; i < 40; i++) zoomAt(view, 1 / 1.2, 500, 300);
+  assert.equal(zoomLabel(view), "22%");
+});
+
+test("the camera glides: zoom at 14 and centre at 12 per second of the gap", () => {
+  const view = area(1000, 600);
+  focusFloor(view, 2);
+  view.jump = "all";
+  easeCamera(view, 0.05);
+  near(view.zoom, 0.7 + (1.8 - 0.7) * 0.7, 1e-9, "zoom after one step");
+  near(view.camY, -320 + (-174 + 320) * 0.6, 1e-9, "camera after one step");
+  easeCamera(view, 0.2);
+  assert.equal(view.zoom, 1.8);
+  panFrom(view, 20, -174, 90, -45);
+  assert.deepEqual([view.targetCamX, view.targetCamY, view.jump], [20 - 90 / 1.8, -174 + 45 / 1.8, null]);
+});
+
+test("a point hits the nearest person drawn there", () => {
+  const person = (id: string, x: number, y: number) => ({ id, _screen: { x, y } }) as Actor;
+  const cam = { w: 1000, h: 600, zoom: 1, camX: 0, camY: 0 };
+  const people = [
+    person("a", 100, 100),
+    person("b", 110, 100),
+    person("c", 300, 300),
+    person("d", 100, 100),
+    { id: "e", _screen: null } as Actor,
+  ];
+  const cases: [name: string, sx: number, sy: number, id: string | null][] = [
+    ["on the feet", 100, 100, "a"],
+    ["over the head", 100, 100 - 26 * 1.35, "a"],
+    ["just above the head", 100, 100 - 26 * 1.35 - 1, null],
+    ["below the feet within 4 × zoom", 100, 104, "a"],
+    ["below that", 100, 104.5, null],
+    ["between two people, the nearer wins", 106, 90, "b"],
+    ["beside everyone", 400, 100, null],
+    ["a lone person", 305, 280, "c"],
+  ];
+  for (const [name, sx, sy, id] of cases) assert.equal(hitTest(people, cam, sx, sy), id, name);
+});

@@ -1,0 +1,48 @@
+// What the run's events do to the building: speech, visits, working poses, the active floor and
+// the camera following the run.
+import { resetForRun, setSpeech, setWorking } from "./actors.ts";
+import { fitAll, focusFloorSoft } from "./camera.ts";
+import type { Building } from "./people.ts";
+import { state } from "./state.ts";
+import type { View } from "./view.ts";
+import { runVisit, type VisitPayload } from "./visits.ts";
+
+/** The floor each stage works on, by stage number. */
+export const stageFloorMap: Record<number, number> = { 1: 1, 2: 5, 3: 4, 4: 2, 5: 2, 6: 2, 7: 6 };
+const REFIT_AFTER_RUN_MS = 1600;
+
+type Payload = Record<string, unknown>;
+
+export function applyBuildingEvent(building: Building, view: View, event: string, payload: Payload): void {
+  switch (event) {
+    case "run:start":
+      state.running = true;
+      resetForRun(building);
+      fitAll(view);
+      break;
+    case "run:end":
+      state.running = false;
+      state.lastFloor = 0;
+      setTimeout(() => {
+        if (!state.running) fitAll(view);
+      }, REFIT_AFTER_RUN_MS);
+      break;
+    case "stage": {
+      const floor = stageFloorMap[Number(payload.step)];
+      if (payload.status === "active" && floor) {
+        state.lastFloor = floor;
+        focusFloorSoft(view, floor);
+      }
+      break;
+    }
+    case "speech":
+      setSpeech(building, payload.agentId, payload.text);
+      break;
+    case "visit":
+      void runVisit(building, payload as VisitPayload);
+      break;
+    case "agentState":
+      setWorking(building, payload.agentId, payload.state === "working");
+      break;
+  }
+}
