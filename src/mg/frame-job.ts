@@ -2,7 +2,10 @@
 
 import { createMotionPainter, type Painter } from "./motion-painter.ts";
 import type { MotionSpec } from "./motion-spec.ts";
+import { createReelPainter } from "./reel-painter.ts";
 import type { MakeSurface } from "./surface.ts";
+
+type Json = Record<string, unknown>;
 
 export interface FrameSize {
   width: number;
@@ -15,8 +18,16 @@ export interface MotionJob extends FrameSize {
   spec: MotionSpec;
 }
 
-export type FrameJob = MotionJob;
+export interface ReelJob extends FrameSize {
+  kind: "reel";
+  spec: Json;
+  scenes: Json[];
+}
+
+export type FrameJob = MotionJob | ReelJob;
 
 export function painterFor(job: FrameJob, make: MakeSurface): Painter {
-  return createMotionPainter(job.spec, job, make);
+  return job.kind === "motion"
+    ? createMotionPainter(job.spec, job, make)
+    : createReelPainter(job.spec, job.scenes, job, make);
 }
