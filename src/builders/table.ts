@@ -1,10 +1,12 @@
 import type { ProductTypeKey } from "../roster/roster.ts";
+import { audioBuilder } from "./audio.ts";
 import { documentBuilder } from "./document.ts";
 import { imageBuilder } from "./image.ts";
 import type { Builder } from "./types.ts";
 
 /** Builders by product type; a type missing here cannot be built yet. */
 export const BUILDERS: Partial<Record<ProductTypeKey, Builder>> = {
+  audio: audioBuilder,
   document: documentBuilder,
   image: imageBuilder,
 };

@@ -3,6 +3,7 @@
 import { PEOPLE } from "../roster/roster.ts";
 import type { GatewayCall } from "./call.ts";
 import { sceneFromBrief } from "./scene-answer.ts";
+import { scoreFromBrief } from "./score-answer.ts";
 
 type Kind = "webapp" | "image" | "audio" | "video" | "motion" | "document";
 type Json = Record<string, unknown>;
@@ -395,6 +396,7 @@ const JSON_STAGES: Record<string, (call: GatewayCall) => Json> = {
   dovariz: tasksAnswer,
   freya: documentAnswer,
   roziz: (call) => sceneFromBrief(briefOf(firstUserText(call))),
+  astrid: (call) => scoreFromBrief(briefOf(firstUserText(call))),
 };
 
 /** The studio's reply to a call made as one of its staff, or null when the call is not one. */

@@ -351,15 +351,21 @@ export class PixelCanvas {
     if (str === undefined || str === null) return pen;
     const units = textOf(str);
     const rgb = toRgb(color);
+    const advance = (GLYPH_W + TRACKING) * s;
+    // Glyphs wholly off the canvas paint nothing, so a long text costs only what shows.
+    const rowVisible = top < this.height && top + GLYPH_H * s > 0;
     for (let i = 0; i < units.length; i++) {
-      const rows = glyphFor(units[i]);
-      for (let row = 0; row < GLYPH_H; row++) {
-        const bits = rows[row];
-        for (let col = 0; col < GLYPH_W; col++) {
-          if (bits & (16 >> col)) this.rect(pen + col * s, top + row * s, s, s, rgb);
+      if (!rowVisible || pen >= this.width) return pen + (units.length - i) * advance;
+      if (pen + GLYPH_W * s > 0) {
+        const rows = glyphFor(units[i]);
+        for (let row = 0; row < GLYPH_H; row++) {
+          const bits = rows[row];
+          for (let col = 0; col < GLYPH_W; col++) {
+            if (bits & (16 >> col)) this.rect(pen + col * s, top + row * s, s, s, rgb);
+          }
         }
       }
-      pen += (GLYPH_W + TRACKING) * s;
+      pen += advance;
     }
     return pen;
   }

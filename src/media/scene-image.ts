@@ -9,6 +9,7 @@
  * beyond the limits are ignored.
  */
 import { type Color, clamp, mix, PixelCanvas, type RGB, round, shade, toRgb } from "./pixel-canvas.ts";
+import { color, colorText, type Fields, fieldsOf, kindOf, num, readNumber, rng } from "./spec-values.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -50,8 +51,6 @@ export interface RenderResult {
   base: PixelCanvas;
 }
 
-type Fields = Record<string, unknown>;
-
 // ---------------------------------------------------------------------------------------------
 // Value rules
 
@@ -64,48 +63,9 @@ const MAX_LAYERS = 8;
 const MAX_PROPS = 40;
 const MAX_CLOUDS = 8;
 
-function fieldsOf(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
-
 /** Truthy as the spec means it: present and not false, 0, null or empty text. */
 function truthy(value: unknown): boolean {
   return Boolean(value);
-}
-
-/** A value read as a number, or undefined when it takes the field's default. */
-function readNumber(value: unknown): number | undefined {
-  let n: number;
-  if (typeof value === "number") n = value;
-  else if (typeof value === "string") n = Number(value);
-  else if (typeof value === "boolean") n = value ? 1 : 0;
-  else if (value === null) n = 0;
-  else return undefined;
-  return Number.isFinite(n) ? n : undefined;
-}
-
-/** A number field: the value read and held within its bounds, or the default unchanged. */
-function num(value: unknown, fallback: number, lo = -Infinity, hi = Infinity): number {
-  const n = readNumber(value);
-  return n === undefined ? fallback : clamp(n, lo, hi);
-}
-
-const COLOR_TEXT = /^\s*#?([0-9a-fA-F]{3,8})\s*$/;
-
-/** Colour text of 3 to 8 hexadecimal digits, as "#digits", or undefined. */
-function colorText(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const match = COLOR_TEXT.exec(value);
-  return match ? `#${match[1]}` : undefined;
-}
-
-function color(value: unknown, fallback: Color): Color {
-  return colorText(value) ?? fallback;
-}
-
-/** A kind name compared without regard to case, or the fallback when it is not text. */
-function kindOf(value: unknown, fallback = ""): string {
-  return typeof value === "string" ? value.trim().toLowerCase() : fallback;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -125,16 +85,6 @@ function lift(c: Color, m: number): Color {
   const l = luma(c);
   if (l >= m) return c;
   return mix(c, LIFT_TARGET, Math.min(0.8, (m - l) / 200));
-}
-
-/** The fixed-seed generator: a 31-bit linear congruential sequence of values in 0..1. */
-function rng(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    // Exact in double precision: state < 2^32, so the product stays below 2^53.
-    state = (state * 1664525 + 1013904223) % 2147483648;
-    return state / 2147483647;
-  };
 }
 
 const BAYER4 = [
