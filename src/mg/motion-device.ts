@@ -7,7 +7,7 @@ import { affix, amount, percent, recordOf, records, shortText } from "./read.ts"
 import { fillRoundRect, roundRectPath } from "./shapes.ts";
 import type { Stage } from "./stage.ts";
 import type { Ctx } from "./surface.ts";
-import { counterText, DISPLAY, fitSize, font, layoutWords, SANS } from "./type-kit.ts";
+import { counterText, DISPLAY, fitSize, font, layoutWords, SANS, wrap } from "./type-kit.ts";
 
 type Json = Record<string, unknown>;
 
@@ -142,14 +142,17 @@ function drawScreen(ctx: Ctx, stage: Stage, scene: MotionScene, s: Box, local: n
   ctx.fillRect(s.x, s.y, s.w, s.h);
 
   const screen = recordOf(scene.screen);
-  // Screen type is set larger than a real interface would be: it has to read in a film.
-  const su = (Math.min(s.w, s.h * 1.6) / 1000) * 1.3;
+  // Screen type is set larger than a real interface would be: it has to read in a film. A phone
+  // screen is narrow, so its type scales with the width alone.
+  const su = scene.device === "phone" ? s.w / 560 : (Math.min(s.w, s.h * 1.6) / 1000) * 1.3;
   const pad = 44 * su;
   const t = local - 0.45;
-  const header = drawScreenHeader(ctx, stage, screen, s, su, t);
+  // The phone's camera pill sits over the top of its screen.
+  const top = scene.device === "phone" ? s.w * 0.11 : 0;
+  const header = top + drawScreenHeader(ctx, stage, screen, { ...s, y: s.y + top }, su, t);
   const body: Box = { x: s.x + pad, y: s.y + header, w: s.w - pad * 2, h: s.h - header - pad };
   const layout = screenLayout(screen);
-  if (layout === "hud") drawHud(ctx, stage, screen, body, su, t);
+  if (layout === "hud") drawHud(ctx, stage, scene, screen, body, su, t);
   else if (layout === "dashboard") drawDashboard(ctx, stage, screen, body, su, t);
   else if (layout === "grid") drawGrid(ctx, stage, scene, screen, body, su, t);
   else drawBigText(ctx, stage, scene, screen, body, su, t);
@@ -190,11 +193,14 @@ function drawScreenHeader(ctx: Ctx, stage: Stage, screen: Json, s: Box, su: numb
   ctx.beginPath();
   ctx.arc(s.x + 52 * su, y, 8 * su, 0, Math.PI * 2);
   ctx.fill();
-  ctx.font = font(30 * su, SANS, 700);
+  const metaFont = font(26 * su, SANS, 400);
+  const titleFont = font(30 * su, SANS, 700);
+  const room = s.w - 118 * su - (meta ? stage.measure.width(metaFont, meta) + 30 * su : 0);
+  ctx.font = titleFont;
   ctx.fillStyle = stage.palette.ink;
   ctx.textAlign = "left";
-  ctx.fillText(title.toUpperCase(), s.x + 74 * su, y);
-  ctx.font = font(26 * su, SANS, 400);
+  ctx.fillText(wrap(stage.measure, title.toUpperCase(), titleFont, room, 1)[0] ?? "", s.x + 74 * su, y);
+  ctx.font = metaFont;
   ctx.fillStyle = stage.palette.muted;
   ctx.textAlign = "right";
   ctx.fillText(meta, s.x + s.w - 44 * su, y);
@@ -373,7 +379,15 @@ function drawBars(
   ctx.restore();
 }
 
-function drawHud(ctx: Ctx, stage: Stage, screen: Json, b: Box, base: number, t: number): void {
+function drawHud(
+  ctx: Ctx,
+  stage: Stage,
+  scene: MotionScene,
+  screen: Json,
+  b: Box,
+  base: number,
+  t: number,
+): void {
   const counter = counterOf(screen.counter);
   const rows = rowsOf(screen.rows, 6);
   const bars = barsOf(screen.bars, 6);
@@ -381,6 +395,13 @@ function drawHud(ctx: Ctx, stage: Stage, screen: Json, b: Box, base: number, t: 
   const wanted = (counter ? 200 : 0) + rows.length * 62 + bars.length * 84;
   const su = base * Math.min(1, b.h / Math.max(1, wanted * base));
   let y = b.y;
+  // A tall screen with room to spare leads with the giant line of the scene.
+  const spare = b.h - wanted * su;
+  if (spare > b.h * 0.35 && !isBlank(screen.bigText)) {
+    const h = Math.min(spare * 0.75, b.h * 0.5);
+    drawBigText(ctx, stage, scene, screen, { ...b, h }, su, t);
+    y += h + 30 * su;
+  }
   if (counter) y += drawCounterBlock(ctx, stage, counter, { ...b, y }, su, t);
   const rowsH = rows.length * 62 * su;
   if (rows.length > 0) {
@@ -388,6 +409,10 @@ function drawHud(ctx: Ctx, stage: Stage, screen: Json, b: Box, base: number, t: 
     y += rowsH + 22 * su;
   }
   if (bars.length > 0) drawBars(ctx, stage, bars, { x: b.x, y, w: b.w, h: b.y + b.h - y }, su, t + 0.15);
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
 }
 
 function panel(ctx: Ctx, stage: Stage, b: Box, su: number, p: number): void {

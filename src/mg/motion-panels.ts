@@ -63,11 +63,11 @@ export function drawCards(ctx: Ctx, stage: Stage, raw: unknown, area: Box, local
     const scale = popScale(local, 0.25 + i * 0.12);
     if (scale <= 0) continue;
     const natural = cardSize(stage, card);
-    // Cards the layout places are held to their slot; a placed card keeps its own size.
+    // Cards the layout places grow or shrink to their slot; a placed card keeps its own size.
     const placed = card.x !== null && card.y !== null;
     const fit = placed
       ? 1
-      : Math.min(1, ((area.w / columns) * 0.92) / natural.w, ((area.h / rows) * 0.88) / natural.h);
+      : Math.min(1.35, ((area.w / columns) * 0.92) / natural.w, ((area.h / rows) * 0.8) / natural.h);
     const w = natural.w * fit;
     const h = natural.h * fit;
     const slotX = area.x + ((i % columns) + 0.5) * (area.w / columns);

@@ -68,11 +68,11 @@ function drawTypeWithReflection(
 ): number {
   drawTypeGroup(ctx, stage, scene, group, local);
   const floor = group.bottom + group.block.size * 0.08;
-  const depth = group.block.lineHeight * 0.85;
+  const depth = group.block.lineHeight * 0.7;
   drawReflection(ctx, stage, floor, depth, 0.22, (mirror) =>
     drawHeadline(mirror, stage, group.block, group.at, scene.beat, local, scene.kicker ? 0.12 : 0),
   );
-  return floor + depth * 0.8;
+  return floor + depth * 0.95;
 }
 
 function bandHeight(stage: Stage): number {
@@ -81,7 +81,14 @@ function bandHeight(stage: Stage): number {
 
 function drawTypeScene(ctx: Ctx, stage: Stage, scene: MotionScene, local: number, length: number): void {
   const { margin, width } = stage;
-  drawGhost(ctx, stage, scene.ghost, stage.height * 0.5, local, length);
+  drawGhost(
+    ctx,
+    stage,
+    scene.ghost,
+    stage.height * (stage.format === "landscape" ? 0.62 : 0.7),
+    local,
+    length,
+  );
   const textWidth = stage.format === "landscape" ? width * 0.72 : width - margin * 2;
   const maxSize = stage.format === "vertical" ? 210 : 190;
   const probe = typeGroup(stage, scene, 0, margin, textWidth, maxSize, "left");

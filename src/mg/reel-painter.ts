@@ -152,12 +152,13 @@ function drawReelHeadline(f: Frame, raw: unknown, local: number): number {
   return top + lineHeight * lines.length;
 }
 
-function drawSupport(f: Frame, raw: unknown, below: number, local: number): void {
+function drawSupport(f: Frame, raw: unknown, below: number, align: "left" | "center", local: number): void {
   const s = recordOf(raw);
   const text = textOf(raw).trim().slice(0, 200);
   if (!text) return;
   const size = amount(s.size, 40, 24, 80);
-  const y = amount(s.y, below + 44, 0, FRAME_H);
+  // Given positions are kept, except that the line never runs into the headline above it.
+  const y = Math.max(amount(s.y, below + 44, 0, FRAME_H), below + 28);
   const p = easeOutCubic(phase(local, amount(s.delay, 0.6, 0, 4), 0.5));
   if (p <= 0) return;
   const fontText = font(size, SANS, 400);
@@ -169,8 +170,10 @@ function drawSupport(f: Frame, raw: unknown, below: number, local: number): void
   ctx.font = fontText;
   ctx.fillStyle = f.colours.dim;
   ctx.textBaseline = "top";
+  ctx.textAlign = align;
+  const x = align === "center" ? FRAME_W / 2 : MARGIN;
   for (const [i, line] of wrap(f.measure, text, fontText, FRAME_W - MARGIN * 2, 3).entries())
-    ctx.fillText(line, MARGIN, y + i * size * 1.3 + (1 - p) * 20);
+    ctx.fillText(line, x, y + i * size * 1.3 + (1 - p) * 20);
   ctx.restore();
 }
 
@@ -407,7 +410,7 @@ function drawReelScene(f: Frame, timed: TimedScene<Json>, local: number): void {
   drawStar(f, scene.mark, local);
   drawPill(f, scene.pill, local);
   const below = drawReelHeadline(f, scene.headline, local);
-  drawSupport(f, scene.subline, below, local);
+  drawSupport(f, scene.subline, below, alignOf(scene), local);
   if (scene.card) drawReelCard(f, scene.card, local);
   if (scene.counter) drawReelCounter(f, scene.counter, alignOf(scene), local);
   drawChips(f, scene.chips, local);
