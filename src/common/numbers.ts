@@ -27,3 +27,8 @@ export function numberIn(value: unknown, fallback: number, lo = -Infinity, hi = 
 export function roundHalfUp(n: number): number {
   return Math.floor(n + 0.5);
 }
+
+/** Rounded to tenths: 24.46 is 24.5, and 24.0 shows as 24. */
+export function tenths(n: number): number {
+  return roundHalfUp(n * 10) / 10;
+}

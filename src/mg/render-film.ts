@@ -15,6 +15,8 @@ export interface RenderOptions {
   onProgress?: (ratio: number, done: number, total: number) => void;
   /** Frame workers to use; the machine decides when not given. */
   workers?: number;
+  /** The ffmpeg to encode with, when the caller has already found one. */
+  ffmpeg?: string;
 }
 
 export interface RenderResult {
@@ -29,7 +31,7 @@ export async function renderFilm(
   fileName: string,
   options: RenderOptions,
 ): Promise<RenderResult> {
-  const ffmpeg = resolveFfmpeg();
+  const ffmpeg = options.ffmpeg ?? resolveFfmpeg();
   if (!ffmpeg) throw new Error("ffmpeg is missing, so the film cannot be encoded.");
   const silentPath = join(options.outDir, fileName);
   try {
