@@ -50,10 +50,14 @@ export function createGrade(grade: Grade, width: number, height: number, make: M
         bloomCtx.imageSmoothingEnabled = true;
         bloomCtx.globalCompositeOperation = "copy";
         blit(bloomCtx, picture, 0, 0, bloom.width, bloom.height);
+        // Multiplied by itself the copy keeps its highlights and loses its middle tones, so only
+        // what is bright glows and type keeps its edges.
+        bloomCtx.globalCompositeOperation = "multiply";
+        blit(bloomCtx, bloom, 0, 0);
         ctx.save();
         ctx.imageSmoothingEnabled = true;
         ctx.globalCompositeOperation = "screen";
-        ctx.globalAlpha = Math.min(1, grade.bloom * 0.55);
+        ctx.globalAlpha = Math.min(1, grade.bloom * 0.6);
         blit(ctx, bloom, 0, 0, width, height);
         ctx.restore();
       }
@@ -117,7 +121,7 @@ function grainTiles(strength: number, make: MakeSurface): Surface[] {
     const tile = make(GRAIN_TILE, GRAIN_TILE);
     const ctx = contextOf(tile);
     const image = ctx.createImageData(GRAIN_TILE, GRAIN_TILE);
-    const peak = Math.min(255, strength * 620);
+    const peak = Math.min(255, strength * 460);
     for (let i = 0; i < image.data.length; i += 4) {
       const light = random() < 0.5;
       const v = light ? 255 : 0;

@@ -276,6 +276,11 @@ export function counterOf(value: unknown): Counter | null {
   };
 }
 
+/** The height a counter block takes at one screen unit. */
+function counterHeight(counter: Counter): number {
+  return counter.label ? 190 : 150;
+}
+
 function drawCounterBlock(ctx: Ctx, stage: Stage, counter: Counter, b: Box, su: number, t: number): number {
   const p = easeOutCubic(phase(t, 0.1, 1.3));
   const text = `${counter.prefix}${counterText(counter.from, counter.to, p)}${counter.suffix}`;
@@ -293,7 +298,7 @@ function drawCounterBlock(ctx: Ctx, stage: Stage, counter: Counter, b: Box, su: 
     ctx.fillText(counter.label.toUpperCase(), b.x, b.y + size + 34 * su);
   }
   ctx.restore();
-  return size + (counter.label ? 70 * su : 30 * su);
+  return size + (counter.label ? 70 : 30) * su;
 }
 
 interface Row {
@@ -433,7 +438,9 @@ function drawDashboard(ctx: Ctx, stage: Stage, screen: Json, b: Box, su: number,
   let top = b.y;
   ctx.save();
   if (counter) {
-    const h = Math.min(b.h * 0.36, 230 * su);
+    // The number shrinks until it and its label fit the top panel.
+    const scale = Math.min(0.9, (b.h * 0.42 - pad * 2) / (counterHeight(counter) * su));
+    const h = counterHeight(counter) * su * scale + pad * 2;
     const area = { x: b.x, y: top, w: b.w, h };
     panel(ctx, stage, area, su, easeOutCubic(phase(t, 0, 0.4)));
     drawCounterBlock(
@@ -441,7 +448,7 @@ function drawDashboard(ctx: Ctx, stage: Stage, screen: Json, b: Box, su: number,
       stage,
       counter,
       { x: area.x + pad, y: area.y + pad, w: area.w - pad * 2, h },
-      su * 0.9,
+      su * scale,
       t,
     );
     top += h + gap;

@@ -34,13 +34,14 @@ interface Mark {
   colour: string;
 }
 
-function markOf(spec: MotionSpec, stage: Pick<Stage, "width" | "height">): Mark | null {
+/** The mark's place in the picture, which letterbox bars make shorter than the frame. */
+function markOf(spec: MotionSpec, size: { width: number; height: number }, bar: number): Mark | null {
   if (spec.mark === false) return null;
   const m = spec.mark;
-  const short = Math.min(stage.width, stage.height);
+  const short = Math.min(size.width, size.height);
   return {
-    x: amount(m.x, 0.11, -0.2, 1.2) * stage.width,
-    y: amount(m.y, 0.1, -0.2, 1.2) * stage.height,
+    x: amount(m.x, 0.11, -0.2, 1.2) * size.width,
+    y: bar + amount(m.y, 0.1, -0.2, 1.2) * (size.height - bar * 2),
     radius: (amount(m.size, 0.095, 0.01, 0.6) * short) / 2,
     rotate: (amount(m.rotate, -10, -3600, 3600) * Math.PI) / 180,
     spikes: Math.round(amount(m.spikes, 11, 3, 48)),
@@ -78,7 +79,7 @@ export function createMotionPainter(
 ): Painter {
   const { width, height } = size;
   const grade = createGrade(spec.grade, width, height, make);
-  const mark = markOf(spec, size);
+  const mark = markOf(spec, size, grade.barHeight);
   const unit = Math.min(width, height) / 1080;
   const markBottom = mark && mark.y < height * 0.3 ? mark.y + mark.radius + 36 * unit : 0;
   const stage = createStage({
@@ -176,7 +177,8 @@ export function createMotionPainter(
         ctx.globalAlpha = 1;
       }
     }
-    if (hudScene.scene.hud) drawHud(ctx, stage, grade.barHeight, hudScene, timeline.scenes.length, t, brand);
+    if (hudScene.scene.hud)
+      drawHud(ctx, stage, grade.barHeight, hudScene, timeline.scenes.length, t, brand, mark);
     if (caption) drawCaption(ctx, stage, grade.barHeight, caption, t);
     if (mark) drawMark(ctx, mark, t, spec.palette.glow, unit);
     grade.apply(ctx, picture, hudScene.index);
@@ -241,6 +243,7 @@ function drawHud(
   count: number,
   t: number,
   brand: { name: string; handle: string },
+  mark: Mark | null,
 ): void {
   const { width, height, unit, palette } = stage;
   const inset = 40 * unit;
@@ -266,25 +269,21 @@ function drawHud(
   ctx.fillStyle = rgba(palette.muted, 0.9);
   ctx.textBaseline = "middle";
   const two = (n: number) => String(n).padStart(2, "0");
-  drawTracked(
-    ctx,
-    stage.measure,
-    `${two(timed.index + 1)} / ${two(count)}`,
-    inset + arm + 16 * unit,
-    top + 2 * unit,
-    small,
-    3 * unit,
-  );
-  drawTracked(
-    ctx,
-    stage.measure,
-    timecode(t),
-    width - inset - arm - 16 * unit,
-    top + 2 * unit,
-    small,
-    3 * unit,
-    "right",
-  );
+  const sceneCount = `${two(timed.index + 1)} / ${two(count)}`;
+  const code = timecode(t);
+  let left = inset + arm + 16 * unit;
+  let right = width - inset - arm - 16 * unit;
+  // The top labels step aside when the mark sits on their line.
+  if (mark && Math.abs(mark.y - top) < mark.radius + 14 * unit) {
+    const leftEnd = left + stage.measure.width(small, sceneCount) + 30 * unit;
+    if (mark.x - mark.radius < leftEnd && mark.x + mark.radius > left)
+      left = mark.x + mark.radius + 16 * unit;
+    const rightStart = right - stage.measure.width(small, code) - 30 * unit;
+    if (mark.x + mark.radius > rightStart && mark.x - mark.radius < right)
+      right = mark.x - mark.radius - 16 * unit;
+  }
+  drawTracked(ctx, stage.measure, sceneCount, left, top + 2 * unit, small, 3 * unit);
+  drawTracked(ctx, stage.measure, code, right, top + 2 * unit, small, 3 * unit, "right");
   if (timed.scene.kind !== "title") {
     if (brand.name)
       drawTracked(

@@ -84,16 +84,17 @@ export function drawCards(ctx: Ctx, stage: Stage, raw: unknown, area: Box, local
     ctx.translate(x + w / 2, y + h / 2 + (1 - p) * 50 * stage.unit + drift);
     ctx.scale(scale * fit, scale * fit);
     ctx.translate(-natural.w / 2, -natural.h / 2);
-    // A soft shadow gives the cards depth over the field.
-    fillRoundRect(
-      ctx,
-      10 * stage.unit,
-      22 * stage.unit,
-      natural.w,
-      natural.h,
-      26 * stage.unit,
-      rgba("#000000", 0.35),
-    );
+    // A soft shadow gives the cards depth over the field; a ring has no face to cast one.
+    if (card.kind !== "ring")
+      fillRoundRect(
+        ctx,
+        10 * stage.unit,
+        22 * stage.unit,
+        natural.w,
+        natural.h,
+        26 * stage.unit,
+        rgba("#000000", 0.35),
+      );
     drawCard(ctx, stage, card, natural.w, natural.h, local - 0.35 - i * 0.12);
     ctx.restore();
   }
