@@ -1,5 +1,6 @@
 // Prepares everything the studio page needs: the fonts, icons and motion reference stills in
-// assets/, and in build/ the page, its style sheet and the four bundled scripts. Run by `npm start` and by the studio tests.
+// assets/, and in build/ the page, its style sheet and the four bundled scripts. Run by `npm start`
+// and by the studio tests.
 // Every file is replaced atomically: a window may be loading the page while another studio builds.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
