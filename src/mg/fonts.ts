@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type Face, registerFaces } from "./node-canvas.ts";
 
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const FONTS_DIR = join(APP_ROOT, "assets", "fonts");
@@ -65,4 +66,16 @@ export function fontFile(entry: ShippedFont, fontsDir = FONTS_DIR): string | nul
   const pkg = fontPackageDir(entry);
   const source = pkg ? join(pkg, entry.source) : null;
   return source && existsSync(source) ? source : null;
+}
+
+/** The film's faces that can be found on this machine. */
+export function filmFaces(): Face[] {
+  return FILM_FONTS.flatMap((entry) => {
+    const path = fontFile(entry);
+    return path ? [{ path, family: entry.family }] : [];
+  });
+}
+
+export function registerFilmFonts(): void {
+  registerFaces(filmFaces());
 }

@@ -5,8 +5,10 @@ import { availableParallelism } from "node:os";
 import type { Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "../common/text.ts";
+import { filmFaces } from "./fonts.ts";
 import type { FrameJob } from "./frame-job.ts";
-import type { FrameReply, FrameRequest } from "./frame-worker.ts";
+import type { FrameReply, FrameRequest, WorkerData } from "./frame-worker.ts";
+import { frameWorkerUrl } from "./worker-script.ts";
 
 export interface StreamOptions {
   /** Throws to stop the render (the run was cancelled); called before every frame and while waiting. */
@@ -15,7 +17,6 @@ export interface StreamOptions {
   workers?: number;
 }
 
-const WORKER_URL = new URL("./frame-worker-boot.mjs", import.meta.url);
 const IN_FLIGHT_PER_WORKER = 2;
 const CANCEL_POLL_MS = 100;
 const YIELD_EVERY = 4;
@@ -107,8 +108,11 @@ export function streamFrames(
       if (!settled) cancelled();
     }, CANCEL_POLL_MS);
 
+    const data: WorkerData = { job, faces: filmFaces() };
+    const url = frameWorkerUrl();
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(WORKER_URL, { workerData: job });
+      // The worker is plain JavaScript: it needs none of the loader flags this process was started with.
+      const worker = new Worker(url, { workerData: data, execArgv: [] });
       workers.push(worker);
       worker.on("message", (reply: FrameReply | { ready: true }) => {
         if (!("buffer" in reply)) return;

@@ -2,12 +2,17 @@
 // the pixels back in a buffer it may be given again, so a long film allocates no new memory.
 import { parentPort, workerData } from "node:worker_threads";
 import { type FrameJob, painterFor } from "./frame-job.ts";
-import { nodeSurface, pixelsOf, registerFilmFonts } from "./node-canvas.ts";
+import { type Face, nodeSurface, pixelsOf, registerFaces } from "./node-canvas.ts";
 import { contextOf } from "./surface.ts";
 
 export interface FrameRequest {
   frame: number;
   buffer?: ArrayBuffer;
+}
+
+export interface WorkerData {
+  job: FrameJob;
+  faces: Face[];
 }
 
 export interface FrameReply {
@@ -17,8 +22,8 @@ export interface FrameReply {
 
 const port = parentPort;
 if (port) {
-  const job = workerData as FrameJob;
-  registerFilmFonts();
+  const { job, faces } = workerData as WorkerData;
+  registerFaces(faces);
   const painter = painterFor(job, nodeSurface);
   const picture = nodeSurface(job.width, job.height);
   const ctx = contextOf(picture);

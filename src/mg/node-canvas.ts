@@ -1,17 +1,21 @@
 // Frames drawn in Node: Skia canvases through @napi-rs/canvas, with the film's fonts registered
 // under the family names the pages use, so text sets the same in the film and in the player.
 import { type Canvas, createCanvas, GlobalFonts } from "@napi-rs/canvas";
-import { FILM_FONTS, fontFile } from "./fonts.ts";
 import type { Surface } from "./surface.ts";
 
-let registered = false;
+export interface Face {
+  path: string;
+  family: string;
+}
 
-export function registerFilmFonts(): void {
-  if (registered) return;
-  registered = true;
-  for (const entry of FILM_FONTS) {
-    const file = fontFile(entry);
-    if (file) GlobalFonts.registerFromPath(file, entry.family);
+const registered = new Set<string>();
+
+/** Makes font files known to Skia under the family names the painters ask for, once each. */
+export function registerFaces(faces: Face[]): void {
+  for (const face of faces) {
+    if (registered.has(face.path)) continue;
+    registered.add(face.path);
+    GlobalFonts.registerFromPath(face.path, face.family);
   }
 }
 

@@ -6,9 +6,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { registerFilmFonts } from "../mg/fonts.ts";
 import { createMotionPainter } from "../mg/motion-painter.ts";
 import { normalizeMotion } from "../mg/motion-spec.ts";
-import { encodeSurface, nodeSurface, registerFilmFonts } from "../mg/node-canvas.ts";
+import { encodeSurface, nodeSurface } from "../mg/node-canvas.ts";
 import { contextOf } from "../mg/surface.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 
