@@ -21,9 +21,9 @@ const IN_FLIGHT_PER_WORKER = 2;
 const CANCEL_POLL_MS = 100;
 const YIELD_EVERY = 4;
 
-/** Drawing shares the machine with the encoder, which needs most of it. */
+/** Drawing shares the machine with the encoder, which needs most of it: a third of the cores. */
 export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3)));
+  return Math.max(1, Math.min(6, Math.ceil(availableParallelism() / 3)));
 }
 
 /**

@@ -1,9 +1,9 @@
 // The colour grade laid over every motion frame: bloom, vignette, scanlines, letterbox and grain.
-// What does not change from frame to frame (vignette, scanlines, bars) is painted once into an
-// overlay. The grain is a seeded noise tile that holds still within a scene and changes at the
-// next one: noise that changes on every frame made the encoder three times slower and the film
-// forty times larger, for a texture the eye reads the same way. Being seeded, the player and the
-// film show the same grain.
+// What does not change from frame to frame (vignette, scanlines, bars and the grain) is painted
+// once into an overlay. The grain is a seeded noise tile that holds still within a scene and
+// changes at the next one: noise that changes on every frame made the encoder three times slower
+// and the film forty times larger, for a texture the eye reads the same way. Being seeded, the
+// player and the film show the same grain.
 import type { Grade } from "./motion-spec.ts";
 import { blit, type Ctx, contextOf, type MakeSurface, type Surface } from "./surface.ts";
 
@@ -32,51 +32,61 @@ export interface GradePass {
 
 export function createGrade(grade: Grade, width: number, height: number, make: MakeSurface): GradePass {
   const barHeight = grade.letterbox ? Math.round(Math.min(width, height) * 0.075) : 0;
-  const overlay = paintOverlay(grade, width, height, barHeight, make);
+  const bloom = grade.bloom > 0 ? createBloom(grade.bloom, width, height, make) : null;
   const tiles = grade.grain > 0 ? grainTiles(grade.grain, make) : [];
-  const patterns: (CanvasPattern | null)[] = [];
-  const bloom =
-    grade.bloom > 0
-      ? make(Math.max(1, Math.ceil(width / BLOOM_DIVISOR)), Math.max(1, Math.ceil(height / BLOOM_DIVISOR)))
-      : null;
-  const bloomCtx = bloom ? contextOf(bloom) : null;
-
+  const variants = Math.max(1, tiles.length);
+  const overlays = new Map<number, Surface | null>();
+  const overlayFor = (grain: number): Surface | null => {
+    const i = ((grain % variants) + variants) % variants;
+    if (!overlays.has(i)) overlays.set(i, paintOverlay(grade, width, height, barHeight, make, tiles[i], i));
+    return overlays.get(i) ?? null;
+  };
   return {
     barHeight,
     apply(ctx, picture, grain) {
-      if (bloom && bloomCtx) {
-        // A tiny copy of the frame, enlarged again with smoothing, is a wide soft glow; screened
-        // over the frame it lifts what is bright and leaves the dark field alone.
-        bloomCtx.imageSmoothingEnabled = true;
-        bloomCtx.globalCompositeOperation = "copy";
-        blit(bloomCtx, picture, 0, 0, bloom.width, bloom.height);
-        // Multiplied by itself the copy keeps its highlights and loses its middle tones, so only
-        // what is bright glows and type keeps its edges.
-        bloomCtx.globalCompositeOperation = "multiply";
-        blit(bloomCtx, bloom, 0, 0);
-        ctx.save();
-        ctx.imageSmoothingEnabled = true;
-        ctx.globalCompositeOperation = "screen";
-        ctx.globalAlpha = Math.min(1, grade.bloom * 0.6);
-        blit(ctx, bloom, 0, 0, width, height);
-        ctx.restore();
-      }
+      bloom?.(ctx, picture);
+      const overlay = overlayFor(grain);
       if (overlay) blit(ctx, overlay, 0, 0);
-      if (tiles.length > 0) {
-        const i = grain % tiles.length;
-        patterns[i] ??= ctx.createPattern(tiles[i] as unknown as CanvasImageSource, "repeat");
-        const pattern = patterns[i];
-        if (pattern) {
-          const ox = (grain * 97) % GRAIN_TILE;
-          const oy = (grain * 53) % GRAIN_TILE;
-          ctx.save();
-          ctx.translate(-ox, -oy);
-          ctx.fillStyle = pattern;
-          ctx.fillRect(0, 0, width + ox, height + oy);
-          ctx.restore();
-        }
-      }
     },
+  };
+}
+
+/**
+ * A tiny copy of the frame, enlarged again with smoothing, is a wide soft glow; screened over the
+ * frame it lifts what is bright and leaves the dark field alone.
+ */
+function createBloom(
+  strength: number,
+  width: number,
+  height: number,
+  make: MakeSurface,
+): (ctx: Ctx, picture: Surface) => void {
+  const small = make(
+    Math.max(1, Math.ceil(width / BLOOM_DIVISOR)),
+    Math.max(1, Math.ceil(height / BLOOM_DIVISOR)),
+  );
+  const smallCtx = contextOf(small);
+  // Enlarged smoothly to half size only: the last doubling is left unsmoothed, which halves the
+  // cost of the grade and cannot be seen in a glow this soft.
+  const half = make(Math.ceil(width / 2), Math.ceil(height / 2));
+  const halfCtx = contextOf(half);
+  return (ctx, picture) => {
+    smallCtx.imageSmoothingEnabled = true;
+    smallCtx.globalCompositeOperation = "copy";
+    blit(smallCtx, picture, 0, 0, small.width, small.height);
+    // Multiplied by itself the copy keeps its highlights and loses its middle tones, so only
+    // what is bright glows and type keeps its edges.
+    smallCtx.globalCompositeOperation = "multiply";
+    blit(smallCtx, small, 0, 0);
+    halfCtx.imageSmoothingEnabled = true;
+    halfCtx.globalCompositeOperation = "copy";
+    blit(halfCtx, small, 0, 0, half.width, half.height);
+    ctx.save();
+    ctx.imageSmoothingEnabled = false;
+    ctx.globalCompositeOperation = "screen";
+    ctx.globalAlpha = Math.min(1, strength * 0.6);
+    blit(ctx, half, 0, 0, width, height);
+    ctx.restore();
   };
 }
 
@@ -86,8 +96,10 @@ function paintOverlay(
   height: number,
   barHeight: number,
   make: MakeSurface,
+  grain: Surface | undefined,
+  seed: number,
 ): Surface | null {
-  if (grade.vignette <= 0 && grade.scanlines <= 0 && barHeight === 0) return null;
+  if (grade.vignette <= 0 && grade.scanlines <= 0 && barHeight === 0 && !grain) return null;
   const surface = make(width, height);
   const ctx = contextOf(surface);
   if (grade.vignette > 0) {
@@ -111,6 +123,18 @@ function paintOverlay(
     ctx.fillRect(0, 0, width, barHeight);
     ctx.fillRect(0, height - barHeight, width, barHeight);
   }
+  const pattern = grain ? ctx.createPattern(grain as unknown as CanvasImageSource, "repeat") : null;
+  if (pattern) {
+    // Laid over everything else: layers painted in this order compose to the same picture as
+    // painting them one by one over the frame.
+    const ox = (seed * 97) % GRAIN_TILE;
+    const oy = (seed * 53) % GRAIN_TILE;
+    ctx.save();
+    ctx.translate(-ox, -oy);
+    ctx.fillStyle = pattern;
+    ctx.fillRect(0, 0, width + ox, height + oy);
+    ctx.restore();
+  }
   return surface;
 }
 
@@ -123,8 +147,7 @@ function grainTiles(strength: number, make: MakeSurface): Surface[] {
     const image = ctx.createImageData(GRAIN_TILE, GRAIN_TILE);
     const peak = Math.min(255, strength * 460);
     for (let i = 0; i < image.data.length; i += 4) {
-      const light = random() < 0.5;
-      const v = light ? 255 : 0;
+      const v = random() < 0.5 ? 255 : 0;
       image.data[i] = v;
       image.data[i + 1] = v;
       image.data[i + 2] = v;
