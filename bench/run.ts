@@ -1,5 +1,5 @@
 // Runs every benchmark, or the ones named on the command line (`npm run bench -- store-save`).
-const ALL = ["store-save", "document-run", "png-encode", "render-image"];
+const ALL = ["store-save", "document-run", "png-encode", "render-image", "motion-film"];
 
 const wanted = process.argv.slice(2);
 for (const name of wanted.length ? wanted : ALL) {
