@@ -15,6 +15,9 @@ export function scoreOf(audio: unknown): Json | null {
   return isRecord(audio) && Array.isArray(audio.tracks) && audio.tracks.length > 0 ? audio : null;
 }
 
+/** What astrid says when a spec's score gives no bed at all. */
+export const NO_PLAYABLE_BED = "Music bed skipped: the score has no playable notes";
+
 /**
  * Writes the score as a WAV as long as the film and gives its path, or null when no track is
  * playable. The mux stops at the shorter stream, so a bed cut to its notes would cut the film.

@@ -7,7 +7,7 @@ import { FRAME_SIZES, filmSeconds, normalizeMotion } from "../mg/motion-spec.ts"
 import { renderMotionDesign } from "../mg/motionRender.ts";
 import type { ContentPart } from "../model/api-client.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
-import { finishFilm, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
+import { finishFilm, NO_PLAYABLE_BED, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
 import { MOTION_SPEC_PROMPT, MOTION_SYSTEM, motionPictureNote } from "./film-prompts.ts";
 import type { Builder, DeliverableResult } from "./types.ts";
 
@@ -61,6 +61,7 @@ export function makeMotionBuilder(findFfmpeg: () => string | null = () => resolv
     if (score) {
       try {
         bed = writeBed(score, seconds, join(context.outDir, "motion-bed.wav"));
+        if (!bed) context.say("astrid", NO_PLAYABLE_BED);
       } catch (err) {
         context.say("astrid", `Music bed skipped: ${clip(errorMessage(err), 100)}`);
       }

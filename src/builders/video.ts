@@ -4,7 +4,7 @@ import { isRecord } from "../common/text.ts";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import { renderMotionGraphics } from "../mg/render.ts";
 import type { ContentPart } from "../model/api-client.ts";
-import { finishFilm, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
+import { finishFilm, NO_PLAYABLE_BED, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
 import { VIDEO_SPEC_PROMPT, VIDEO_SYSTEM, videoPictureNote } from "./film-prompts.ts";
 import type { Builder, DeliverableResult } from "./types.ts";
 
@@ -92,6 +92,7 @@ export function makeVideoBuilder(findFfmpeg: () => string | null = () => resolve
 
     const score = scoreOf(data.audio);
     const bed = score ? writeBed(score, seconds, join(context.outDir, "bed.wav")) : null;
+    if (score && !bed) context.say("astrid", NO_PLAYABLE_BED);
     const filePath = join(context.outDir, "video.mp4");
     await finishFilm(ffmpeg, render.silentPath, bed, filePath);
 

@@ -113,6 +113,25 @@ describe("the motion builder", () => {
     assert.ok(Math.abs((film.audio?.seconds ?? 0) - 12) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
   });
 
+  test("a score with no playable note leaves the film silent and says so", async () => {
+    const spec = motionFromBrief("A 12-second square motion film for a bakery");
+    replyWith({ ...spec, audio: { tracks: [{ wave: "sine", notes: [{ n: "C4" }, { n: "D4", t: -1 }] }] } });
+    const context = filmContext(studio, "motion", "A bakery film");
+    const result = await motionBuilder(context);
+    assert.equal(result.summary.audio, false);
+    assert.ok(
+      studio
+        .logs()
+        .some((line) => /^Astrid [^:]+: Music bed skipped: the score has no playable notes$/.test(line)),
+    );
+    assert.deepEqual(readdirSync(context.outDir).sort(), [
+      "fonts",
+      "motion.html",
+      "motion.json",
+      "motion.mp4",
+    ]);
+  });
+
   test("a film of two scenes is held without a problem text of its own", async () => {
     replyWith({
       format: "square",
