@@ -6,6 +6,7 @@ import type { EmitFn } from "../pipeline/pipeline.ts";
 import { describeRef } from "../shell/dialogs.ts";
 import { Store } from "../store/store.ts";
 import { offlineClientStore, startOfflineGateway } from "./offline.ts";
+import { ProgressLine } from "./progress-line.ts";
 
 const NO_KEY = [
   "No API key found, so there is no model to ask.",
@@ -55,9 +56,11 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
       console.error(NO_KEY);
       return 1;
     }
+    const progress = new ProgressLine(write, !options.write && process.stdout.isTTY ? process.stdout : null);
     const emit: EmitFn = (event, payload) => {
       if (values.json) write(JSON.stringify({ event, payload }));
-      else if (event === "log") write(`${payload.who}: ${payload.text}`);
+      else if (event === "progress") progress.update(payload);
+      else if (event === "log") progress.around(() => write(`${payload.who}: ${payload.text}`));
     };
     const control = new RunControl(store, api, emit);
     // Listen before printing anything: an interrupt with no listener kills the process outright.
@@ -71,6 +74,7 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
       return 1;
     }
     const end = await control.finished;
+    progress.end();
     release();
     if (!end) return 1;
     if (end.project.outputDir && !values.json) write(end.project.outputDir);

@@ -2,6 +2,8 @@
 // built from the words of the client's brief, so an offline run reads like a real one.
 import { PEOPLE } from "../roster/roster.ts";
 import type { GatewayCall } from "./call.ts";
+import { motionFromBrief } from "./motion-answer.ts";
+import { reelFromBrief } from "./reel-answer.ts";
 import { sceneFromBrief } from "./scene-answer.ts";
 import { scoreFromBrief } from "./score-answer.ts";
 
@@ -396,6 +398,8 @@ const JSON_STAGES: Record<string, (call: GatewayCall) => Json> = {
   dovariz: tasksAnswer,
   freya: documentAnswer,
   roziz: (call) => sceneFromBrief(briefOf(firstUserText(call))),
+  reduz: (call) => reelFromBrief(briefOf(firstUserText(call))),
+  noor: (call) => motionFromBrief(briefOf(firstUserText(call))),
   astrid: (call) => scoreFromBrief(briefOf(firstUserText(call))),
 };
 

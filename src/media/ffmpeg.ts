@@ -258,6 +258,21 @@ export function encodeFramesToVideo(
   return run(program, [...args, ...audio, ...H264, ...audioCodec, output], { timeoutMs: DEFAULT_TIMEOUT_MS });
 }
 
+/**
+ * H.264 MP4 from raw RGBA frames that `feed` writes to ffmpeg's standard input, one after another:
+ * no image files in between. `feed` must end the stream when the last frame is written.
+ */
+export function encodeRawFrames(
+  program: string,
+  frame: { width: number; height: number; fps: number },
+  output: string,
+  feed: (stdin: Writable) => Promise<void>,
+): Promise<string> {
+  const input = ["-f", "rawvideo", "-pix_fmt", "rgba", "-s", `${frame.width}x${frame.height}`];
+  const args = [...COMMON, ...input, "-framerate", String(frame.fps), "-i", "-", ...H264, output];
+  return run(program, args, { timeoutMs: DEFAULT_TIMEOUT_MS, onStdin: feed });
+}
+
 /** Puts an audio track under a video, copying the picture and stopping at the shorter stream. */
 export function muxAudio(
   program: string,

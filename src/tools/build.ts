@@ -1,24 +1,20 @@
-// Prepares everything the studio page needs: the fonts and icons in assets/, and in build/ the
-// page, its style sheet and the four bundled scripts. Run by `npm start` and by the studio tests.
+// Prepares everything the studio page needs: the fonts, icons and motion reference stills in
+// assets/, and in build/ the page, its style sheet and the four bundled scripts. Run by `npm start`
+// and by the studio tests.
 // Every file is replaced atomically: a window may be loading the page while another studio builds.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { SHIPPED_FONTS } from "../mg/fonts.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { makeIcons } from "./make-icon.ts";
+import { makeMotionRefs } from "./motion-refs.ts";
 
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const BUILD_DIR = join(APP_ROOT, "build");
 const ASSETS = join(APP_ROOT, "assets");
-
-const FONTS: [pkg: string, file: string, name: string][] = [
-  ["@expo-google-fonts/press-start-2p", "400Regular/PressStart2P_400Regular.ttf", "PressStart2P.ttf"],
-  ["@expo-google-fonts/archivo-black", "400Regular/ArchivoBlack_400Regular.ttf", "ArchivoBlack.ttf"],
-  ["@expo-google-fonts/inter", "400Regular/Inter_400Regular.ttf", "Inter-Regular.ttf"],
-  ["@expo-google-fonts/inter", "700Bold/Inter_700Bold.ttf", "Inter-Bold.ttf"],
-];
 
 const SCRIPTS: [entry: string, out: string][] = [
   ["bridge.ts", "bridge.js"],
@@ -44,17 +40,18 @@ function copyFonts(): void {
   const require = createRequire(import.meta.url);
   const folder = join(ASSETS, "fonts");
   mkdirSync(folder, { recursive: true });
-  for (const [pkg, file, name] of FONTS) {
+  for (const { pkg, source, file } of SHIPPED_FONTS) {
     const root = dirname(require.resolve(`${pkg}/package.json`));
-    copyFile(join(root, file), join(folder, name));
+    copyFile(join(root, source), join(folder, file));
     const licence = join(root, "LICENSE_FONT");
-    if (existsSync(licence)) copyFile(licence, join(folder, `${name.replace(/[-.].*$/, "")}-LICENSE.txt`));
+    if (existsSync(licence)) copyFile(licence, join(folder, `${file.replace(/[-.].*$/, "")}-LICENSE.txt`));
   }
 }
 
 export async function buildStudio(log: (line: string) => void = () => {}): Promise<string> {
   copyFonts();
   makeIcons(ASSETS);
+  await makeMotionRefs(join(ASSETS, "motion-refs"));
   mkdirSync(BUILD_DIR, { recursive: true });
   const bundles = await Promise.all(
     SCRIPTS.map(([entry, out]) =>

@@ -1,0 +1,103 @@
+import { join } from "node:path";
+import { tenths } from "../common/numbers.ts";
+import { clip, errorMessage } from "../common/text.ts";
+import { resolveFfmpeg } from "../media/ffmpeg.ts";
+import { buildPlayer, copyFonts } from "../mg/motion.ts";
+import { FRAME_SIZES, filmSeconds, normalizeMotion } from "../mg/motion-spec.ts";
+import { renderMotionDesign } from "../mg/motionRender.ts";
+import type { ContentPart } from "../model/api-client.ts";
+import { writeFileAtomic } from "../store/atomic-file.ts";
+import { finishFilm, NO_PLAYABLE_BED, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
+import { MOTION_SPEC_PROMPT, MOTION_SYSTEM, motionPictureNote } from "./film-prompts.ts";
+import type { Builder, DeliverableResult } from "./types.ts";
+
+const FFMPEG_MISSING = "ffmpeg is missing, so the motion file cannot be encoded.";
+const MIN_BYTES = 80000;
+const MIN_SCENES = 3;
+
+/** The motion builder, with the ffmpeg lookup it uses; tests hand in a machine without one. */
+export function makeMotionBuilder(findFfmpeg: () => string | null = () => resolveFfmpeg()): Builder {
+  return async (context) => {
+    const ffmpeg = findFfmpeg();
+    if (!ffmpeg) throw new Error(FFMPEG_MISSING);
+    let text = MOTION_SPEC_PROMPT(context);
+    const pictures = [...context.motionRefs(), ...context.refImages(2)].slice(0, 4);
+    if (pictures.length > 0) text += `\n\n${motionPictureNote(pictures.map((picture) => picture.name))}`;
+    const content: ContentPart[] = [
+      { type: "text", text },
+      ...pictures.map((picture): ContentPart => ({ type: "image_url", image_url: { url: picture.dataUrl } })),
+    ];
+    const { data } = await context.askJson({
+      label: "motion design spec",
+      maxTokens: 22000,
+      temperature: 0.55,
+      model: context.model,
+      messages: [
+        { role: "system", content: context.systemPromptFor("noor", MOTION_SYSTEM) },
+        { role: "user", content },
+      ],
+    });
+
+    const spec = normalizeMotion(data, { title: context.plan.title, brief: context.project.prompt });
+    const { width, height } = FRAME_SIZES[spec.format];
+    const seconds = filmSeconds(spec);
+    const render = await renderMotionDesign({
+      spec,
+      outDir: context.outDir,
+      fps: spec.fps,
+      width,
+      height,
+      ffmpeg,
+      checkCancel: context.checkCancel,
+      onProgress: progressEvents(
+        context,
+        "rendering motion frames",
+        (done, total) => `motion frame ${done} of ${total}`,
+      ),
+    });
+
+    let bed: string | null = null;
+    const score = scoreOf(spec.audio);
+    if (score) {
+      try {
+        bed = writeBed(score, seconds, join(context.outDir, "motion-bed.wav"));
+        if (!bed) context.say("astrid", NO_PLAYABLE_BED);
+      } catch (err) {
+        context.say("astrid", `Music bed skipped: ${clip(errorMessage(err), 100)}`);
+      }
+    }
+    const filePath = join(context.outDir, "motion.mp4");
+    await finishFilm(ffmpeg, render.silentPath, bed, filePath);
+
+    writeFileAtomic(join(context.outDir, "motion.json"), JSON.stringify(spec, null, 2));
+    writeFileAtomic(join(context.outDir, "motion.html"), buildPlayer(spec));
+    copyFonts(context.outDir);
+
+    const bytes = sizeOf(filePath);
+    const scenes = spec.scenes.length;
+    const size = `${width}x${height}`;
+    const result: DeliverableResult = {
+      fileName: "motion.mp4",
+      filePath,
+      bytes,
+      summary: {
+        seconds: tenths(seconds),
+        scenes,
+        fps: render.fps,
+        frames: render.frames,
+        size,
+        format: spec.format,
+        audio: bed !== null,
+      },
+      check: {
+        ok: bytes > MIN_BYTES && scenes >= MIN_SCENES,
+        details: `${render.frames} frames, ${scenes} scenes, ${tenths(seconds)} s, ${size}, ${Math.round(bytes / 1024)} KB`,
+        problem: bytes > MIN_BYTES ? null : "rendered motion file is too small",
+      },
+      spec,
+    };
+    return result;
+  };
+}
+
+export const motionBuilder = makeMotionBuilder();

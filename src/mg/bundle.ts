@@ -1,0 +1,28 @@
+// Scripts made from the TypeScript sources while the program runs, once per process: the player's
+// script for the pages, and the frame worker's for worker threads (which cannot use the loader the
+// main thread runs TypeScript with).
+import { buildSync } from "esbuild";
+
+const made = new Map<string, string>();
+
+export function bundled(entry: string, platform: "browser" | "node", external: string[] = []): string {
+  const key = `${platform}:${entry}`;
+  let text = made.get(key);
+  if (text === undefined) {
+    const result = buildSync({
+      entryPoints: [entry],
+      bundle: true,
+      format: platform === "browser" ? "iife" : "esm",
+      target: platform === "browser" ? "es2020" : "node20",
+      platform,
+      external,
+      minify: platform === "browser",
+      legalComments: "none",
+      write: false,
+      logLevel: "silent",
+    });
+    text = result.outputFiles[0].text;
+    made.set(key, text);
+  }
+  return text;
+}

@@ -1,0 +1,132 @@
+// Draws a film's frames on worker threads and writes them, in order, into a stream (ffmpeg's
+// standard input). At most a few frames are in flight, and their buffers go back to the workers,
+// so memory stays flat however long the film is.
+import { availableParallelism } from "node:os";
+import type { Writable } from "node:stream";
+import { Worker } from "node:worker_threads";
+import { errorMessage } from "../common/text.ts";
+import { filmFaces } from "./fonts.ts";
+import type { FrameJob } from "./frame-job.ts";
+import type { FrameReply, FrameRequest, WorkerData } from "./frame-worker.ts";
+import { frameWorkerUrl } from "./worker-script.ts";
+
+export interface StreamOptions {
+  /** Throws to stop the render (the run was cancelled); called before every frame and while waiting. */
+  checkCancel?: () => void;
+  onProgress?: (ratio: number, done: number, total: number) => void;
+  workers?: number;
+}
+
+const IN_FLIGHT_PER_WORKER = 2;
+const CANCEL_POLL_MS = 100;
+const YIELD_EVERY = 4;
+
+/** Drawing shares the machine with the encoder, which needs most of it: a third of the cores. */
+export function defaultWorkerCount(): number {
+  return Math.max(1, Math.min(6, Math.ceil(availableParallelism() / 3)));
+}
+
+/**
+ * Writes frames 0 to total − 1 of the job into `sink` and ends it. Rejects when a frame cannot be
+ * drawn or `checkCancel` throws; a sink that closes early (the encoder failed) ends the drawing
+ * quietly, since the encoder's own error says what went wrong.
+ */
+export function streamFrames(
+  job: FrameJob,
+  total: number,
+  sink: Writable,
+  options: StreamOptions = {},
+): Promise<void> {
+  const { checkCancel = () => {}, onProgress = () => {} } = options;
+  const count = Math.max(1, Math.min(options.workers ?? defaultWorkerCount(), total));
+  return new Promise<void>((resolve, reject) => {
+    const workers: Worker[] = [];
+    const inFlight = new Map<Worker, number>();
+    const ready = new Map<number, ArrayBuffer>();
+    const spare: ArrayBuffer[] = [];
+    let dispatched = 0;
+    let written = 0;
+    let writing = false;
+    let settled = false;
+
+    const finish = (failure?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(poll);
+      sink.off("close", onSinkGone);
+      sink.off("error", onSinkGone);
+      for (const worker of workers) void worker.terminate();
+      if (failure === undefined) resolve();
+      else reject(failure);
+    };
+    const onSinkGone = () => finish();
+    const cancelled = (): boolean => {
+      try {
+        checkCancel();
+        return false;
+      } catch (err) {
+        finish(err);
+        return true;
+      }
+    };
+
+    const pump = () => {
+      if (settled || cancelled()) return;
+      for (const worker of workers) {
+        while (
+          (inFlight.get(worker) ?? 0) < IN_FLIGHT_PER_WORKER &&
+          dispatched < total &&
+          dispatched - written < count * IN_FLIGHT_PER_WORKER + 1
+        ) {
+          const buffer = spare.pop();
+          const request: FrameRequest = { frame: dispatched++, buffer };
+          worker.postMessage(request, buffer ? [buffer] : []);
+          inFlight.set(worker, (inFlight.get(worker) ?? 0) + 1);
+        }
+      }
+      const next = ready.get(written);
+      if (writing || !next) return;
+      writing = true;
+      ready.delete(written);
+      sink.write(new Uint8Array(next), (err) => {
+        writing = false;
+        if (err) return finish();
+        spare.push(next);
+        written++;
+        onProgress(written / total, written, total);
+        if (written >= total) {
+          sink.end();
+          finish();
+        } else if (written % YIELD_EVERY === 0) setImmediate(pump);
+        else pump();
+      });
+    };
+
+    sink.once("close", onSinkGone);
+    sink.once("error", onSinkGone);
+    const poll = setInterval(() => {
+      if (!settled) cancelled();
+    }, CANCEL_POLL_MS);
+
+    const data: WorkerData = { job, faces: filmFaces() };
+    const url = frameWorkerUrl();
+    for (let i = 0; i < count; i++) {
+      // The worker is plain JavaScript: it needs none of the loader flags this process was started with.
+      const worker = new Worker(url, { workerData: data, execArgv: [] });
+      workers.push(worker);
+      worker.on("message", (reply: FrameReply | { ready: true }) => {
+        if (!("buffer" in reply)) return;
+        inFlight.set(worker, (inFlight.get(worker) ?? 1) - 1);
+        ready.set(reply.frame, reply.buffer);
+        pump();
+      });
+      worker.on("error", (err) =>
+        finish(new Error(`A frame of the film could not be drawn: ${errorMessage(err)}`)),
+      );
+      worker.on("exit", (code) => {
+        if (!settled) finish(new Error(`The frame renderer stopped unexpectedly (exit code ${code}).`));
+      });
+    }
+    pump();
+  });
+}

@@ -1,0 +1,85 @@
+// What every part of a motion frame needs to know about the picture it draws into.
+import { rgba } from "./colour.ts";
+import type { MotionFormat, Palette } from "./motion-spec.ts";
+import { blitPart, type Ctx, contextOf, type MakeSurface, type Surface } from "./surface.ts";
+import { Measure } from "./type-kit.ts";
+
+export interface Stage {
+  width: number;
+  height: number;
+  /** One unit is a pixel of a 1080-pixel short side; sizes are given in units. */
+  unit: number;
+  format: MotionFormat;
+  palette: Palette;
+  measure: Measure;
+  /** Left and right margin of type. */
+  margin: number;
+  /** The band that scenes lay out in, clear of the caption, the HUD and any letterbox. */
+  safeTop: number;
+  safeBottom: number;
+  reflection: Surface;
+}
+
+export function createStage(options: {
+  width: number;
+  height: number;
+  format: MotionFormat;
+  palette: Palette;
+  barHeight: number;
+  /** A y that type must stay below (the persistent mark near the top), or 0. */
+  reserveTop: number;
+  make: MakeSurface;
+}): Stage {
+  const { width, height, make } = options;
+  const unit = Math.min(width, height) / 1080;
+  const measurer = make(8, 8);
+  return {
+    width,
+    height,
+    unit,
+    format: options.format,
+    palette: options.palette,
+    measure: new Measure(contextOf(measurer)),
+    margin: Math.round((options.format === "landscape" ? 120 : 84) * unit),
+    safeTop: Math.max(options.barHeight + Math.round(150 * unit), Math.round(options.reserveTop)),
+    safeBottom: height - options.barHeight - Math.round(130 * unit),
+    reflection: make(width, Math.max(1, Math.ceil(height * 0.3))),
+  };
+}
+
+/**
+ * A mirror image under `floorY`: `draw` paints the thing again into a scratch surface flipped at
+ * the floor, which then fades out with depth and is laid under the original.
+ */
+export function drawReflection(
+  ctx: Ctx,
+  stage: Stage,
+  floorY: number,
+  depth: number,
+  strength: number,
+  draw: (mirror: Ctx) => void,
+): void {
+  const surface = stage.reflection;
+  const reach = Math.max(1, Math.min(Math.round(depth), surface.height, Math.round(stage.height - floorY)));
+  if (reach <= 1 || strength <= 0) return;
+  const mirror = contextOf(surface);
+  mirror.save();
+  mirror.setTransform(1, 0, 0, 1, 0, 0);
+  mirror.globalCompositeOperation = "source-over";
+  mirror.globalAlpha = 1;
+  mirror.clearRect(0, 0, surface.width, reach);
+  mirror.beginPath();
+  mirror.rect(0, 0, surface.width, reach);
+  mirror.clip();
+  mirror.setTransform(1, 0, 0, -1, 0, floorY);
+  draw(mirror);
+  mirror.setTransform(1, 0, 0, 1, 0, 0);
+  mirror.globalCompositeOperation = "destination-in";
+  const fade = mirror.createLinearGradient(0, 0, 0, reach);
+  fade.addColorStop(0, rgba("#ffffff", strength));
+  fade.addColorStop(1, rgba("#ffffff", 0));
+  mirror.fillStyle = fade;
+  mirror.fillRect(0, 0, surface.width, reach);
+  mirror.restore();
+  blitPart(ctx, surface, [0, 0, surface.width, reach], [0, floorY, surface.width, reach]);
+}

@@ -1,0 +1,101 @@
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+
+interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the real command in a fresh home folder; `onLine` may act on each line of output. */
+function tinderloft(args: string[], onLine?: (line: string, child: ReturnType<typeof spawn>) => void) {
+  const home = mkdtempSync(join(tmpdir(), "make-film-home-"));
+  const child = spawn(process.execPath, ["bin/tinderloft.mjs", ...args], {
+    env: { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  let pending = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    stdout += chunk;
+    pending += chunk;
+    const lines = pending.split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) onLine?.(line, child);
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    stderr += chunk;
+  });
+  const finished = new Promise<Finished>((resolve) =>
+    child.on("close", (code) => resolve({ code, stdout, stderr })),
+  );
+  return { home, finished };
+}
+
+/** Processes anywhere on the machine whose command line names a path under `folder`. */
+function processesUnder(folder: string): string[] {
+  const out = spawnSync("ps", ["-eo", "args="], { encoding: "utf8" });
+  return out.stdout.split("\n").filter((line) => line.includes(folder) && !line.startsWith("ps "));
+}
+
+describe("tinderloft make, for films", () => {
+  test("an offline reel prints a progress line per tenth and ships video.mp4", async () => {
+    const { finished } = tinderloft(["make", "A short train-at-night reel", "--offline"]);
+    const { code, stdout, stderr } = await finished;
+    assert.equal(code, 0, stderr);
+    const lines = stdout.trim().split("\n");
+    const progress = lines.filter((line) => /^(building motion frames|frame \d+ of \d+) \(/.test(line));
+    assert.equal(progress[0], "building motion frames (0%)");
+    assert.match(progress[1], /^frame 42 of 420 \(10%, about \d+ s left\)$/);
+    assert.equal(progress.at(-1), "frame 420 of 420 (100%)");
+    assert.equal(progress.length, 11);
+    assert.ok(lines.includes("Arthur Roviz: Project closed and shipped."));
+    const folder = lines.at(-1) ?? "";
+    assert.deepEqual(readdirSync(folder).sort(), ["README.md", "project.json", "video.mp4"]);
+  });
+
+  test("--json carries the progress events as they are", async () => {
+    const brief = "A 12-second square motion film for a bakery opening";
+    const { finished } = tinderloft(["make", brief, "--offline", "--json", "--type", "motion"]);
+    const { code, stdout } = await finished;
+    assert.equal(code, 0);
+    const events = stdout
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { event: string; payload: Record<string, unknown> });
+    const progress = events.filter((e) => e.event === "progress").map((e) => e.payload);
+    assert.deepEqual(progress[0], { step: 5, value: 0, note: "rendering motion frames" });
+    assert.deepEqual(progress.at(-1), { step: 5, value: 1, note: "motion frame 360 of 360" });
+    assert.equal(progress.length, 361);
+    const end = events.at(-1);
+    assert.equal(end?.event, "run:end");
+    const project = (end?.payload.project ?? {}) as { outputDir: string; status: string };
+    assert.equal(project.status, "shipped");
+    for (const file of ["motion.mp4", "motion.json", "motion.html", "fonts", "README.md", "project.json"])
+      assert.ok(existsSync(join(project.outputDir, file)), file);
+  });
+
+  test("Ctrl-C during the render stops it within a second and leaves no encoder running", async () => {
+    let interruptedAt = 0;
+    const { home, finished } = tinderloft(
+      ["make", "A 20-second vertical motion film for a night market", "--offline", "--type", "motion"],
+      (line, child) => {
+        if (!interruptedAt && /^motion frame \d+ of \d+ \(10%/.test(line)) {
+          interruptedAt = Date.now();
+          child.kill("SIGINT");
+        }
+      },
+    );
+    const { code, stdout } = await finished;
+    assert.ok(interruptedAt > 0, "the render reached 10%");
+    assert.equal(code, 130);
+    assert.ok(Date.now() - interruptedAt < 1500, `exited ${Date.now() - interruptedAt} ms after Ctrl-C`);
+    assert.equal(stdout.includes("motion frame 600 of 600"), false);
+    assert.deepEqual(processesUnder(home), []);
+  });
+});
