@@ -7,10 +7,12 @@
  * Like the still, a frame is fully determined by its inputs: the particles come from seeded
  * generators and nothing is kept between frames. Turning frames into a file is the caller's work.
  */
+
+import { readNumber } from "../common/numbers.ts";
 import { clamp, PixelCanvas, type RGB, round, shade, toRgb } from "./pixel-canvas.ts";
 import { measure, textOf, wrap } from "./pixel-font.ts";
 import { renderImage } from "./scene-image.ts";
-import { color, type Fields, fieldsOf, kindOf, num, readNumber, rng } from "./spec-values.ts";
+import { color, type Fields, fieldsOf, kindOf, num, rng } from "./spec-values.ts";
 
 export const W = 320;
 export const H = 180;

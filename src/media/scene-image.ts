@@ -8,8 +8,10 @@
  * types take defaults, values are held within bounds, unknown kinds draw nothing and list entries
  * beyond the limits are ignored.
  */
+
+import { readNumber } from "../common/numbers.ts";
 import { type Color, clamp, mix, PixelCanvas, type RGB, round, shade, toRgb } from "./pixel-canvas.ts";
-import { color, colorText, type Fields, fieldsOf, kindOf, num, readNumber, rng } from "./spec-values.ts";
+import { color, colorText, type Fields, fieldsOf, kindOf, num, rng } from "./spec-values.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Types

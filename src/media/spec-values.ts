@@ -3,7 +3,8 @@
  * kind names, and the fixed-seed generator. Shared so the scene image and the pixel video read
  * the same value the same way.
  */
-import { type Color, clamp } from "./pixel-canvas.ts";
+import { numberIn } from "../common/numbers.ts";
+import type { Color } from "./pixel-canvas.ts";
 
 export type Fields = Record<string, unknown>;
 
@@ -12,22 +13,8 @@ export function fieldsOf(value: unknown): Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
 }
 
-/** A value read as a number, or undefined when it takes the field's default. */
-export function readNumber(value: unknown): number | undefined {
-  let n: number;
-  if (typeof value === "number") n = value;
-  else if (typeof value === "string") n = Number(value);
-  else if (typeof value === "boolean") n = value ? 1 : 0;
-  else if (value === null) n = 0;
-  else return undefined;
-  return Number.isFinite(n) ? n : undefined;
-}
-
 /** A number field: the value read and held within its bounds, or the default unchanged. */
-export function num(value: unknown, fallback: number, lo = -Infinity, hi = Infinity): number {
-  const n = readNumber(value);
-  return n === undefined ? fallback : clamp(n, lo, hi);
-}
+export const num = numberIn;
 
 const COLOR_TEXT = /^\s*#?([0-9a-fA-F]{3,8})\s*$/;
 
