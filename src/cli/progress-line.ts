@@ -10,9 +10,9 @@ const REDRAW_MS = 100;
 export function timeLeft(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 1) return "under a second";
   const whole = Math.round(seconds);
-  if (whole < 60) return `${whole} s`;
+  if (whole < 60) return `about ${whole} s`;
   const minutes = Math.floor(whole / 60);
-  return `${minutes} min ${String(whole % 60).padStart(2, "0")} s`;
+  return `about ${minutes} min ${String(whole % 60).padStart(2, "0")} s`;
 }
 
 export class ProgressLine {
@@ -48,7 +48,7 @@ export class ProgressLine {
     const since = this.first;
     const left =
       since && ratio > since.ratio && ratio < 1
-        ? `, about ${timeLeft(((now - since.at) / 1000) * ((1 - ratio) / (ratio - since.ratio)))} left`
+        ? `, ${timeLeft(((now - since.at) / 1000) * ((1 - ratio) / (ratio - since.ratio)))} left`
         : "";
     const text = `${note} (${percent}%${left})`;
     if (this.terminal) {

@@ -72,9 +72,9 @@ describe("the progress line of make", () => {
     const cases: [number, string][] = [
       [0.4, "under a second"],
       [Number.NaN, "under a second"],
-      [9.6, "10 s"],
-      [65, "1 min 05 s"],
-      [600, "10 min 00 s"],
+      [9.6, "about 10 s"],
+      [65, "about 1 min 05 s"],
+      [600, "about 10 min 00 s"],
     ];
     for (const [seconds, text] of cases) assert.equal(timeLeft(seconds), text);
   });
