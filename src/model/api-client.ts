@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { errorMessage, isRecord } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import type { Settings, UsageRecord } from "../store/store.ts";
+import { HttpTimeout, sendRequest } from "./http-request.ts";
 
 const DEFAULT_TIMEOUT_MS = 900_000;
 const HEALTH_TIMEOUT_MS = 45_000;
@@ -291,21 +292,17 @@ export class ApiClient {
       : { "Content-Type": "application/json", Authorization: `Bearer ${key}` };
     const payload = anthropic ? toAnthropicBody(body) : body;
 
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), limit);
     let status: number;
     let text: string;
     try {
-      const response = await fetch(url, {
+      ({ status, text } = await sendRequest(url, {
         method: "POST",
         headers,
         body: JSON.stringify(payload),
-        signal: controller.signal,
-      });
-      status = response.status;
-      text = await response.text();
+        limitMs: limit,
+      }));
     } catch (err) {
-      if (controller.signal.aborted) {
+      if (err instanceof HttpTimeout) {
         throw new GatewayError(
           `The request ran past ${Math.round(limit / 1000)} seconds and was dropped.`,
           408,
@@ -315,8 +312,6 @@ export class ApiClient {
       throw new GatewayError(
         redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, key),
       );
-    } finally {
-      clearTimeout(timer);
     }
 
     const parsed = parseJson(text);
@@ -556,9 +551,8 @@ function describeBody(text: string): string {
 }
 
 function transportReason(err: unknown): string {
-  const cause =
-    err instanceof Error ? (err.cause as { code?: string; message?: string } | undefined) : undefined;
-  return cause?.code || cause?.message || errorMessage(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code ? code : errorMessage(err);
 }
 
 /** Keys never travel in a message, even when the gateway echoes one back. */
