@@ -105,7 +105,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     log(
       `Offline: the local rehearsal gateway at ${gateway.origin} answers every model call. Nothing about it is saved.`,
     );
-  else if (api.candidateKeys().length === 0)
+  else if (store.keyProblem) log(store.keyProblem);
+  if (!gateway && api.candidateKeys().length === 0)
     log(
       "No API key yet: add one in Settings, sign in with the Harkwell CLI, or start the studio with --offline.",
     );

@@ -51,6 +51,7 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
   const gateway = values.offline ? await startOfflineGateway() : null;
   try {
     const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
+    if (!gateway && store.keyProblem) console.error(store.keyProblem);
     if (api.candidateKeys().length === 0) {
       console.error(NO_KEY);
       return 1;
