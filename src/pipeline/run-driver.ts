@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BUILDERS } from "../builders/table.ts";
 import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
@@ -56,6 +56,24 @@ export function folderStamp(date = new Date()): string {
     `${String(date.getFullYear()).padStart(4, "0")}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
     `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
   );
+}
+
+/**
+ * Creates a project folder of its own under `root`: `{name}`, or `{name}-2`, `{name}-3`, ... when
+ * a run of the same second (in this process or another) already took the name. Creating the
+ * folder is the claim, so two runs can never end up in one folder.
+ */
+export function createProjectFolder(root: string, name: string): string {
+  ensureDir(root);
+  for (let n = 1; ; n++) {
+    const folder = join(root, n === 1 ? name : `${name}-${n}`);
+    try {
+      mkdirSync(folder);
+      return folder;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  }
 }
 
 function label(type: ProductTypeKey): string {
@@ -358,8 +376,9 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   });
   const modelFor = (stage: RoutableStage) => routing.perStage[stage] || routing.model;
 
-  const outDir = ensureDir(
-    join(ensureDir(settings.outputDir || DEFAULT_OUTPUT), `${folderStamp()}-${slugify(project.prompt)}`),
+  const outDir = createProjectFolder(
+    settings.outputDir || DEFAULT_OUTPUT,
+    `${folderStamp()}-${slugify(project.prompt)}`,
   );
   project.outputDir = outDir;
   p.emit("projectOutDir", { dir: outDir });

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { RunEnd } from "../../src/app/run-control.ts";
-import { folderStamp, slugify } from "../../src/pipeline/run-driver.ts";
+import { createProjectFolder, folderStamp, slugify } from "../../src/pipeline/run-driver.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
@@ -274,6 +275,17 @@ describe("project folder names", () => {
   ];
   for (const [brief, slug] of slugs)
     test(`"${brief.slice(0, 20)}" → ${slug}`, () => assert.equal(slugify(brief), slug));
+
+  test("runs of the same second get folders of their own, numbered from -2", () => {
+    const root = join(mkdtempSync(join(tmpdir(), "folders-")), "out");
+    const name = "20260105-070809-a-guide";
+    const folders = [1, 2, 3].map(() => createProjectFolder(root, name));
+    assert.deepEqual(
+      folders.map((folder) => basename(folder)),
+      [name, `${name}-2`, `${name}-3`],
+    );
+    assert.ok(folders.every((folder) => existsSync(folder)));
+  });
 
   test("the stamp is local time as YYYYMMDD-HHMMSS", () => {
     assert.equal(folderStamp(new Date(2026, 0, 5, 7, 8, 9)), "20260105-070809");
