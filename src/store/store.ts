@@ -306,14 +306,26 @@ export class Store {
     return this.data.settings;
   }
 
+  /**
+   * Checks the whole patch before any of it is applied: a value of the wrong type, or an output
+   * folder that cannot be created, refuses the patch and leaves the settings as they were.
+   */
   updateSettings(patch: Partial<Settings>): Settings {
+    const given = SETTING_KEYS.filter((key) => Object.hasOwn(patch, key));
+    for (const key of given) {
+      const expected = typeof DEFAULT_SETTINGS[key];
+      if (typeof patch[key] !== expected)
+        throw new Error(
+          `The setting ${key} must be ${expected === "boolean" ? "true or false" : "a text"}; nothing was changed.`,
+        );
+    }
+    if (patch.outputDir) ensureDir(patch.outputDir);
     const settings = this.data.settings as unknown as Record<string, unknown>;
-    for (const key of SETTING_KEYS) {
-      if (!Object.hasOwn(patch, key) || settings[key] === patch[key]) continue;
+    for (const key of given) {
+      if (settings[key] === patch[key]) continue;
       settings[key] = patch[key];
       this.changedSettings.add(key);
     }
-    if (this.data.settings.outputDir) ensureDir(this.data.settings.outputDir);
     this.save();
     return this.data.settings;
   }

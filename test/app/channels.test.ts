@@ -74,6 +74,16 @@ describe("settings", () => {
       join(file, "inside"),
     );
   });
+
+  test("a patch of the wrong type is refused whole, and saving goes on working", async () => {
+    const before = await client.call("settings:get");
+    await assert.rejects(client.call("settings:set", { apiKey: 12345, sound: false }), {
+      message: "The setting apiKey must be a text; nothing was changed.",
+    });
+    assert.deepEqual(await client.call("settings:get"), before);
+    const end = await runToEnd({ prompt: "A checklist for locking up the workshop", type: "document" });
+    assert.equal(end.ok, true, String(end.error));
+  });
 });
 
 describe("projects", () => {

@@ -148,6 +148,31 @@ describe("loading and repair", () => {
     assert.equal(existsSync(store.file), false);
   });
 
+  test("a refused settings patch changes nothing, now or at a later save", () => {
+    const store = openStore();
+    store.updateSettings({ model: "kept-model" });
+    const blocker = join(homedir(), "patch-blocker");
+    writeFileSync(blocker, "x");
+    const refused: { patch: Record<string, unknown>; message: RegExp }[] = [
+      {
+        patch: { apiKey: 12345, model: "other" },
+        message: /^The setting apiKey must be a text; nothing was changed\.$/,
+      },
+      { patch: { sound: "yes" }, message: /^The setting sound must be true or false/ },
+      { patch: { model: "other", outputDir: join(blocker, "inside") }, message: /ENOTDIR|EEXIST/ },
+    ];
+    for (const { patch, message } of refused) {
+      assert.throws(() => store.updateSettings(patch as Partial<Settings>), { message });
+      assert.equal(store.getSettings().model, "kept-model");
+      assert.notEqual(store.getSettings().outputDir, join(blocker, "inside"));
+    }
+    store.addUsage(usage(1));
+    const saved = readRaw(store).settings as Settings;
+    assert.equal(saved.model, "kept-model");
+    assert.notEqual(saved.outputDir, join(blocker, "inside"));
+    assert.equal(typeof saved.apiKey, "string");
+  });
+
   test("a saved output folder that cannot be created does not stop the load", () => {
     const blocker = join(homedir(), "blocker");
     writeFileSync(blocker, "x");
