@@ -179,8 +179,8 @@ export function extractJson(text: unknown): Record<string, unknown> | null {
 }
 
 export class ApiClient {
-  /** The last key that worked, kept in memory only. */
-  private confirmed: string | null = null;
+  /** The last key that worked, kept in memory only, with the settings it was found under. */
+  private confirmed: { key: string; settings: string } | null = null;
 
   constructor(private readonly store: ClientStore) {}
 
@@ -193,6 +193,21 @@ export class ApiClient {
       apiKey: typeof s.apiKey === "string" ? s.apiKey.trim() : "",
       allowLocalKey: s.allowLocalKey !== false,
     };
+  }
+
+  /** A settings change (a new saved key, say) forgets the remembered key at the next call. */
+  private settingsMark(): string {
+    const { baseUrl, apiKey, allowLocalKey } = this.view();
+    return JSON.stringify([baseUrl, apiKey, allowLocalKey]);
+  }
+
+  private remember(key: string): void {
+    this.confirmed = { key, settings: this.settingsMark() };
+  }
+
+  private rememberedKey(): string | null {
+    if (this.confirmed && this.confirmed.settings !== this.settingsMark()) this.confirmed = null;
+    return this.confirmed?.key ?? null;
   }
 
   localHarkwellKey(): CandidateKey | null {
@@ -230,15 +245,16 @@ export class ApiClient {
     if (candidates.length === 0) throw new GatewayError(NO_KEY_MESSAGE, 401);
 
     const started = Date.now();
+    const remembered = this.rememberedKey();
     const skipFirst =
-      this.confirmed !== null &&
-      this.confirmed !== candidates[0].key &&
-      candidates.slice(1).some((c) => c.key === this.confirmed);
+      remembered !== null &&
+      remembered !== candidates[0].key &&
+      candidates.slice(1).some((c) => c.key === remembered);
     let lastError: unknown;
     for (const candidate of skipFirst ? candidates.slice(1) : candidates) {
       try {
         const reply = await this.callOnce(candidate, body, request.timeoutMs);
-        this.confirmed = candidate.key;
+        this.remember(candidate.key);
         const choice = reply.choices[0];
         const content = choice?.message?.content;
         const usage = isRecord(reply.usage) ? (reply.usage as ChatUsage) : {};
@@ -274,7 +290,7 @@ export class ApiClient {
         });
         const status = statusOf(err);
         if (status !== 401 && status !== 403) throw err;
-        if (this.confirmed === candidate.key) this.confirmed = null;
+        if (this.confirmed?.key === candidate.key) this.confirmed = null;
       }
     }
     throw lastError;
@@ -422,7 +438,7 @@ export class ApiClient {
           ms: Date.now() - started,
           reply: (typeof content === "string" ? content : "").trim().slice(0, 60),
         });
-        this.confirmed = candidate.key;
+        this.remember(candidate.key);
         break;
       } catch (err) {
         report.checked.push({

@@ -242,6 +242,21 @@ describe("key candidates and refusals", () => {
     );
   });
 
+  test("a key saved after the login key was remembered is used at the next call", async () => {
+    writeLogin(JSON.stringify({ apiKey: LOGIN_KEY }));
+    gateway.config.refusedKeys[SAVED_KEY] = 401;
+    const { client, store } = setup();
+    await client.chat({ messages: hello, model: "gpt-6-luna" });
+    store.updateSettings({ apiKey: "hk-new-7777888899990000" });
+    gateway.requests.length = 0;
+    const next = await client.chat({ messages: hello, model: "gpt-6-luna" });
+    assert.equal(next.keySource, "saved key in app settings");
+    assert.deepEqual(
+      gateway.requests.map((request) => request.headers.authorization),
+      ["Bearer hk-new-7777888899990000"],
+    );
+  });
+
   test("a 403 refusal falls through as well; the last refusal is thrown when every key fails", async () => {
     writeLogin(JSON.stringify({ apiKey: LOGIN_KEY }));
     gateway.config.refusedKeys[SAVED_KEY] = 403;
