@@ -1,13 +1,14 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { errorMessage, isRecord } from "../common/text.ts";
+import { errorMessage, isRecord, secondsText } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import type { Settings, UsageRecord } from "../store/store.ts";
-import { HttpTimeout, sendRequest } from "./http-request.ts";
+import { abortReason, type HttpAnswer, type HttpRequest, HttpTimeout, sendRequest } from "./http-request.ts";
 
 const DEFAULT_TIMEOUT_MS = 900_000;
 const HEALTH_TIMEOUT_MS = 45_000;
+const ACCOUNT_TIMEOUT_MS = 20_000;
 const ANTHROPIC_VERSION = "2023-06-01";
 const NO_KEY_MESSAGE = "No API key. Add one in Settings, or sign in with the Harkwell CLI on this machine.";
 
@@ -28,6 +29,8 @@ export interface ChatRequest {
   stop?: string | string[];
   label?: string;
   timeoutMs?: number;
+  /** Stops the call at once; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface ChatUsage {
@@ -182,7 +185,14 @@ export class ApiClient {
   /** The last key that worked, kept in memory only, with the settings it was found under. */
   private confirmed: { key: string; settings: string } | null = null;
 
-  constructor(private readonly store: ClientStore) {}
+  private readonly accountTimeoutMs: number;
+
+  constructor(
+    private readonly store: ClientStore,
+    options: { accountTimeoutMs?: number } = {},
+  ) {
+    this.accountTimeoutMs = options.accountTimeoutMs ?? ACCOUNT_TIMEOUT_MS;
+  }
 
   private view(): { baseUrl: string; model: string; apiKey: string; allowLocalKey: boolean } {
     const s = this.store.getSettings();
@@ -253,7 +263,7 @@ export class ApiClient {
     let lastError: unknown;
     for (const candidate of skipFirst ? candidates.slice(1) : candidates) {
       try {
-        const reply = await this.callOnce(candidate, body, request.timeoutMs);
+        const reply = await this.callOnce(candidate, body, request.timeoutMs, request.signal);
         this.remember(candidate.key);
         const choice = reply.choices[0];
         const content = choice?.message?.content;
@@ -297,7 +307,12 @@ export class ApiClient {
   }
 
   /** One request with one key; the reply comes back in chat-completions shape. */
-  async callOnce(candidate: CandidateKey | string, body: ChatBody, timeoutMs?: number): Promise<ChatReply> {
+  async callOnce(
+    candidate: CandidateKey | string,
+    body: ChatBody,
+    timeoutMs?: number,
+    signal?: AbortSignal,
+  ): Promise<ChatReply> {
     const { key, source } = typeof candidate === "string" ? { key: candidate, source: "" } : candidate;
     const limit = timeoutMs && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
     const { baseUrl } = this.view();
@@ -307,28 +322,16 @@ export class ApiClient {
       ? { "Content-Type": "application/json", "x-api-key": key, "anthropic-version": ANTHROPIC_VERSION }
       : { "Content-Type": "application/json", Authorization: `Bearer ${key}` };
     const payload = anthropic ? toAnthropicBody(body) : body;
-
-    let status: number;
-    let text: string;
-    try {
-      ({ status, text } = await sendRequest(url, {
-        method: "POST",
-        headers,
-        body: JSON.stringify(payload),
-        limitMs: limit,
-      }));
-    } catch (err) {
-      if (err instanceof HttpTimeout) {
-        throw new GatewayError(
-          `The request ran past ${Math.round(limit / 1000)} seconds and was dropped.`,
-          408,
-          source,
-        );
-      }
-      throw new GatewayError(
-        redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, key),
-      );
-    }
+    const { status, text } = await exchange(
+      url,
+      key,
+      { method: "POST", headers, body: JSON.stringify(payload), limitMs: limit, signal },
+      new GatewayError(
+        `The request ran past ${Math.round(limit / 1000)} seconds and was dropped.`,
+        408,
+        source,
+      ),
+    );
 
     const parsed = parseJson(text);
     if (status < 200 || status > 299) {
@@ -349,23 +352,22 @@ export class ApiClient {
   }
 
   /** GET an account path on the gateway's origin; null when there is no key to ask with. */
-  async adminGet(path: string, key?: string): Promise<unknown> {
+  async adminGet(path: string, key?: string, signal?: AbortSignal): Promise<unknown> {
     const useKey = key ?? this.candidateKeys()[0]?.key;
     if (!useKey) return null;
     const url = `${accountOrigin(this.view().baseUrl)}${path}`;
-    let status: number;
-    let text: string;
-    try {
-      const response = await fetch(url, {
+    const limit = this.accountTimeoutMs;
+    const { status, text } = await exchange(
+      url,
+      useKey,
+      {
+        method: "GET",
         headers: { Authorization: `Bearer ${useKey}`, Accept: "application/json" },
-      });
-      status = response.status;
-      text = await response.text();
-    } catch (err) {
-      throw new GatewayError(
-        redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, useKey),
-      );
-    }
+        limitMs: limit,
+        signal,
+      },
+      new GatewayError(`The gateway did not answer ${path} within ${secondsText(limit)}.`, 408),
+    );
     if (status < 200 || status > 299) {
       throw new GatewayError(redact(`HTTP ${status}: ${text.slice(0, 200)}`, useKey), status);
     }
@@ -454,6 +456,24 @@ export class ApiClient {
 
   extractJson(text: unknown): Record<string, unknown> | null {
     return extractJson(text);
+  }
+}
+
+/** One exchange with the gateway, its failures turned into sentences for the user. */
+async function exchange(
+  url: string,
+  key: string,
+  request: HttpRequest,
+  timedOut: GatewayError,
+): Promise<HttpAnswer> {
+  try {
+    return await sendRequest(url, request);
+  } catch (err) {
+    if (request.signal?.aborted) throw abortReason(request.signal);
+    if (err instanceof HttpTimeout) throw timedOut;
+    throw new GatewayError(
+      redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, key),
+    );
   }
 }
 

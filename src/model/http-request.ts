@@ -9,6 +9,8 @@ export interface HttpRequest {
   body?: string;
   /** The one time limit of the whole exchange, from sending to the last byte of the answer. */
   limitMs: number;
+  /** Stops the exchange at once; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpAnswer {
@@ -22,6 +24,12 @@ export class HttpTimeout extends Error {
     super(`No complete answer within ${limitMs} ms.`);
     this.name = "HttpTimeout";
   }
+}
+
+/** Why a stopped exchange failed: the caller's reason when it gave one. */
+export function abortReason(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new Error("The request was stopped.");
 }
 
 function decoded(response: IncomingMessage): Readable {
@@ -52,10 +60,15 @@ export function sendRequest(url: string, options: HttpRequest): Promise<HttpAnsw
       method: options.method,
       headers: { "accept-encoding": "gzip, deflate, br", ...options.headers },
     });
-    const timer = setTimeout(() => {
-      finish(() => reject(new HttpTimeout(options.limitMs)));
+    const stop = (reason: unknown) => {
+      finish(() => reject(reason));
       req.destroy();
-    }, options.limitMs);
+    };
+    const timer = setTimeout(() => stop(new HttpTimeout(options.limitMs)), options.limitMs);
+    const onAbort = () => stop(abortReason(options.signal));
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    req.once("close", () => options.signal?.removeEventListener("abort", onAbort));
     req.once("error", (err) => finish(() => reject(err)));
     req.once("response", (response) => {
       const chunks: Buffer[] = [];

@@ -174,6 +174,31 @@ describe("a whole document run", () => {
     assert.equal(JSON.parse(readFileSync(studio.store.file, "utf8")).projects[0].status, "failed");
   });
 
+  test("a failed plan stops the research beside it: the run ends at once and nothing is said after", async () => {
+    studio = await startStudio();
+    studio.gateway.config.faults.push(
+      asStaff("liam", { kind: "reply", text: "No plan today." }),
+      asStaff("owen", { kind: "delay", ms: 8000 }),
+    );
+    const started = Date.now();
+    const end = await runToEnd(studio, { prompt: BRIEF, type: "document" });
+    assert.equal(end.project.status, "failed");
+    assert.ok(Date.now() - started < 4000, "the run waited for the research call");
+    await new Promise((r) => setTimeout(r, 300));
+    const research = studio.store.data.usage.filter((u) => u.label === "audience research");
+    assert.deepEqual(
+      research.map((u) => [u.ok, u.error]),
+      [[false, "Cancelled"]],
+      "the research call was left to run",
+    );
+    const logs = studio.logs();
+    assert.equal(
+      logs.at(-1)?.startsWith("Vidura Vuzaze: Build failed: The model did not return"),
+      true,
+      logs.at(-1),
+    );
+  });
+
   test("JSON of the wrong shape at every stage, and a cut reply, still end in a held document", async () => {
     studio = await startStudio();
     studio.gateway.config.faults.push(asStaff("liam", { kind: "cut" }, 1), {
