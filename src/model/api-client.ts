@@ -160,15 +160,27 @@ export function clampMaxTokens(maxTokens: number | undefined): number {
   return Math.min(64000, Math.max(256, asked));
 }
 
-/** The first JSON object in a model's reply: fences stripped, outermost braces, trailing commas forgiven. */
+/**
+ * The first JSON object in a model's reply: fences stripped, outermost braces, trailing commas
+ * forgiven. A fenced block that does not parse may be a fence inside one of the object's strings
+ * (a document about code), so the whole reply is tried next.
+ */
 export function extractJson(text: unknown): Record<string, unknown> | null {
   if (typeof text !== "string" || !text.trim()) return null;
-  let source = text;
-  const fenced = /```(?:json)?([\s\S]*?)```/i.exec(source);
-  if (fenced) source = fenced[1].trim();
+  const fenced = /```(?:json)?([\s\S]*?)```/i.exec(text);
+  const sources = fenced ? [fenced[1].trim(), text] : [text];
+  for (const source of sources) {
+    const found = objectIn(source);
+    if (found !== undefined) return found;
+  }
+  return null;
+}
+
+/** The object between the first `{` and the last `}`; null for JSON that is no object; undefined when none parses. */
+function objectIn(source: string): Record<string, unknown> | null | undefined {
   const first = source.indexOf("{");
   const last = source.lastIndexOf("}");
-  if (first < 0 || last <= first) return null;
+  if (first < 0 || last <= first) return undefined;
   const stretch = source.slice(first, last + 1);
   for (const candidate of [stretch, stretch.replace(/,(\s*[}\]])/g, "$1")]) {
     try {
@@ -178,7 +190,7 @@ export function extractJson(text: unknown): Record<string, unknown> | null {
       // Try the repaired form next.
     }
   }
-  return null;
+  return undefined;
 }
 
 export class ApiClient {

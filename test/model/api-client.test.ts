@@ -552,6 +552,16 @@ describe("extractJson", () => {
       text: '{"x":0}\n```JSON\n{"y": 2}\n```',
       expect: { y: 2 },
     },
+    {
+      name: "a fence inside one of the object's strings",
+      text: '{"title": "Shell basics", "body": "Run this:\\n```sh\\nls -la\\n```\\nthen read the list."}',
+      expect: { title: "Shell basics", body: "Run this:\n```sh\nls -la\n```\nthen read the list." },
+    },
+    {
+      name: "a fenced reply whose object holds a fence of its own",
+      text: '```json\n{"body": "```js\\nrun()\\n```"}\n```',
+      expect: { body: "```js\nrun()\n```" },
+    },
     { name: "no closing brace after the first", text: 'a } then { "a": 1', expect: null },
     { name: "broken beyond repair", text: '{"a": }', expect: null },
     { name: "blank text", text: "   ", expect: null },
