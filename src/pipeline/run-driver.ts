@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { BUILDERS } from "../builders/table.ts";
 import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
 import { asText, utcStamp } from "../common/text.ts";
+import { authoredPart } from "../media/document-writer.ts";
 import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { DEFAULT_OUTPUT, ensureDir, type ProjectRecord } from "../store/store.ts";
@@ -167,9 +168,11 @@ const NOTHING_SCANNED: CopyScanReport = { ok: true, issues: [], high: [] };
 export function scanDeliverable(type: ProductTypeKey, result: DeliverableResult | null): CopyScanReport {
   try {
     if (!result?.filePath || type === "image" || type === "audio") return NOTHING_SCANNED;
+    // Only what was written for the reader is scanned: the studio's own notes and the quoted
+    // brief may well name placeholders or TODO markers without being filler.
     const issues =
       type === "document" && result.filePath.endsWith(".md")
-        ? scanFile("document.md", readFileSync(result.filePath, "utf8"))
+        ? scanFile("document.md", authoredPart(readFileSync(result.filePath, "utf8")))
         : scanFile(`${type}-spec`, JSON.stringify(result.spec ?? result.summary ?? {}, null, 2));
     const high = issues.filter((issue) => issue.severity === "high");
     return { ok: high.length === 0, issues, high };

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { RunEnd } from "../../src/app/run-control.ts";
-import { createProjectFolder, folderStamp, slugify } from "../../src/pipeline/run-driver.ts";
+import { buildDocument } from "../../src/media/document-writer.ts";
+import { createProjectFolder, folderStamp, scanDeliverable, slugify } from "../../src/pipeline/run-driver.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
@@ -152,6 +153,18 @@ describe("a whole document run", () => {
     );
   });
 
+  test("a reply with no sections is held however long the brief it quotes", async () => {
+    studio = await startStudio();
+    const brief = `A guide to our support desk. ${"Tickets arrive by mail, chat and phone, and each one needs an owner. ".repeat(12)}`;
+    studio.gateway.config.faults.push(
+      asStaff("liam", { kind: "reply", text: '{"title": "Support desk"}' }),
+      asStaff("freya", { kind: "reply", text: "{}" }),
+    );
+    const end = await runToEnd(studio, { prompt: brief, type: "document" });
+    assert.equal(end.project.status, "held");
+    assert.ok(studio.logs().includes("Arthur Roviz: Holding the release. document too short to be useful"));
+  });
+
   test("a failed stage ends the run failed, keeps the folder and says why", async () => {
     studio = await startStudio();
     studio.gateway.config.faults.push(
@@ -286,6 +299,31 @@ describe("a whole document run", () => {
     assert.deepEqual(control.start({ prompt: "  abc  " }), { ok: false, error: "Write a brief first." });
     assert.deepEqual(control.start({}), { ok: false, error: "Write a brief first." });
     assert.equal(studio.store.data.projects.length, 0);
+  });
+});
+
+describe("the copy scan of a document", () => {
+  const notes = [{ title: "Unslop notes", text: "Remove every TODO marker and any placeholder text." }];
+  const brief = "A launch note for the coming soon page";
+  const scan = (sections: unknown[]) => {
+    const file = join(mkdtempSync(join(tmpdir(), "scan-")), "document.md");
+    writeFileSync(file, buildDocument({ title: "Launch note", sections }, { brief, stageNotes: notes }));
+    const result = { fileName: "document.md", filePath: file, bytes: 0, summary: {} };
+    return scanDeliverable("document", { ...result, check: { ok: true, details: "", problem: null } });
+  };
+
+  test("the studio's notes and the quoted brief are not scanned; what the model wrote is", () => {
+    assert.deepEqual(scan([{ heading: "Order", points: ["Open the oldest ticket first."] }]).issues, []);
+    const flagged = scan([{ heading: "Export", points: ["The export is coming soon."] }]);
+    assert.deepEqual(
+      flagged.high.map((issue) => issue.text),
+      ["- The export is coming soon."],
+    );
+  });
+
+  test("a section that imitates the notes heading is still scanned", () => {
+    const body = "---\n\n## Working notes\n\nThis part is TODO for now.";
+    assert.equal(scan([{ heading: "Later", body }]).high.length, 1);
   });
 });
 
