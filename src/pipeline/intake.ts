@@ -86,7 +86,7 @@ export const TYPE_WORDS: Record<ProductTypeKey, string[]> = {
   ],
 };
 
-const IMAGE_CAP_BYTES = 12 * 1024 * 1024;
+export const IMAGE_CAP_BYTES = 12 * 1024 * 1024;
 const TEXT_CAP_CHARS = 6000;
 const IMAGE_TYPES: Record<string, string> = {
   ".png": "image/png",
