@@ -48,3 +48,8 @@ export function secondsText(ms: number): string {
   const n = ms >= 1000 ? Math.round(ms / 1000) : Math.round(ms / 100) / 10;
   return `${n} ${n === 1 ? "second" : "seconds"}`;
 }
+
+/** A word with its indefinite article: "a video", "an image", "an audio". */
+export function withArticle(word: string): string {
+  return `${/^[aeiou]/i.test(word) ? "an" : "a"} ${word}`;
+}

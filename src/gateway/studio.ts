@@ -1,5 +1,6 @@
 // Rehearsal answers for the studio's staff: each reply has the shape its stage asks for and is
 // built from the words of the client's brief, so an offline run reads like a real one.
+import { withArticle } from "../common/text.ts";
 import { PEOPLE } from "../roster/roster.ts";
 import type { GatewayCall } from "./call.ts";
 import { sceneFromBrief } from "./scene-answer.ts";
@@ -88,7 +89,10 @@ function titleOf(topic: string[]): string {
 
 function typeAnswer(call: GatewayCall): Json {
   const kind = kindOfBrief(briefOf(firstUserText(call)));
-  return { type: kind, why: `The brief asks for a ${kind === "webapp" ? "working web app" : kind}.` };
+  return {
+    type: kind,
+    why: `The brief asks for ${withArticle(kind === "webapp" ? "working web app" : kind)}.`,
+  };
 }
 
 function routerAnswer(call: GatewayCall): Json {
@@ -106,7 +110,7 @@ function briefAnswer(call: GatewayCall): string {
   const topic = topicOf(brief).join(" ");
   return [
     `The client asked for: "${brief.trim()}"`,
-    `This is a ${kind} deliverable (${kind}) about ${topic}.`,
+    `This is ${withArticle(kind)} deliverable (${kind}) about ${topic}.`,
     `The audience is the people who deal with ${topic} in their daily work and need something they can use without help.`,
     "The scope is exactly what the brief names and nothing beyond it.",
     `Every part of the result must be about ${topic}, use plain words, and be checked by a person before it ships.`,
