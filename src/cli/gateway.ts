@@ -1,34 +1,28 @@
-import { parseArgs } from "node:util";
-import { startGateway } from "./server.ts";
+import { startGateway } from "../gateway/server.ts";
+import { parseCommandLine, portOption } from "./options.ts";
+import { usage } from "./usage.ts";
 
 /** `tinderloft gateway`: runs the local gateway in the foreground until interrupted. */
-export async function runGatewayCommand(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      port: { type: "string" },
-      plan: { type: "string" },
-      key: { type: "string", multiple: true },
-    },
-    strict: true,
+export async function runGatewayCommand(args: string[]): Promise<number> {
+  const line = parseCommandLine("gateway", args, {
+    port: { kind: "text", needs: "a port number from 0 to 65535" },
+    plan: { kind: "text", needs: "a plan id, such as blaze-monthly" },
+    key: { kind: "text", repeat: true, needs: "the key to accept" },
   });
-  const port = values.port === undefined ? 0 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`--port must be a whole number from 0 to 65535, not "${values.port}".`);
-
+  if (line.help) {
+    console.log(usage("gateway"));
+    return 0;
+  }
+  const plan = line.texts.get("plan")?.[0];
+  const keys = line.texts.get("key") ?? [];
   const gateway = await startGateway({
-    port,
-    config: {
-      ...(values.plan ? { planId: values.plan } : {}),
-      ...(values.key?.length ? { keys: values.key } : {}),
-    },
+    port: portOption("gateway", line.texts.get("port")?.[0]) ?? 0,
+    config: { ...(plan ? { planId: plan } : {}), ...(keys.length > 0 ? { keys } : {}) },
   });
   console.log(`Local gateway listening on ${gateway.origin}`);
   console.log(`Base URL for the studio's settings: ${gateway.baseUrl}`);
   console.log(
-    values.key?.length
-      ? "It accepts only the keys given with --key."
-      : "It accepts any key that is not blank.",
+    keys.length > 0 ? "It accepts only the keys given with --key." : "It accepts any key that is not blank.",
   );
   console.log("Press Ctrl-C to stop it.");
 
@@ -42,4 +36,5 @@ export async function runGatewayCommand(args: string[]): Promise<void> {
     process.on("SIGTERM", stop);
   });
   await gateway.close();
+  return 0;
 }

@@ -81,8 +81,13 @@ function label(type: ProductTypeKey): string {
   return PRODUCT_TYPES[type].label;
 }
 
+/** Whether this version can build a type: a media type with a builder (there is no web-app team yet). */
+export function isBuildable(type: ProductTypeKey): boolean {
+  return type !== "webapp" && Boolean(BUILDERS[type]);
+}
+
 function assertBuildable(type: ProductTypeKey): void {
-  if (type === "webapp" || !BUILDERS[type])
+  if (!isBuildable(type))
     throw new Error(
       `This version of Tinderloft cannot build ${label(type)} projects yet, so the run stopped before any work was done. Choose another deliverable type.`,
     );
