@@ -84,7 +84,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const store = new Store(options.dataFile ?? DATA_FILE);
   const gateway = options.offline ? await startOfflineGateway() : null;
   const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
-  const runs = new RunControl(store, api, emit);
+  const runs = new RunControl(store, api, emit, gateway !== null);
   const servers = new ProjectServers((url) => openExternal(url, tools));
   const handlers = channelHandlers({
     store,

@@ -58,6 +58,8 @@ export class RunControl {
     private readonly store: Store,
     private readonly api: ApiClient,
     private readonly emit: EmitFn,
+    /** Every model call goes to the local rehearsal gateway. */
+    private readonly rehearsal = false,
   ) {}
 
   start(payload: unknown): StartAnswer {
@@ -77,7 +79,12 @@ export class RunControl {
       createdAt: Date.now(),
     };
     this.store.upsertProject(project);
-    const pipeline = new Pipeline({ store: this.store, api: this.api, emit: this.emit });
+    const pipeline = new Pipeline({
+      store: this.store,
+      api: this.api,
+      emit: this.emit,
+      rehearsal: this.rehearsal,
+    });
     this.activeRun = pipeline;
     this.emit("run:start", { project });
     this.finished = runProject(pipeline, project).then(

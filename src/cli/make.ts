@@ -94,7 +94,7 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
       if (request.json) write(JSON.stringify({ event, payload }));
       else if (event === "log") write(`${payload.who}: ${payload.text}`);
     };
-    const control = new RunControl(store, api, emit);
+    const control = new RunControl(store, api, emit, gateway !== null);
     // Listen before printing anything: an interrupt with no listener kills the process outright.
     const release = (options.onInterrupt ?? sigint)(() => control.stop());
     if (gateway && !request.json)

@@ -102,10 +102,13 @@ export class Pipeline {
   cancelled = false;
   planCache: { planId: string; rank: number } | null = null;
   planRank: number | null = null;
+  /** The local rehearsal gateway answers every call: what the run writes says so. */
+  readonly rehearsal: boolean;
 
-  constructor(options: { store: Store; api: ApiClient; emit?: EmitFn }) {
+  constructor(options: { store: Store; api: ApiClient; emit?: EmitFn; rehearsal?: boolean }) {
     this.store = options.store;
     this.api = options.api;
+    this.rehearsal = options.rehearsal === true;
     const emit = options.emit ?? (() => {});
     // Nothing a listener does may disturb the run.
     this.emit = (event, payload) => {

@@ -281,11 +281,15 @@ const HOW_TO_OPEN: Record<MediaType, (fileName: string) => string[]> = {
   document: () => ["Open `document.md` in any text editor, or any Markdown viewer."],
 };
 
+const REHEARSAL_NOTE =
+  "The content of this project was written by Tinderloft's local rehearsal gateway, a stand-in for a model that shows how a build runs without a key. No model wrote it.";
+
 export function writeReadme(
   project: ProjectRecord,
   result: DeliverableResult,
   signoff: Signoff,
   model: string,
+  rehearsal = false,
 ): string {
   const type = project.type as MediaType;
   const extras =
@@ -301,6 +305,7 @@ export function writeReadme(
     "",
     `Built by Tinderloft on ${utcStamp()}.`,
     "",
+    ...(rehearsal ? [REHEARSAL_NOTE, ""] : []),
     `- Deliverable type: ${label(type)}`,
     `- File: \`${result.fileName}\``,
     `- Status: ${signoff.verdict}`,
@@ -455,7 +460,10 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   const { verify, slop } = verifyDeliverable(p, type, result);
 
   const signoff = step9Signoff(p, project, result, modelFor("audit"));
-  writeFileAtomic(join(outDir, "README.md"), writeReadme(project, result, signoff, modelFor("build")));
+  writeFileAtomic(
+    join(outDir, "README.md"),
+    writeReadme(project, result, signoff, modelFor("build"), p.rehearsal),
+  );
   const record = manifest({
     project,
     type,

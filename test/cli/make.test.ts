@@ -69,6 +69,10 @@ describe("tinderloft make", () => {
     assert.ok(folder.startsWith(join(home, "Tinderloft")));
     for (const file of ["document.md", "README.md", "project.json"])
       assert.ok(existsSync(join(folder, file)), file);
+    assert.match(
+      readFileSync(join(folder, "README.md"), "utf8"),
+      /written by Tinderloft's local rehearsal gateway, a stand-in for a model/,
+    );
 
     const data = JSON.parse(readFileSync(join(home, ".tinderloft", "data.json"), "utf8"));
     assert.equal(data.projects[0].status, "shipped");
