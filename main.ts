@@ -29,6 +29,8 @@ export interface StudioOptions {
   dataFile?: string;
   /** The environment the platform's own programs are looked up and started in. */
   env?: NodeJS.ProcessEnv;
+  /** How long a served project has to announce itself; 25 seconds unless a test wants less. */
+  serveStartLimitMs?: number;
   log?: (line: string) => void;
 }
 
@@ -85,7 +87,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const gateway = options.offline ? await startOfflineGateway() : null;
   const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
   const runs = new RunControl(store, api, emit, gateway !== null);
-  const servers = new ProjectServers((url) => openExternal(url, tools));
+  const servers = new ProjectServers((url) => openExternal(url, tools), options.serveStartLimitMs);
   const handlers = channelHandlers({
     store,
     api,
