@@ -178,7 +178,9 @@ describe("projects", () => {
   });
 
   test("open, openFile and remove answer as the table says", async () => {
-    const [first] = (await client.call("project:list")) as { id: string; outputDir: string }[];
+    // The newest project may be the stopped one, whose empty folder is gone.
+    const listed = (await client.call("project:list")) as { id: string; outputDir: string | null }[];
+    const first = listed.find((project) => project.outputDir) as { id: string; outputDir: string };
     assert.deepEqual(await client.call("project:open", "nope"), { ok: false, error: "Project not found" });
     assert.deepEqual(await client.call("project:open", first.id), { ok: true });
     assert.ok(tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === first.outputDir));
