@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type ShellServer, startShellServer } from "../../src/shell/server.ts";
-import { connectShell, rawRequest, type ShellClient } from "../support/shell-client.ts";
+import { connectShell, entryTarget, rawRequest, type ShellClient } from "../support/shell-client.ts";
 
 const folder = mkdtempSync(join(homedir(), "shell-server-"));
 const www = join(folder, "www");
@@ -100,8 +100,8 @@ describe("who gets in", () => {
   test("an entry address lets one window in once and never shows the session secret", async () => {
     const entry = new URL(server.entryUrl("/sub/note.txt"));
     const first = await rawRequest(server.port, { path: entry.pathname + entry.search });
-    assert.equal(first.status, 303);
-    assert.equal(first.headers.location, "/sub/note.txt");
+    assert.equal(first.status, 200);
+    assert.equal(entryTarget(first.body), "/sub/note.txt");
     const cookie = String(first.headers["set-cookie"]?.[0]);
     assert.match(cookie, /HttpOnly/);
     assert.match(cookie, /SameSite=Strict/);
@@ -124,8 +124,25 @@ describe("who gets in", () => {
   test("the entry's redirect stays on this server, however its path is written", async () => {
     const token = new URL(server.entryUrl()).searchParams.get("s");
     const entered = await rawRequest(server.port, { path: `/.//evil.example/?s=${token}` });
-    assert.equal(entered.status, 303);
-    assert.equal(entered.headers.location, "/evil.example/");
+    assert.equal(entered.status, 200);
+    assert.equal(entryTarget(entered.body), "/evil.example/");
+  });
+
+  test("an entry arriving cross-site, as from the window's forwarding page, gets in; other cross-site requests do not", async () => {
+    const entry = server.entry();
+    const url = new URL(entry.url);
+    const entered = await rawRequest(server.port, {
+      path: url.pathname + url.search,
+      headers: { "sec-fetch-site": "cross-site" },
+    });
+    assert.equal(entered.status, 200);
+    assert.equal(await entry.settled, "used");
+    const cookie = String(entered.headers["set-cookie"]?.[0]).split(";")[0];
+    const page = await rawRequest(server.port, {
+      path: "/",
+      headers: { cookie, "sec-fetch-site": "cross-site" },
+    });
+    assert.equal(page.status, 403);
   });
 
   test("a guessed, posted or foreign entry is refused", async () => {

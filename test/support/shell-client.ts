@@ -37,6 +37,12 @@ export async function rawRequest(port: number, raw: RawRequest): Promise<RawAnsw
   return { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") };
 }
 
+/** Where an entry page sends the window on: the address in its refresh line, or null. */
+export function entryTarget(body: string): string | null {
+  const match = /<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(body);
+  return match ? match[1].replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))) : null;
+}
+
 export interface ShellClient {
   origin: string;
   port: number;
@@ -69,7 +75,7 @@ export async function connectShell(entryUrl: string): Promise<ShellClient> {
   const port = Number(url.port);
   const entered = await rawRequest(port, { path: url.pathname + url.search });
   const cookie = String(entered.headers["set-cookie"]?.[0] ?? "").split(";")[0];
-  if (entered.status !== 303 || cookie === "")
+  if (entered.status !== 200 || cookie === "" || entryTarget(entered.body) === null)
     throw new Error(`The shell refused entry (HTTP ${entered.status}).`);
   const headers = { origin: url.origin, cookie };
 
