@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import { pipeline, type Readable, Transform } from "node:stream";
 import { errorMessage } from "../common/text.ts";
+import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAM } from "./page-key.ts";
 
 /** Answers one request channel: it gets the page's argument and answers a value, or throws. */
 export type ChannelHandler = (arg: unknown) => unknown;
@@ -239,6 +240,7 @@ function staticFile(roots: string[], pathname: string): string | null {
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const roots = options.staticRoots.map((root) => resolve(root));
   const secret = randomBytes(32).toString("base64url");
+  const pageKey = randomBytes(32).toString("base64url");
   const entryTtlMs = options.entryTtlMs ?? ENTRY_TTL_MS;
   const entryTokens = new Map<string, (outcome: "used" | "expired") => void>();
   const handlers = new Map<string, ChannelHandler>();
@@ -247,6 +249,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   let origin = "";
   let host = "";
   let cookieName = "";
+
+  /**
+   * The cookie alone is not enough for anything but the page's own files: browsers send it to
+   * every port of 127.0.0.1, so a page served on another port (a generated app) receives it. The
+   * channels and the push stream also need the page key, which only the studio's page holds.
+   */
+  function holdsPageKey(given: unknown): boolean {
+    return typeof given === "string" && sameSecret(given, pageKey);
+  }
 
   function admits(req: IncomingMessage): boolean {
     if (req.headers.host !== host) return false;
@@ -264,8 +275,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     entryTokens.delete(token);
     settle("used");
     url.searchParams.delete(ENTRY_PARAM);
-    // One leading slash only: "//host" would send the window to another site.
-    const target = `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
+    // One leading slash only: "//host" would send the window to another site. The page key rides
+    // in the fragment, which the browser never sends anywhere; the bridge takes it from there.
+    const target = `/${url.pathname.replace(/^\/+/, "")}${url.search}#${PAGE_KEY_FRAGMENT}=${pageKey}`;
     send(res, 200, enteredPage(target), {
       "content-type": "text/html; charset=utf-8",
       "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
@@ -350,13 +362,17 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
     const [, area, ...rest] = url.pathname.split("/");
     if (area === "api" || area === "upload") {
+      if (!holdsPageKey(req.headers[PAGE_KEY_HEADER])) return refuse(res);
       if (req.method !== "POST") return sendJson(res, 405, { ok: false, message: `Use POST for /${area}/.` });
       const name = decodedName(rest.join("/"));
       return area === "api" ? answerChannel(name, req, res) : answerUpload(name, req, res, url);
     }
     if (req.method !== "GET" && req.method !== "HEAD")
       return send(res, 405, "Use GET.", { "content-type": "text/plain; charset=utf-8" });
-    if (url.pathname === "/events") return openStream(req, res);
+    if (url.pathname === "/events") {
+      if (!holdsPageKey(url.searchParams.get(PAGE_KEY_PARAM))) return refuse(res);
+      return openStream(req, res);
+    }
     serveStatic(req, res, url);
   }
 

@@ -241,6 +241,13 @@ describe("the bridge in a browser", { skip }, () => {
     assert.equal(await cancelled, null);
   });
 
+  test("after a reload the page still reaches the main process, and its address carries no key", async () => {
+    await page.reload();
+    await page.waitForFunction(() => typeof window.api === "object");
+    assert.equal(page.url(), `${shell.origin}/`);
+    assert.equal(await page.evaluate(() => window.api.company.prompt("iris")), "You are iris.");
+  });
+
   test("a page on another local port cannot use the session, though the browser holds its cookie", async () => {
     const before = calls.length;
     const other = createServer((_req, res) => {

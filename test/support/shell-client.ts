@@ -1,6 +1,7 @@
 // A client that speaks the shell's transport as the page does: it enters once by an entry address,
 // keeps the session cookie, sends the right Host and Origin, and holds the push stream open.
 import { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, request } from "node:http";
+import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAM } from "../../src/shell/page-key.ts";
 
 export interface RawRequest {
   method?: string;
@@ -77,7 +78,11 @@ export async function connectShell(entryUrl: string): Promise<ShellClient> {
   const cookie = String(entered.headers["set-cookie"]?.[0] ?? "").split(";")[0];
   if (entered.status !== 200 || cookie === "" || entryTarget(entered.body) === null)
     throw new Error(`The shell refused entry (HTTP ${entered.status}).`);
-  const headers = { origin: url.origin, cookie };
+  const key = new URLSearchParams(new URL(entryTarget(entered.body) ?? "", url.origin).hash.slice(1)).get(
+    PAGE_KEY_FRAGMENT,
+  );
+  if (!key) throw new Error("The entry page handed over no page key.");
+  const headers = { origin: url.origin, cookie, [PAGE_KEY_HEADER]: key };
 
   const queues = new Map<string, unknown[]>();
   const waiters = new Map<string, ((data: unknown) => void)[]>();
@@ -89,7 +94,10 @@ export async function connectShell(entryUrl: string): Promise<ShellClient> {
     else queues.set(channel, [...(queues.get(channel) ?? []), data]);
   }
 
-  const stream = open(port, { path: "/events", headers: { ...headers, accept: "text/event-stream" } });
+  const stream = open(port, {
+    path: `/events?${PAGE_KEY_PARAM}=${encodeURIComponent(key)}`,
+    headers: { ...headers, accept: "text/event-stream" },
+  });
   const res = await stream.answer;
   if (res.statusCode !== 200) throw new Error(`The push stream was refused (HTTP ${res.statusCode}).`);
   let buffer = "";
