@@ -21,6 +21,8 @@ export interface MakeOptions {
   write?: (line: string) => void;
   /** Stops the run when it fires; Ctrl-C by default. */
   onInterrupt?: (stop: () => void) => () => void;
+  /** Ends the program at once, at a second interrupt; exiting the process by default. */
+  quit?: (code: number) => void;
 }
 
 function sigint(stop: () => void): () => void {
@@ -95,8 +97,19 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
       else if (event === "log") write(`${payload.who}: ${payload.text}`);
     };
     const control = new RunControl(store, api, emit, gateway !== null);
+    const quit = options.quit ?? ((code: number) => process.exit(code));
+    let stopping = false;
     // Listen before printing anything: an interrupt with no listener kills the process outright.
-    const release = (options.onInterrupt ?? sigint)(() => control.stop());
+    const release = (options.onInterrupt ?? sigint)(() => {
+      if (stopping) {
+        if (!request.json) write("Stopped. Nothing was shipped.");
+        quit(130);
+        return;
+      }
+      stopping = true;
+      if (!request.json) write("Stopping the run. Press Ctrl-C again to quit at once.");
+      control.stop();
+    });
     if (gateway && !request.json)
       write(`Running offline: the local rehearsal gateway at ${gateway.origin} answers every model call.`);
     const started = control.start({ prompt: request.brief, type: request.type, refs: request.refs });

@@ -147,7 +147,11 @@ export function readRefs(project: Pick<ProjectRecord, "refs">): RefBundle {
 }
 
 /** Up to three stills of the first reference video, taken at 1, 3 and 5 seconds. */
-export async function extractVideoFrames(refs: RefBundle, outDir: string): Promise<RefImage[]> {
+export async function extractVideoFrames(
+  refs: RefBundle,
+  outDir: string,
+  signal?: AbortSignal,
+): Promise<RefImage[]> {
   const video = refs.video[0];
   const ffmpeg = resolveFfmpeg();
   if (!video || !ffmpeg) return [];
@@ -159,8 +163,10 @@ export async function extractVideoFrames(refs: RefBundle, outDir: string): Promi
       const file = join(folder, `frame${i}.png`);
       const args = ["-y", "-hide_banner", "-loglevel", "error", "-ss", String(time), "-i", video.path];
       try {
+        if (signal?.aborted) break;
         await runFfmpeg(ffmpeg, [...args, "-frames:v", "1", "-vf", "scale=640:-1", file], {
           timeoutMs: 60_000,
+          signal,
         });
         if (existsSync(file) && statSync(file).size > STILL_MIN_BYTES)
           stills.push({ name: `${video.name} @${time}s`, dataUrl: dataUrl(file, "image/png") });

@@ -16,6 +16,7 @@ import { runMakeCommand } from "../../src/cli/make.ts";
 import { startGateway } from "../../src/gateway/server.ts";
 import { DEFAULT_BASE_URL } from "../../src/roster/roster.ts";
 import { Store } from "../../src/store/store.ts";
+import { silentServer } from "../support/silent-server.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
 
@@ -51,7 +52,7 @@ function tinderloft(
   const finished = new Promise<Finished>((resolve) =>
     child.on("close", (code) => resolve({ code, stdout, stderr })),
   );
-  return { home, finished };
+  return { home, child, finished };
 }
 
 describe("tinderloft make", () => {
@@ -123,6 +124,29 @@ describe("tinderloft make", () => {
     );
   });
 
+  test("Ctrl-C while the gateway never answers stops the run at once; a second Ctrl-C quits at once", async () => {
+    const silent = await silentServer();
+    try {
+      for (const presses of [1, 2]) {
+        const home = mkdtempSync(join(tmpdir(), "make-home-"));
+        const store = new Store(join(home, ".tinderloft", "data.json"), { keychain: null });
+        store.updateSettings({ baseUrl: silent.baseUrl, apiKey: "hk-silent", routerEnabled: false });
+        const seen = silent.seen.length;
+        const { child, finished } = tinderloft(["make", BRIEF, "--type", "document"], undefined, home);
+        // Wait until the brief stage's call hangs at the gateway.
+        while (silent.seen.length === seen) await new Promise((r) => setTimeout(r, 10));
+        const pressed = Date.now();
+        for (let i = 0; i < presses; i++) child.kill("SIGINT");
+        const ended = await finished;
+        assert.equal(ended.code, 130, `${presses} press(es): ${ended.stderr}`);
+        assert.ok(Date.now() - pressed < 2000, `${presses} press(es): make took too long to stop`);
+        assert.equal(ended.stdout.trim().split("\n").at(-1), "Stopped. Nothing was shipped.");
+      }
+    } finally {
+      await silent.close();
+    }
+  });
+
   test("help, unknown commands and mistakes on the command line get usage and exit 0 or 2", async () => {
     const cases: { args: string[]; code: number; out?: RegExp; err?: RegExp }[] = [
       {
@@ -178,6 +202,30 @@ describe("tinderloft make", () => {
       assert.doesNotMatch(stderr, /No API key/);
       assert.equal(stdout, "");
     }
+  });
+
+  test("a second interrupt quits at once, without waiting for the run to wind down", async () => {
+    const lines: string[] = [];
+    const quits: number[] = [];
+    let interrupt: () => void = () => {};
+    await runMakeCommand([BRIEF, "--offline"], {
+      write: (line) => {
+        lines.push(line);
+        if (line.startsWith("Emeka Dez: Classifying")) {
+          interrupt();
+          interrupt();
+        }
+      },
+      onInterrupt: (stop) => {
+        interrupt = stop;
+        return () => {};
+      },
+      quit: (code) => quits.push(code),
+    });
+    assert.deepEqual(quits, [130]);
+    const at = lines.indexOf("Stopping the run. Press Ctrl-C again to quit at once.");
+    assert.ok(at >= 0);
+    assert.equal(lines[at + 1], "Stopped. Nothing was shipped.");
   });
 
   test("a type is taken in any case", async () => {
