@@ -94,7 +94,7 @@ function assertBuildable(type: ProductTypeKey): void {
 }
 
 async function gatherRefs(p: Pipeline, project: ProjectRecord, outDir: string): Promise<RefBundle> {
-  const refs = readRefs(project);
+  const refs = await readRefs(project, (name, reason) => p.say("emeka", `Left out ${name}: ${reason}.`));
   if (refs.video.length > 0) {
     p.say("vidura", "Pulling stills from the reference video.");
     refs.videoFrames = await extractVideoFrames(refs, outDir, p.signal());
