@@ -12,6 +12,7 @@ import {
   type AppWindow,
   openExternal,
   openPath,
+  refsFolder,
   type Shell,
   showItemInFolder,
   startShell,
@@ -100,6 +101,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
       writeClipboard: (text) => writeClipboard(text, tools),
       chooseFolder: (choice) => shell.chooseFolder(choice),
     },
+    refsDir: refsFolder(ensureDir(APP_DIR)),
   });
   for (const [channel, handler] of Object.entries(handlers)) shell.handle(channel, handler);
 

@@ -92,19 +92,11 @@ describe("projects", () => {
       ok: false,
       error: "Write a brief first.",
     });
-    const dir = mkdtempSync(join(tmpdir(), "refs-"));
-    const kept = join(dir, "notes.md");
-    writeFileSync(kept, "Keep it short.");
-    const gone = join(dir, "gone.png");
-    writeFileSync(gone, "x");
-    rmSync(gone);
-    const refs = [kept, gone].map((path) => ({
-      name: path.split("/").at(-1),
-      path,
-      kind: "text",
-      bytes: 1,
-      ext: ".md",
-    }));
+    // References arrive as the window sends them: uploaded first, then named in the start.
+    const kept = (await client.upload("refs", "notes.md", "Keep it short.")) as { path: string };
+    const gone = (await client.upload("refs", "gone.png", "x")) as { path: string };
+    rmSync(gone.path);
+    const refs = [kept, gone];
     const end = await runToEnd({
       prompt: "A one-page guide to triaging customer support tickets",
       type: "spreadsheet",
@@ -114,9 +106,30 @@ describe("projects", () => {
     assert.equal(project.requestedType, "auto");
     assert.deepEqual(
       project.refs.map((ref) => ref.path),
-      [kept],
+      [kept.path],
     );
     assert.equal(project.status, "shipped");
+  });
+
+  test("a reference the page names outside its uploads is never read", async () => {
+    const outside = join(mkdtempSync(join(tmpdir(), "private-")), "diary.txt");
+    writeFileSync(outside, "Nobody reads this.");
+    const uploaded = (await client.upload("refs", "brief.md", "Use short words.")) as { path: string };
+    const refs = [
+      { name: "diary.txt", path: outside, kind: "text", bytes: 18, ext: ".txt" },
+      { name: "escape.txt", path: join(uploaded.path, "..", "..", "..", "data.json"), kind: "text" },
+      { name: "brief.md", path: uploaded.path, kind: "image", bytes: 1, ext: ".png" },
+    ];
+    const end = await runToEnd({ prompt: "A guide to writing short briefs", type: "document", refs });
+    const project = end.project as { refs: { path: string; kind: string }[] };
+    assert.deepEqual(
+      project.refs.map((ref) => [ref.path, ref.kind]),
+      [[uploaded.path, "text"]],
+      "only the upload is kept, described from the file itself",
+    );
+    const sent = JSON.stringify(studio.gateway?.requests.map((request) => request.body));
+    assert.ok(!sent.includes("Nobody reads this."), "a file outside the uploads reached the model");
+    assert.ok(sent.includes("Use short words."));
   });
 
   test("a whole offline document run arrives as run:start, stages, log lines and run:end", async () => {
