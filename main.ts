@@ -3,9 +3,8 @@
 import { channelHandlers } from "./src/app/channels.ts";
 import { RunControl } from "./src/app/run-control.ts";
 import { ProjectServers } from "./src/app/serve.ts";
-import { offlineClientStore, startOfflineGateway } from "./src/cli/offline.ts";
+import { type OfflineGateway, offlineClientStore, startOfflineGateway } from "./src/cli/offline.ts";
 import { errorMessage } from "./src/common/text.ts";
-import type { LocalGateway } from "./src/gateway/server.ts";
 import { ApiClient } from "./src/model/api-client.ts";
 import type { EmitFn } from "./src/pipeline/pipeline.ts";
 import {
@@ -41,7 +40,7 @@ export interface Studio {
   api: ApiClient;
   runs: RunControl;
   servers: ProjectServers;
-  gateway: LocalGateway | null;
+  gateway: OfflineGateway | null;
   window: AppWindow;
   close(): Promise<void>;
 }
@@ -86,7 +85,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
 
   const store = new Store(options.dataFile ?? DATA_FILE);
   const gateway = options.offline ? await startOfflineGateway() : null;
-  const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
+  const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
   const runs = new RunControl(store, api, emit, gateway !== null);
   const servers = new ProjectServers((url) => openExternal(url, tools), options.serveStartLimitMs);
   const handlers = channelHandlers({

@@ -86,7 +86,7 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
   const store = new Store();
   const gateway = request.offline ? await startOfflineGateway() : null;
   try {
-    const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
+    const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
     if (!gateway && store.keyProblem) console.error(store.keyProblem);
     if (api.candidateKeys().length === 0) {
       console.error(NO_KEY);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -251,6 +251,24 @@ describe("the rest of the table", () => {
     assert.equal(typeof ((await client.call("usage:summary")) as { calls: number }).calls, "number");
     assert.equal(((await client.call("usage:quota")) as { ok: boolean }).ok, true);
     assert.deepEqual(await client.call("clipboard:write", "hello"), { ok: true });
+  });
+});
+
+describe("the offline gateway", () => {
+  test("answers only the key made for this launch; other local callers get 401 and spend nothing", async () => {
+    const gateway = studio.gateway as NonNullable<typeof studio.gateway>;
+    assert.match(gateway.key, /^offline-[\w-]{32,}$/);
+    const served = gateway.served.length;
+    for (const key of ["offline-rehearsal", "anything", ""]) {
+      const answer = await fetch(`${gateway.baseUrl}/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
+        body: JSON.stringify({ model: "gpt-6-luna", messages: [{ role: "user", content: "hello" }] }),
+      });
+      assert.equal(answer.status, 401, `key "${key}"`);
+    }
+    assert.equal(gateway.served.length, served);
+    assert.ok(!readFileSync(studio.store.file, "utf8").includes(gateway.key), "the launch key was saved");
   });
 });
 
