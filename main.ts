@@ -2,7 +2,7 @@
 
 import { channelHandlers } from "./src/app/channels.ts";
 import { RunControl } from "./src/app/run-control.ts";
-import { ProjectServers } from "./src/app/serve.ts";
+import { ProjectServers, type ServeTimings } from "./src/app/serve.ts";
 import { type OfflineGateway, offlineClientStore, startOfflineGateway } from "./src/cli/offline.ts";
 import { errorMessage } from "./src/common/text.ts";
 import { ApiClient } from "./src/model/api-client.ts";
@@ -29,8 +29,8 @@ export interface StudioOptions {
   dataFile?: string;
   /** The environment the platform's own programs are looked up and started in. */
   env?: NodeJS.ProcessEnv;
-  /** How long a served project has to announce itself; 25 seconds unless a test wants less. */
-  serveStartLimitMs?: number;
+  /** How long a served project has to announce itself, and to end once stopped; tests want less. */
+  serveTimings?: ServeTimings;
   log?: (line: string) => void;
 }
 
@@ -87,7 +87,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const gateway = options.offline ? await startOfflineGateway() : null;
   const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
   const runs = new RunControl(store, api, emit, gateway !== null);
-  const servers = new ProjectServers((url) => openExternal(url, tools), options.serveStartLimitMs);
+  const servers = new ProjectServers((url) => openExternal(url, tools), options.serveTimings);
   const handlers = channelHandlers({
     store,
     api,
@@ -119,7 +119,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const close = () => {
     closing ??= (async () => {
       runs.stop();
-      servers.stopAll();
+      await servers.stopAll();
       process.off("uncaughtException", onUncaught);
       process.off("unhandledRejection", onUnhandled);
       await shell.close();

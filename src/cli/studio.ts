@@ -14,17 +14,26 @@ export async function runStudioCommand(args: string[]): Promise<number> {
     return 0;
   }
   const port = portOption("studio", line.texts.get("port")?.[0]);
-  const studio = await startStudio({
-    offline: line.flags.has("offline"),
-    noWindow: line.flags.has("no-window"),
-    port,
-  });
+  // Listening before anything starts: a Ctrl-C while the window is opening must still close it,
+  // rather than end this process and leave the browser behind.
+  let stop: () => void = () => {};
   const interrupted = new Promise<void>((resolve) => {
-    process.once("SIGINT", () => resolve());
-    process.once("SIGTERM", () => resolve());
+    stop = resolve;
   });
-  // The default browser and a printed address never report closing; Ctrl-C ends those.
-  await Promise.race([studio.window.closed, interrupted]);
-  await studio.close();
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  try {
+    const studio = await startStudio({
+      offline: line.flags.has("offline"),
+      noWindow: line.flags.has("no-window"),
+      port,
+    });
+    // The default browser and a printed address never report closing; Ctrl-C ends those.
+    await Promise.race([studio.window.closed, interrupted]);
+    await studio.close();
+  } finally {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+  }
   return 0;
 }
