@@ -1,10 +1,11 @@
 // The main process: one store, one model client, one run at a time, and the window's channels.
 
+import { inspect } from "node:util";
 import { channelHandlers } from "./src/app/channels.ts";
 import { RunControl } from "./src/app/run-control.ts";
 import { ProjectServers, type ServeTimings } from "./src/app/serve.ts";
 import { type OfflineGateway, offlineClientStore, startOfflineGateway } from "./src/cli/offline.ts";
-import { errorMessage } from "./src/common/text.ts";
+import { errorMessage, printable } from "./src/common/text.ts";
 import { ApiClient } from "./src/model/api-client.ts";
 import type { EmitFn } from "./src/pipeline/pipeline.ts";
 import {
@@ -74,11 +75,11 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   };
   const onUncaught = (err: unknown) => {
     broadcast("main:error", { message: errorMessage(err) });
-    console.error("uncaught", err);
+    process.stderr.write(`${printable(`uncaught ${inspect(err)}`)}\n`);
   };
   const onUnhandled = (reason: unknown) => {
     broadcast("main:error", { message: errorMessage(reason) });
-    console.error("unhandled", reason);
+    process.stderr.write(`${printable(`unhandled ${inspect(reason)}`)}\n`);
   };
   process.on("uncaughtException", onUncaught);
   process.on("unhandledRejection", onUnhandled);

@@ -1,4 +1,5 @@
 import { MIN_BRIEF_CHARS, RunControl } from "../app/run-control.ts";
+import { printable, printableJson } from "../common/text.ts";
 import { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
 import type { EmitFn } from "../pipeline/pipeline.ts";
@@ -7,6 +8,7 @@ import type { RefDescriptor } from "../store/store.ts";
 import { Store } from "../store/store.ts";
 import { offlineClientStore, startOfflineGateway } from "./offline.ts";
 import { parseCommandLine, UsageError } from "./options.ts";
+import { say, warn } from "./print.ts";
 import { usage } from "./usage.ts";
 
 const NO_KEY = [
@@ -76,7 +78,9 @@ function readRequest(args: string[]): MakeRequest | null {
 
 /** `tinderloft make`: one whole run without a window. Resolves to the exit code. */
 export async function runMakeCommand(args: string[], options: MakeOptions = {}): Promise<number> {
-  const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // Log lines carry model text: whatever prints them gets them without control characters.
+  const output = options.write ?? say;
+  const write = (line: string) => output(printable(line));
   const request = readRequest(args);
   if (!request) {
     write(usage("make"));
@@ -87,13 +91,13 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
   const gateway = request.offline ? await startOfflineGateway() : null;
   try {
     const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
-    if (!gateway && store.keyProblem) console.error(store.keyProblem);
+    if (!gateway && store.keyProblem) warn(store.keyProblem);
     if (api.candidateKeys().length === 0) {
-      console.error(NO_KEY);
+      warn(NO_KEY);
       return 1;
     }
     const emit: EmitFn = (event, payload) => {
-      if (request.json) write(JSON.stringify({ event, payload }));
+      if (request.json) output(printableJson(JSON.stringify({ event, payload })));
       else if (event === "log") write(`${payload.who}: ${payload.text}`);
     };
     const control = new RunControl(store, api, emit, gateway !== null);
@@ -115,7 +119,7 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
     const started = control.start({ prompt: request.brief, type: request.type, refs: request.refs });
     if (!started.ok) {
       release();
-      console.error(started.error);
+      warn(started.error);
       return 1;
     }
     const end = await control.finished;
@@ -127,7 +131,7 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
     }
     if (end.project.outputDir && !request.json) write(end.project.outputDir);
     if (end.ok) return 0;
-    console.error(end.error);
+    warn(end.error ?? "The run failed.");
     return 1;
   } finally {
     await gateway?.close();

@@ -1,5 +1,6 @@
 import { startStudio } from "../../main.ts";
 import { parseCommandLine, portOption } from "./options.ts";
+import { say } from "./print.ts";
 import { usage } from "./usage.ts";
 
 /** `tinderloft studio`: the desktop studio; it ends when its window closes or on Ctrl-C. */
@@ -10,7 +11,7 @@ export async function runStudioCommand(args: string[]): Promise<number> {
     port: { kind: "text", needs: "a port number from 0 to 65535" },
   });
   if (line.help) {
-    console.log(usage("studio"));
+    say(usage("studio"));
     return 0;
   }
   const port = portOption("studio", line.texts.get("port")?.[0]);
@@ -27,6 +28,7 @@ export async function runStudioCommand(args: string[]): Promise<number> {
       offline: line.flags.has("offline"),
       noWindow: line.flags.has("no-window"),
       port,
+      log: say,
     });
     // The default browser and a printed address never report closing; Ctrl-C ends those.
     await Promise.race([studio.window.closed, interrupted]);

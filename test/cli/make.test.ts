@@ -15,8 +15,9 @@ import { describe, test } from "node:test";
 import { runMakeCommand } from "../../src/cli/make.ts";
 import { startGateway } from "../../src/gateway/server.ts";
 import { DEFAULT_BASE_URL } from "../../src/roster/roster.ts";
-import { Store } from "../../src/store/store.ts";
+import { DATA_FILE, Store } from "../../src/store/store.ts";
 import { silentServer } from "../support/silent-server.ts";
+import { asStaff } from "../support/studio.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
 
@@ -226,6 +227,34 @@ describe("tinderloft make", () => {
     const at = lines.indexOf("Stopping the run. Press Ctrl-C again to quit at once.");
     assert.ok(at >= 0);
     assert.equal(lines[at + 1], "Stopped. Nothing was shipped.");
+  });
+
+  test("model text reaches the terminal without escape sequences, in the log and in --json", async () => {
+    // A title that would set the window title, write the clipboard (OSC 52) and colour the text.
+    const title = "\u001b]0;owned\u0007Ticket plan\u001b]52;c;cHduZWQ=\u0007\u009b31m\r";
+    const gateway = await startGateway({
+      config: { faults: [asStaff("liam", { kind: "reply", text: JSON.stringify({ title }) })] },
+    });
+    const store = new Store(DATA_FILE, { keychain: null });
+    store.updateSettings({ baseUrl: gateway.baseUrl, apiKey: "hk-term", routerEnabled: false });
+    try {
+      for (const json of [false, true]) {
+        const lines: string[] = [];
+        await runMakeCommand([BRIEF, "--type", "document", ...(json ? ["--json"] : [])], {
+          write: (line) => lines.push(line),
+        });
+        const printed = lines.join("\n");
+        const controls = [...printed].filter((c) => c !== "\n" && c !== "\t" && /\p{Cc}/u.test(c));
+        assert.deepEqual(controls, [], `json ${json}`);
+        if (json) {
+          const plan = lines.map((line) => JSON.parse(line)).find((e) => e.payload.title === "Product plan");
+          assert.equal(JSON.parse(plan.payload.text).title, title, "the data itself is kept");
+        } else assert.ok(printed.includes('Product plan written: "]0;ownedTicket plan]52;c;cHduZWQ=31m'));
+      }
+    } finally {
+      store.updateSettings({ baseUrl: DEFAULT_BASE_URL, apiKey: "", routerEnabled: true });
+      await gateway.close();
+    }
   });
 
   test("a type is taken in any case", async () => {
