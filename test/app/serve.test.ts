@@ -162,7 +162,7 @@ server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:"
 `;
 
 describe("closing the studio", () => {
-  test("takes every served project with it: one that ignores SIGTERM, and one with a helper process", async () => {
+  test("takes every served project with it: one that ignores SIGTERM, and one with a helper process", async (t) => {
     const own = await startStudio({
       offline: true,
       noWindow: true,
@@ -172,6 +172,9 @@ describe("closing the studio", () => {
       serveTimings: { stopGraceMs: 300 },
     });
     const pids: number[] = [];
+    t.after(() => {
+      for (const pid of pids) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+    });
     for (const [id, server] of [
       ["stubborn", STUBBORN],
       ["with-helper", WITH_HELPER],
