@@ -171,6 +171,7 @@ describe("closing the studio", () => {
       log: () => {},
       serveTimings: { stopGraceMs: 300 },
     });
+    t.after(() => own.close());
     const pids: number[] = [];
     t.after(() => {
       for (const pid of pids) if (isAlive(pid)) process.kill(pid, "SIGKILL");

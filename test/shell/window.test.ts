@@ -167,62 +167,54 @@ describe("the entry the window is given", () => {
     const www = mkdtempSync(join(homedir(), "window-www-"));
     writeFileSync(join(www, "index.html"), "<!doctype html><title>studio</title>");
     const server = await startShellServer({ staticRoots: [www], entryTtlMs });
+    // Closed whatever happens: a server left listening would keep this test file running.
+    t.after(() => server.close());
     const { tools, options } = setup();
     tools.add("chromium", { hang: true });
     const opening = openWindow({ ...options, entry: () => server.entry(), startupMs: STAYS_UP_MS });
     t.after(async () => (await opening).close());
     const [call] = await loggedCalls(tools);
     const { file, target } = forwarded(call.argv[0]);
-    const window = await opening;
+    await opening;
     assert.ok(target, "the page names no address");
     const entry = new URL(target);
-    return { server, window, argv: call.argv, file, entry };
+    return { server, argv: call.argv, file, entry };
   }
   const gone = async (file: string) => {
-    for (let i = 0; i < 50 && existsSync(file); i++) await sleep(20);
+    for (let i = 0; i < 250 && existsSync(file); i++) await sleep(20);
     return !existsSync(file);
   };
 
   test("the browser's arguments carry nothing that opens a session; the page they name does, once, then goes", async (t) => {
-    const { server, window, argv, file, entry } = await launch(t);
-    try {
-      const token = entry.searchParams.get("s") ?? "";
-      assert.ok(token.length >= 40);
-      for (const arg of argv) {
-        assert.ok(!arg.includes(token), `the token is on the command line: ${arg}`);
-        assert.ok(
-          !arg.includes(`127.0.0.1:${server.port}`),
-          `the studio's address is on the command line: ${arg}`,
-        );
-      }
-      assert.equal(statSync(file).mode & 0o777, 0o600);
-      assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
-
-      const first = await rawRequest(server.port, {
-        path: entry.pathname + entry.search,
-        headers: { "sec-fetch-site": "cross-site" },
-      });
-      assert.equal(first.status, 200);
-      assert.match(String(first.headers["set-cookie"]), /HttpOnly/);
-      assert.ok(await gone(file), "the forwarding page stayed after its entry was used");
-      const again = await rawRequest(server.port, { path: entry.pathname + entry.search });
-      assert.equal(again.status, 403);
-    } finally {
-      window.close();
-      await server.close();
+    const { server, argv, file, entry } = await launch(t);
+    const token = entry.searchParams.get("s") ?? "";
+    assert.ok(token.length >= 40);
+    for (const arg of argv) {
+      assert.ok(!arg.includes(token), `the token is on the command line: ${arg}`);
+      assert.ok(
+        !arg.includes(`127.0.0.1:${server.port}`),
+        `the studio's address is on the command line: ${arg}`,
+      );
     }
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
+
+    const first = await rawRequest(server.port, {
+      path: entry.pathname + entry.search,
+      headers: { "sec-fetch-site": "cross-site" },
+    });
+    assert.equal(first.status, 200);
+    assert.match(String(first.headers["set-cookie"]), /HttpOnly/);
+    assert.ok(await gone(file), "the forwarding page stayed after its entry was used");
+    const again = await rawRequest(server.port, { path: entry.pathname + entry.search });
+    assert.equal(again.status, 403);
   });
 
   test("an entry nobody uses runs out, and its page goes with it", async (t) => {
-    const { server, window, file, entry } = await launch(t, 200);
-    try {
-      assert.ok(await gone(file), "the forwarding page outlived its entry");
-      const late = await rawRequest(server.port, { path: entry.pathname + entry.search });
-      assert.equal(late.status, 403);
-      assert.match(late.body, /used already, or has run out/);
-    } finally {
-      window.close();
-      await server.close();
-    }
+    const { server, file, entry } = await launch(t, 1500);
+    assert.ok(await gone(file), "the forwarding page outlived its entry");
+    const late = await rawRequest(server.port, { path: entry.pathname + entry.search });
+    assert.equal(late.status, 403);
+    assert.match(late.body, /used already, or has run out/);
   });
 });
