@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { RunEnd } from "../../src/app/run-control.ts";
-import { folderStamp, slugify } from "../../src/pipeline/run-driver.ts";
+import { buildDocument } from "../../src/media/document-writer.ts";
+import { createProjectFolder, folderStamp, scanDeliverable, slugify } from "../../src/pipeline/run-driver.ts";
+import { silentServer } from "../support/silent-server.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
@@ -66,6 +69,7 @@ describe("a whole document run", () => {
       /^\d{8}-\d{6}-a-one-page-guide-to-triaging-customer-support-ti$/,
     );
     assert.deepEqual(readdirSync(dir).sort(), ["README.md", "document.md", "project.json"]);
+    assert.doesNotMatch(readFileSync(join(dir, "README.md"), "utf8"), /rehearsal gateway/);
 
     const manifest = JSON.parse(readFileSync(join(dir, "project.json"), "utf8"));
     assert.deepEqual(Object.keys(manifest), MANIFEST_KEYS);
@@ -151,6 +155,18 @@ describe("a whole document run", () => {
     );
   });
 
+  test("a reply with no sections is held however long the brief it quotes", async () => {
+    studio = await startStudio();
+    const brief = `A guide to our support desk. ${"Tickets arrive by mail, chat and phone, and each one needs an owner. ".repeat(12)}`;
+    studio.gateway.config.faults.push(
+      asStaff("liam", { kind: "reply", text: '{"title": "Support desk"}' }),
+      asStaff("freya", { kind: "reply", text: "{}" }),
+    );
+    const end = await runToEnd(studio, { prompt: brief, type: "document" });
+    assert.equal(end.project.status, "held");
+    assert.ok(studio.logs().includes("Arthur Roviz: Holding the release. document too short to be useful"));
+  });
+
   test("a failed stage ends the run failed, keeps the folder and says why", async () => {
     studio = await startStudio();
     studio.gateway.config.faults.push(
@@ -171,6 +187,31 @@ describe("a whole document run", () => {
       studio.logs().some((line) => line.startsWith("Vidura Vuzaze: Build failed: The model did not return")),
     );
     assert.equal(JSON.parse(readFileSync(studio.store.file, "utf8")).projects[0].status, "failed");
+  });
+
+  test("a failed plan stops the research beside it: the run ends at once and nothing is said after", async () => {
+    studio = await startStudio();
+    studio.gateway.config.faults.push(
+      asStaff("liam", { kind: "reply", text: "No plan today." }),
+      asStaff("owen", { kind: "delay", ms: 8000 }),
+    );
+    const started = Date.now();
+    const end = await runToEnd(studio, { prompt: BRIEF, type: "document" });
+    assert.equal(end.project.status, "failed");
+    assert.ok(Date.now() - started < 4000, "the run waited for the research call");
+    await new Promise((r) => setTimeout(r, 300));
+    const research = studio.store.data.usage.filter((u) => u.label === "audience research");
+    assert.deepEqual(
+      research.map((u) => [u.ok, u.error]),
+      [[false, "Cancelled"]],
+      "the research call was left to run",
+    );
+    const logs = studio.logs();
+    assert.equal(
+      logs.at(-1)?.startsWith("Vidura Vuzaze: Build failed: The model did not return"),
+      true,
+      logs.at(-1),
+    );
   });
 
   test("JSON of the wrong shape at every stage, and a cut reply, still end in a held document", async () => {
@@ -222,10 +263,10 @@ describe("a whole document run", () => {
     assert.equal(end.project.fileName, undefined);
   });
 
-  test("cancelling while plan and research wait: both calls finish, nothing else starts, the run ends cancelled", async () => {
+  test("cancelling while plan and research wait: both calls stop at once, nothing else starts, the run ends cancelled", async () => {
     studio = await startStudio();
     for (const id of ["liam", "owen"])
-      studio.gateway.config.faults.push(asStaff(id, { kind: "delay", ms: 400 }));
+      studio.gateway.config.faults.push(asStaff(id, { kind: "delay", ms: 5000 }));
     const control = studio.control();
     const s = studio;
     assert.ok(control.start({ prompt: BRIEF, type: "document" }).ok);
@@ -235,23 +276,72 @@ describe("a whole document run", () => {
     });
     while (s.calls().filter((c) => c.speaker === "liam" || c.speaker === "owen").length < 2)
       await new Promise((r) => setTimeout(r, 10));
+    const stopped = Date.now();
     control.stop();
     const end = await control.finished;
+    assert.ok(Date.now() - stopped < 1000, "the run waited for its calls");
     assert.equal(end?.cancelled, true);
     assert.equal(end?.project.status, "cancelled");
     assert.deepEqual(
       s.calls().map((c) => c.speaker),
       ["davev", "elena", "liam", "owen"],
     );
-    assert.equal(
-      s.store.data.usage.filter((u) => u.label === "product plan" || u.label === "audience research").length,
-      2,
+    assert.deepEqual(
+      s.store.data.usage
+        .filter((u) => u.label === "product plan" || u.label === "audience research")
+        .map((u) => [u.ok, u.error]),
+      [
+        [false, "Cancelled"],
+        [false, "Cancelled"],
+      ],
     );
     assert.equal(
       s.events.some((e) => e.event === "stage" && e.payload.step === 0),
       false,
     );
     assert.ok(s.logs().includes("Vidura Vuzaze: Build stopped at my desk. Nothing shipped."));
+    assert.ok(
+      !s.logs().some((line) => line.includes("Research skipped")),
+      "the stop was reported as a failure",
+    );
+  });
+
+  test("a stop while the gateway never answers ends the run, cancelled, within a second", async () => {
+    const silent = await silentServer();
+    studio = await startStudio({ settings: { baseUrl: silent.baseUrl, routerEnabled: false } });
+    try {
+      const control = studio.control();
+      assert.ok(control.start({ prompt: BRIEF, type: "document" }).ok);
+      while (silent.seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+      const stopped = Date.now();
+      control.stop();
+      const end = await control.finished;
+      assert.ok(Date.now() - stopped < 1000, `the run took ${Date.now() - stopped} ms to stop`);
+      assert.equal(end?.project.status, "cancelled");
+      assert.equal(end?.error, "Cancelled");
+      for (let i = 0; i < 50 && silent.dropped() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(silent.dropped(), 1, "the hanging request was left open");
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test("a stop that comes after the last model call still keeps the release from shipping", async () => {
+    studio = await startStudio();
+    const s = studio;
+    let control: ReturnType<Studio["control"]> | null = null;
+    const emit = s.events.push.bind(s.events);
+    s.events.push = (...events) => {
+      // The build is done and verification starts: the last moment before the sign-off.
+      if (events.some((e) => e.event === "stage" && e.payload.step === 6 && e.payload.status === "active"))
+        control?.stop();
+      return emit(...events);
+    };
+    control = s.control();
+    assert.ok(control.start({ prompt: BRIEF, type: "document" }).ok);
+    const end = await control.finished;
+    assert.equal(end?.project.status, "cancelled");
+    assert.ok(!s.logs().includes("Arthur Roviz: Project closed and shipped."));
   });
 
   test("briefs shorter than four characters are refused", async () => {
@@ -260,6 +350,31 @@ describe("a whole document run", () => {
     assert.deepEqual(control.start({ prompt: "  abc  " }), { ok: false, error: "Write a brief first." });
     assert.deepEqual(control.start({}), { ok: false, error: "Write a brief first." });
     assert.equal(studio.store.data.projects.length, 0);
+  });
+});
+
+describe("the copy scan of a document", () => {
+  const notes = [{ title: "Unslop notes", text: "Remove every TODO marker and any placeholder text." }];
+  const brief = "A launch note for the coming soon page";
+  const scan = (sections: unknown[]) => {
+    const file = join(mkdtempSync(join(tmpdir(), "scan-")), "document.md");
+    writeFileSync(file, buildDocument({ title: "Launch note", sections }, { brief, stageNotes: notes }));
+    const result = { fileName: "document.md", filePath: file, bytes: 0, summary: {} };
+    return scanDeliverable("document", { ...result, check: { ok: true, details: "", problem: null } });
+  };
+
+  test("the studio's notes and the quoted brief are not scanned; what the model wrote is", () => {
+    assert.deepEqual(scan([{ heading: "Order", points: ["Open the oldest ticket first."] }]).issues, []);
+    const flagged = scan([{ heading: "Export", points: ["The export is coming soon."] }]);
+    assert.deepEqual(
+      flagged.high.map((issue) => issue.text),
+      ["- The export is coming soon."],
+    );
+  });
+
+  test("a section that imitates the notes heading is still scanned", () => {
+    const body = "---\n\n## Working notes\n\nThis part is TODO for now.";
+    assert.equal(scan([{ heading: "Later", body }]).high.length, 1);
   });
 });
 
@@ -274,6 +389,17 @@ describe("project folder names", () => {
   ];
   for (const [brief, slug] of slugs)
     test(`"${brief.slice(0, 20)}" → ${slug}`, () => assert.equal(slugify(brief), slug));
+
+  test("runs of the same second get folders of their own, numbered from -2", () => {
+    const root = join(mkdtempSync(join(tmpdir(), "folders-")), "out");
+    const name = "20260105-070809-a-guide";
+    const folders = [1, 2, 3].map(() => createProjectFolder(root, name));
+    assert.deepEqual(
+      folders.map((folder) => basename(folder)),
+      [name, `${name}-2`, `${name}-3`],
+    );
+    assert.ok(folders.every((folder) => existsSync(folder)));
+  });
 
   test("the stamp is local time as YYYYMMDD-HHMMSS", () => {
     assert.equal(folderStamp(new Date(2026, 0, 5, 7, 8, 9)), "20260105-070809");

@@ -1,42 +1,70 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
-import { describe, test } from "node:test";
+import { dirname, join } from "node:path";
+import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { type Entry, startShellServer } from "../../src/shell/server.ts";
 import { openWindow } from "../../src/shell/window.ts";
+import { entryTarget, rawRequest } from "../support/shell-client.ts";
 import { fakeTools } from "./fake-tools.ts";
 
-/** Entry addresses numbered in the order they were asked for, to see which one went where. */
+/** Entries numbered in the order they were asked for, to see which one went where; `use` settles them. */
 function entries() {
   let count = 0;
-  return () => `http://127.0.0.1:4321/?s=entry${++count}`;
+  const settles: ((outcome: "used" | "expired") => void)[] = [];
+  const entry = (): Entry => ({
+    url: `http://127.0.0.1:4321/?s=entry${++count}`,
+    settled: new Promise((settle) => settles.push(settle)),
+  });
+  return { entry, use: (n: number) => settles[n - 1]("used") };
+}
+
+/** A browser that stays up counts as started after this long; a failing one says so sooner. */
+const STAYS_UP_MS = 300;
+
+/** The calls once the first has been logged: a tool that counts as started may not have run yet. */
+async function loggedCalls(tools: ReturnType<typeof fakeTools>) {
+  for (let i = 0; i < 500 && tools.calls().length === 0; i++) await sleep(20);
+  return tools.calls();
+}
+
+/** The page file a browser was handed, and the address it forwards to. */
+function forwarded(arg: string): { file: string; target: string | null } {
+  const file = arg.startsWith("--app=") ? fileURLToPath(arg.slice("--app=".length)) : arg;
+  const target = existsSync(file) ? entryTarget(readFileSync(file, "utf8")) : null;
+  return { file, target };
 }
 
 function setup(env: NodeJS.ProcessEnv = {}) {
   const tools = fakeTools(env);
   const dataDir = mkdtempSync(join(homedir(), "window-data-"));
   const lines: string[] = [];
+  const made = entries();
   const options = {
     env: tools.env,
     platform: "linux" as const,
     dataDir,
-    entryUrl: entries(),
+    entry: made.entry,
     log: (line: string) => lines.push(line),
+    uid: 1000,
   };
-  return { tools, dataDir, lines, options };
+  return { tools, dataDir, lines, options, use: made.use };
 }
 
 describe("the window", () => {
-  test("a Chromium-family browser opens in app mode with its own profile, and closing it is reported", async () => {
+  test("a Chromium-family browser opens in app mode with its own profile, and closing it is reported", async (t) => {
     const { tools, dataDir, lines, options } = setup();
     tools.add("google-chrome", { hang: true });
-    const window = await openWindow(options);
+    const window = await openWindow({ ...options, startupMs: STAYS_UP_MS });
+    t.after(() => window.close());
     assert.equal(window.kind, "app");
-    const [call] = tools.calls();
+    const [call] = await loggedCalls(tools);
     assert.equal(call.tool, "google-chrome");
-    assert.deepEqual(call.argv, [
-      "--app=http://127.0.0.1:4321/?s=entry1",
+    assert.match(call.argv[0], /^--app=file:\/\/.*\/entry-[^/]+\/open\.html$/);
+    assert.equal(forwarded(call.argv[0]).target, "http://127.0.0.1:4321/?s=entry1");
+    assert.deepEqual(call.argv.slice(1), [
       "--window-size=1500,940",
       `--user-data-dir=${join(dataDir, "window-profile")}`,
       "--no-first-run",
@@ -48,6 +76,20 @@ describe("the window", () => {
     window.close();
     await window.closed;
     assert.deepEqual(lines, []);
+  });
+
+  test("started as root, the browser gets what it needs to start, and the user is told", async (t) => {
+    const { tools, lines, options } = setup();
+    tools.add("chromium", { hang: true });
+    const window = await openWindow({ ...options, uid: 0, startupMs: STAYS_UP_MS });
+    t.after(() => window.close());
+    assert.equal(window.kind, "app");
+    assert.equal((await loggedCalls(tools))[0].argv.at(-1), "--no-sandbox");
+    assert.deepEqual(lines, [
+      "The studio runs as root, so its window's browser starts without its sandbox, as Chromium requires.",
+    ]);
+    window.close();
+    await window.closed;
   });
 
   test("TINDERLOFT_BROWSER chooses the browser, by path or by name", async () => {
@@ -84,13 +126,15 @@ describe("the window", () => {
     tools.add("xdg-open");
     const window = await openWindow(options);
     assert.equal(window.kind, "browser");
+    const calls = tools.calls();
     assert.deepEqual(
-      tools.calls().map((call) => [call.tool, call.argv.at(-1)]),
+      calls.map((call) => [call.tool, call.argv.at(-1)?.endsWith("open.html") ? "a page" : call.argv.at(-1)]),
       [
         ["chromium", "--force-dark-mode"],
-        ["xdg-open", "http://127.0.0.1:4321/?s=entry2"],
+        ["xdg-open", "a page"],
       ],
     );
+    assert.equal(forwarded(calls[1].argv[0]).target, "http://127.0.0.1:4321/?s=entry2");
     assert.deepEqual(lines, [
       `The browser ${join(tools.folder, "chromium")} could not open the window (exit code 1: [0101/1:ERROR] Missing X server or $DISPLAY).`,
       "Tinderloft is running at http://127.0.0.1:4321/?s=entry3",
@@ -101,11 +145,10 @@ describe("the window", () => {
     const { lines, options } = setup();
     const window = await openWindow(options);
     assert.equal(window.kind, "none");
-    assert.deepEqual(lines, [
-      "No Chromium-family browser was found (set TINDERLOFT_BROWSER to choose one).",
-      "Cannot open http://127.0.0.1:4321/?s=entry1: none of xdg-open was found.",
-      "Tinderloft is running at http://127.0.0.1:4321/?s=entry2",
-    ]);
+    assert.equal(lines.length, 3);
+    assert.equal(lines[0], "No Chromium-family browser was found (set TINDERLOFT_BROWSER to choose one).");
+    assert.match(lines[1], /^Cannot open \/.*\/entry-[^/]+\/open\.html: none of xdg-open was found\.$/);
+    assert.equal(lines[2], "Tinderloft is running at http://127.0.0.1:4321/?s=entry2");
   });
 
   test("noWindow only prints the address", async () => {
@@ -116,5 +159,62 @@ describe("the window", () => {
     assert.equal(window.kind, "none");
     assert.deepEqual(tools.calls(), []);
     assert.deepEqual(lines, ["Tinderloft is running at http://127.0.0.1:4321/?s=entry1"]);
+  });
+});
+
+describe("the entry the window is given", () => {
+  async function launch(t: TestContext, entryTtlMs?: number) {
+    const www = mkdtempSync(join(homedir(), "window-www-"));
+    writeFileSync(join(www, "index.html"), "<!doctype html><title>studio</title>");
+    const server = await startShellServer({ staticRoots: [www], entryTtlMs });
+    // Closed whatever happens: a server left listening would keep this test file running.
+    t.after(() => server.close());
+    const { tools, options } = setup();
+    tools.add("chromium", { hang: true });
+    const opening = openWindow({ ...options, entry: () => server.entry(), startupMs: STAYS_UP_MS });
+    t.after(async () => (await opening).close());
+    const [call] = await loggedCalls(tools);
+    const { file, target } = forwarded(call.argv[0]);
+    await opening;
+    assert.ok(target, "the page names no address");
+    const entry = new URL(target);
+    return { server, argv: call.argv, file, entry };
+  }
+  const gone = async (file: string) => {
+    for (let i = 0; i < 250 && existsSync(file); i++) await sleep(20);
+    return !existsSync(file);
+  };
+
+  test("the browser's arguments carry nothing that opens a session; the page they name does, once, then goes", async (t) => {
+    const { server, argv, file, entry } = await launch(t);
+    const token = entry.searchParams.get("s") ?? "";
+    assert.ok(token.length >= 40);
+    for (const arg of argv) {
+      assert.ok(!arg.includes(token), `the token is on the command line: ${arg}`);
+      assert.ok(
+        !arg.includes(`127.0.0.1:${server.port}`),
+        `the studio's address is on the command line: ${arg}`,
+      );
+    }
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
+
+    const first = await rawRequest(server.port, {
+      path: entry.pathname + entry.search,
+      headers: { "sec-fetch-site": "cross-site" },
+    });
+    assert.equal(first.status, 200);
+    assert.match(String(first.headers["set-cookie"]), /HttpOnly/);
+    assert.ok(await gone(file), "the forwarding page stayed after its entry was used");
+    const again = await rawRequest(server.port, { path: entry.pathname + entry.search });
+    assert.equal(again.status, 403);
+  });
+
+  test("an entry nobody uses runs out, and its page goes with it", async (t) => {
+    const { server, file, entry } = await launch(t, 1500);
+    assert.ok(await gone(file), "the forwarding page outlived its entry");
+    const late = await rawRequest(server.port, { path: entry.pathname + entry.search });
+    assert.equal(late.status, 403);
+    assert.match(late.body, /used already, or has run out/);
   });
 });
