@@ -55,13 +55,12 @@ process.stdin.on("end", () => {
     },
     calls() {
       if (!existsSync(log)) return [];
-      return readFileSync(log, "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => {
-          const call = JSON.parse(line);
-          return { ...call, stdin: Buffer.from(call.stdin, "base64") };
-        });
+      // A tool may be half-way through appending its line: only whole lines count yet.
+      const lines = readFileSync(log, "utf8").split("\n");
+      return lines.slice(0, -1).map((line) => {
+        const call = JSON.parse(line);
+        return { ...call, stdin: Buffer.from(call.stdin, "base64") };
+      });
     },
   };
 }
