@@ -9,7 +9,7 @@ import { writeFileAtomic } from "../store/atomic-file.ts";
 import { DEFAULT_OUTPUT, ensureDir, type ProjectRecord } from "../store/store.ts";
 import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
 import { emptyRefs, extractVideoFrames, motionRefs, pickType, readRefs, refSummary } from "./intake.ts";
-import type { Pipeline, RefBundle, RunOutcome } from "./pipeline.ts";
+import { type Pipeline, REHEARSAL_NOTE, type RefBundle, type RunOutcome } from "./pipeline.ts";
 import { type RoutableStage, type RoutingResult, routeModels } from "./routing.ts";
 import {
   step2Translate,
@@ -280,9 +280,6 @@ const HOW_TO_OPEN: Record<MediaType, (fileName: string) => string[]> = {
   ],
   document: () => ["Open `document.md` in any text editor, or any Markdown viewer."],
 };
-
-const REHEARSAL_NOTE =
-  "The content of this project was written by Tinderloft's local rehearsal gateway, a stand-in for a model that shows how a build runs without a key. No model wrote it.";
 
 export function writeReadme(
   project: ProjectRecord,
