@@ -140,7 +140,7 @@ export const EMPTY_STATE_JS = String.raw`  // An empty list says what a row hold
       const months = report && Array.isArray(report.months) ? report.months.slice(0, 4) : [];
       months.forEach(function (month) {
         const card = UI.el("div", "metric");
-        card.appendChild(UI.el("span", "metric-label", monthName(month.month) + " · " + month.count + " rows"));
+        card.appendChild(UI.el("span", "metric-label", monthName(month.month) + " · " + month.count + (month.count === 1 ? " row" : " rows")));
         const value = report.amountField ? UI.formatNumber(month.total, "currency", state.contract.currency) : String(month.count);
         card.appendChild(UI.el("strong", "metric-value", value));
         host.appendChild(card);

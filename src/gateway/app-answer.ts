@@ -38,19 +38,38 @@ const PEOPLE =
 const STATUS = /\b(status|progress|stages?|open|done|complete[d]?)\b/i;
 const COUNTS: Record<string, number> = { two: 2, three: 3, four: 4, "2": 2, "3": 3, "4": 4 };
 
-const GROUP_SETS: [RegExp, string[], string[]][] = [
+interface GroupSet {
+  options: string[];
+  /** Sample rows: a title, the option it belongs to, and a note. */
+  samples: [string, string, string][];
+}
+
+const GROUP_SETS: [RegExp, GroupSet][] = [
   [
     /household|flat|home|rent|groceries|shared/i,
-    ["Groceries", "Rent", "Utilities", "Household", "Other"],
-    ["Weekly groceries", "Electricity bill", "Cleaning supplies"],
+    {
+      options: ["Groceries", "Rent", "Utilities", "Household", "Other"],
+      samples: [
+        ["Weekly groceries", "Groceries", "Split evenly"],
+        ["Electricity bill", "Utilities", "Quarterly bill"],
+        ["Cleaning supplies", "Household", "Kept under the sink"],
+      ],
+    },
   ],
-  [/travel|trip/i, ["Transport", "Lodging", "Food", "Other"], ["Train tickets", "Hotel night", "Dinner out"]],
   [
-    /book|reading/i,
-    ["Fiction", "Non-fiction", "Reference", "Other"],
-    ["First book", "Second book", "Third book"],
+    /travel|trip/i,
+    {
+      options: ["Transport", "Lodging", "Food", "Other"],
+      samples: [
+        ["Train tickets", "Transport", "Return fare"],
+        ["Hotel night", "Lodging", "Breakfast included"],
+        ["Dinner out", "Food", "Split evenly"],
+      ],
+    },
   ],
 ];
+
+const GENERAL: GroupSet = { options: ["General", "Work", "Home", "Other"], samples: [] };
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -81,11 +100,8 @@ function recordNoun(phrase: string): string {
   return singular(noun.replace(/[^a-z]/g, "")) || "record";
 }
 
-function groupSet(brief: string): { options: string[]; titles: string[] } {
-  const found = GROUP_SETS.find(([cue]) => cue.test(brief));
-  return found
-    ? { options: found[1], titles: found[2] }
-    : { options: ["General", "Work", "Home", "Other"], titles: [] };
+function groupSet(brief: string): GroupSet {
+  return GROUP_SETS.find(([cue]) => cue.test(brief))?.[1] ?? GENERAL;
 }
 
 function describe(noun: string, fields: RehearsalField[]): string {
@@ -94,7 +110,7 @@ function describe(noun: string, fields: RehearsalField[]): string {
     .map((field) => field.label.toLowerCase());
   if (parts.length === 0) return `Each ${noun} you keep.`;
   const listed = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}`;
-  return `Each ${noun} with its ${listed}.`;
+  return `Each ${noun} records its ${listed}.`;
 }
 
 export function appFromBrief(brief: string, topic: string[]): RehearsalApp {
@@ -113,7 +129,7 @@ export function appFromBrief(brief: string, topic: string[]): RehearsalApp {
       label: "Description",
       type: "text",
       required: true,
-      placeholder: groups.titles[0] ?? label,
+      placeholder: groups.samples[0]?.[0] ?? label,
     },
   ];
   if (money) fields.push({ name: "amount", label: "Amount", type: "number", required: true, min: 0 });
@@ -148,13 +164,18 @@ export function appFromBrief(brief: string, topic: string[]): RehearsalApp {
   fields.push({ name: "note", label: "Note", type: "text", required: false, placeholder: "" });
 
   const sampleData = [0, 1, 2].map((i) => {
-    const row: Json = { title: groups.titles[i] ?? `${label} ${i + 1}` };
+    const [title, group, note] = groups.samples[i] ?? [
+      `${label} ${i + 1}`,
+      "",
+      "Sample row: edit or remove it.",
+    ];
+    const row: Json = { title, note };
     for (const field of fields) {
       if (field.name === "amount") row.amount = [64.2, 48, 12.5][i];
+      else if (field.name === "category") row.category = group || field.options?.[i % field.options.length];
       else if (field.type === "select" && field.options)
         row[field.name] = field.options[i % field.options.length];
     }
-    row.note = "";
     return row;
   });
 
@@ -168,7 +189,8 @@ export function appFromBrief(brief: string, topic: string[]): RehearsalApp {
     metrics.push({ key: "total", label: "Total", kind: "sum", field: "amount", format: "currency" });
     metrics.push({ key: "average", label: "Average", kind: "avg", field: "amount", format: "currency" });
   }
-  const filters = [category, owner]
+  const status = fields.find((field) => field.name === "status");
+  const filters = [category, owner, status]
     .filter((field): field is RehearsalField => Boolean(field))
     .map((field) => ({ field: field.name, label: field.label, options: field.options }));
 

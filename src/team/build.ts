@@ -109,8 +109,9 @@ async function runPackage(p: Pipeline, pkg: WorkPackage, context: BuildContext, 
   return result;
 }
 
-function writeAgentLog(outDir: string, packages: WorkPackage[], results: Record<string, AgentResult>): void {
-  const entries = packages.map((pkg) => {
+/** What each package's agent did, in package order. */
+export function agentRecords(packages: WorkPackage[], results: Record<string, AgentResult>) {
+  return packages.map((pkg) => {
     const result = results[pkg.id];
     return {
       id: pkg.id,
@@ -121,11 +122,12 @@ function writeAgentLog(outDir: string, packages: WorkPackage[], results: Record<
       summary: result ? (result.ok ? result.summary : result.error) || "" : "",
     };
   });
+}
+
+function writeAgentLog(outDir: string, packages: WorkPackage[], results: Record<string, AgentResult>): void {
+  const log = { generatedAt: new Date().toISOString(), packages: agentRecords(packages, results) };
   try {
-    writeFileAtomic(
-      join(outDir, AGENT_LOG),
-      `${JSON.stringify({ generatedAt: new Date().toISOString(), packages: entries }, null, 2)}\n`,
-    );
+    writeFileAtomic(join(outDir, AGENT_LOG), `${JSON.stringify(log, null, 2)}\n`);
   } catch {
     // The log only records the build; the project stands without it.
   }
