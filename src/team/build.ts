@@ -45,7 +45,8 @@ export function projectFiles(workspace: Workspace): string[] {
     .map((row) => row.path);
 }
 
-function writeBackup(outDir: string, scaffold: Scaffold): void {
+/** The private copy of the scaffold that a failed project is restored from; any old copy goes first. */
+export function writeBaseline(outDir: string, scaffold: Scaffold): void {
   const backup = join(outDir, BACKUP_DIR);
   rmSync(backup, { recursive: true, force: true });
   for (const [path, text] of Object.entries(scaffold)) {
@@ -138,7 +139,7 @@ export async function buildWithAgents(p: Pipeline, context: BuildContext): Promi
   const workspace = new Workspace(outDir);
   const scaffold = buildScaffold(contract, { brief: context.project.prompt, checks: contract.checks });
   for (const [path, text] of Object.entries(scaffold)) workspace.writeStudio(path, text);
-  writeBackup(outDir, scaffold);
+  writeBaseline(outDir, scaffold);
 
   const paths = Object.keys(scaffold).sort();
   p.say("vidura", `Baseline project written: ${paths.length} files. Agents start now.`);

@@ -33,6 +33,8 @@ export interface VerifyOptions {
   contract: BuildContract;
   onEvent?: (event: Check) => void;
   onChild?: (timing: ChildTiming) => void;
+  /** How long the booted app may take to announce its port; 25 s unless a test says otherwise. */
+  startLimitMs?: number;
 }
 
 export const REQUIRED_FILES = [
@@ -175,7 +177,7 @@ async function bootAndProbe(options: VerifyOptions, found: Findings): Promise<nu
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
       errors = (errors + chunk).slice(-STDERR_KEPT);
     });
-    const port = await waitForPort(child, START_LIMIT_MS);
+    const port = await waitForPort(child, options.startLimitMs ?? START_LIMIT_MS);
     const checks = await httpChecks(`http://127.0.0.1:${port}`, options.contract);
     live = checks.length;
     for (const check of checks)
