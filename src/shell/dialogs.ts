@@ -230,8 +230,13 @@ export interface Dialogs {
  * data folder, and where the platform has no folder dialog the page shows its own picker, which
  * browses through `shell:listFolders` and answers through `shell:folderChoice`.
  */
+/** Where the window's reference uploads are kept in the data folder. */
+export function refsFolder(dataDir: string): string {
+  return join(dataDir, "refs");
+}
+
 export function installDialogs(server: ShellServer, dataDir: string, context: ToolContext = {}): Dialogs {
-  const refsDir = join(dataDir, "refs");
+  const refsDir = refsFolder(dataDir);
   const waiting = new Map<string, (path: string | null) => void>();
 
   server.handleUpload("refs", ({ name, body }) => saveRef(refsDir, name, body));
