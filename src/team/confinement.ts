@@ -3,7 +3,7 @@
 // bare environment, and under the runtime's permission model it may read only its project folder
 // and its own temporary folder and write only that folder and the folders it is given.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 
@@ -98,6 +98,8 @@ export function projectCommand(args: string[], access: ProjectAccess): string[] 
 
 /** Starts the runtime on project code, confined; output and error are piped, input is closed. */
 export function spawnProjectNode(args: string[], access: ProjectAccess): ChildProcess {
+  // The runtime grants a path that does not exist yet as a single file, not as a folder.
+  for (const folder of access.writable ?? []) mkdirSync(folder, { recursive: true });
   return spawn(process.execPath, projectCommand(args, access), {
     cwd: access.root,
     env: projectEnv(access.tempDir, access.env),
