@@ -1,6 +1,6 @@
 // Generated projects on disk for the build team's tests: the real scaffold of a contract, with its
 // baseline copy, which a test may then break in its own way.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -11,6 +11,15 @@ import {
 } from "../../src/generator/index.ts";
 import { writeBaseline } from "../../src/team/build.ts";
 import { Workspace } from "../../src/team/workspace.ts";
+
+// Every folder a test makes lives under one folder of this test process, removed when it ends.
+const ROOT = mkdtempSync(join(tmpdir(), "team-tests-"));
+process.on("exit", () => rmSync(ROOT, { recursive: true, force: true }));
+
+/** A new empty folder, removed with the test process. */
+export function testFolder(prefix = "folder-"): string {
+  return mkdtempSync(join(ROOT, prefix));
+}
 
 /** A small contract: one entity with a text, a number with bounds, a select and a date. */
 export const EXPENSES: ContractSources = {
@@ -40,7 +49,7 @@ export interface TestProject {
 /** The scaffold of the contract in a new folder, with its baseline copy under .tinderloft. */
 export function scaffoldProject(sources: ContractSources = EXPENSES): TestProject {
   const contract = buildContract(sources);
-  const root = mkdtempSync(join(tmpdir(), "team-project-"));
+  const root = testFolder("project-");
   const workspace = new Workspace(root);
   const scaffold = buildScaffold(contract, { brief: "A test project." });
   for (const [path, text] of Object.entries(scaffold)) workspace.writeStudio(path, text);

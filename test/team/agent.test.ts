@@ -1,11 +1,11 @@
 // The agent loop against the local gateway: each test scripts the model's replies, one per step.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { type AgentEvent, type AgentOptions, runAgent } from "../../src/team/agent.ts";
 import { Workspace } from "../../src/team/workspace.ts";
+import { testFolder } from "../support/projects.ts";
 import { type Studio, startStudio } from "../support/studio.ts";
 
 let studio: Studio;
@@ -27,7 +27,7 @@ function script(...replies: string[]): void {
 }
 
 function project(): Workspace {
-  const ws = new Workspace(mkdtempSync(join(tmpdir(), "agent-")));
+  const ws = new Workspace(testFolder("agent-"));
   ws.writeStudio("contract.json", '{"title":"Test"}\n');
   ws.writeStudio("public/app.js", "console.log('app');\n");
   return ws;

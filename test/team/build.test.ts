@@ -1,14 +1,13 @@
 // The parallel build with the rehearsal's agents: scaffold, baseline, packages and agent log.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { buildContract, buildScaffold } from "../../src/generator/index.ts";
 import { Pipeline } from "../../src/pipeline/pipeline.ts";
 import { buildWithAgents } from "../../src/team/build.ts";
 import { defaultPackages } from "../../src/team/packages.ts";
-import { EXPENSES } from "../support/projects.ts";
+import { EXPENSES, testFolder } from "../support/projects.ts";
 import { asAgent, type Studio, startStudio } from "../support/studio.ts";
 
 let studio: Studio;
@@ -18,7 +17,7 @@ before(async () => {
 after(() => studio.close());
 beforeEach(() => studio.reset());
 
-function build(outDir = mkdtempSync(join(tmpdir(), "build-")), p = studio.pipeline()) {
+function build(outDir = testFolder("build-"), p = studio.pipeline()) {
   const contract = buildContract(EXPENSES);
   const packages = defaultPackages(contract, {});
   const project = studio.project("A tracker of flat expenses", "webapp");

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { normalizeRel, Workspace, withinScope } from "../../src/team/workspace.ts";
+import { testFolder } from "../support/projects.ts";
 
-const folder = () => mkdtempSync(join(tmpdir(), "workspace-"));
+const folder = () => testFolder("workspace-");
 
 const attempt = (fn: () => unknown): string => {
   try {
