@@ -116,6 +116,25 @@ describe("buildWithAgents", () => {
     assert.ok(studio.logs().includes("Vezo Lin: Work stopped: The agent did not use the tool protocol."));
   });
 
+  test("a write outside an agent's scope is refused, and the agent carries on", async () => {
+    studio.gateway.config.faults.push(asAgent("frontend", "outside", 1));
+    const { outDir, contract, run } = build();
+    const result = await run;
+    assert.equal(result.results.frontend.ok, true);
+    const scaffold = buildScaffold(contract, {
+      brief: "A tracker of flat expenses",
+      checks: contract.checks,
+    });
+    assert.equal(readFileSync(join(outDir, "server/index.js"), "utf8"), scaffold["server/index.js"]);
+    const refused = studio.events.find(
+      (e) =>
+        e.event === "agentTask" &&
+        e.payload.taskId === "frontend" &&
+        String(e.payload.detail).startsWith("rejected: "),
+    );
+    assert.equal(refused?.payload.detail, "rejected: You may not write server/index.js. Your paths: public/");
+  });
+
   test("an agent's model call that fails ends that agent only, with its files on record", async () => {
     studio.gateway.config.faults.push({
       match: (call) => call.messages.length > 1 && /^TASK backend/.test(call.messages[0].text),
