@@ -4,8 +4,8 @@ import { errorMessage } from "../common/text.ts";
 import type { ToolCall } from "./protocol.ts";
 import { type ListingRow, type Workspace, withinScope } from "./workspace.ts";
 
-export const READ_CAP = 26_000;
-export const LIST_ROWS = 240;
+const READ_CAP = 26_000;
+const LIST_ROWS = 240;
 const RUN_TIMEOUT_MS = 90_000;
 const RUN_OUTPUT = 12_000;
 

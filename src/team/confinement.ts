@@ -50,9 +50,6 @@ const QUIET = flags.has("--disable-warning") ? ["--disable-warning=ExperimentalW
 const IN_PROCESS_TESTS =
   'for (const file of process.argv.slice(1)) require(require("node:path").resolve(file));';
 
-/** Whether this runtime can confine a child's file access. */
-export const CAN_CONFINE = PERMISSION_FLAG !== undefined;
-
 /** A folder as the runtime compares it: its real path, or its real parent plus its name. */
 function realPath(path: string): string {
   try {
@@ -81,7 +78,7 @@ function runtimeArgs(args: string[]): string[] {
 }
 
 /** The whole environment of a project child: the search path, its temporary folder, and `extra`. */
-export function projectEnv(tempDir: string, extra: Record<string, string> = {}): Record<string, string> {
+function projectEnv(tempDir: string, extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = { PATH: process.env.PATH ?? "", TMPDIR: tempDir };
   if (process.platform === "win32") {
     env.TEMP = tempDir;
@@ -92,7 +89,7 @@ export function projectEnv(tempDir: string, extra: Record<string, string> = {}):
 }
 
 /** The runtime's arguments for a confined child, before the program's own. */
-export function projectCommand(args: string[], access: ProjectAccess): string[] {
+function projectCommand(args: string[], access: ProjectAccess): string[] {
   return [...permissionFlags(access), ...runtimeArgs(args)];
 }
 

@@ -37,7 +37,7 @@ export interface VerifyOptions {
   startLimitMs?: number;
 }
 
-export const REQUIRED_FILES = [
+const REQUIRED_FILES = [
   "package.json",
   "contract.json",
   "server/index.js",

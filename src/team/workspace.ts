@@ -9,9 +9,9 @@ import { type RunOptions, type RunResult, runProjectNode } from "./confinement.t
 export const READ_ONLY = new Set(["package.json", "contract.json"]);
 
 /** Folder names that no agent may enter and no listing shows. */
-export const HIDDEN = new Set(["node_modules", ".git", ".tinderloft"]);
+const HIDDEN = new Set(["node_modules", ".git", ".tinderloft"]);
 
-export const WRITE_LIMIT = 400_000;
+const WRITE_LIMIT = 400_000;
 const READ_LIMIT = 60_000;
 
 export interface ListingRow {
