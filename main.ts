@@ -18,7 +18,7 @@ import {
   startShell,
   writeClipboard,
 } from "./src/shell/index.ts";
-import { APP_DIR, DATA_FILE, ensureDir, Store } from "./src/store/store.ts";
+import { APP_DIR, DATA_FILE, ensurePrivateDir, Store } from "./src/store/store.ts";
 import { buildStudio } from "./src/tools/build.ts";
 
 export interface StudioOptions {
@@ -52,7 +52,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const tools = { env: options.env };
   const shell = await startShell({
     ...tools,
-    dataDir: ensureDir(APP_DIR),
+    dataDir: ensurePrivateDir(APP_DIR),
     staticRoots: [pageDir],
     port: options.port,
     log,
@@ -101,7 +101,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
       writeClipboard: (text) => writeClipboard(text, tools),
       chooseFolder: (choice) => shell.chooseFolder(choice),
     },
-    refsDir: refsFolder(ensureDir(APP_DIR)),
+    refsDir: refsFolder(APP_DIR),
   });
   for (const [channel, handler] of Object.entries(handlers)) shell.handle(channel, handler);
 

@@ -166,6 +166,8 @@ function rawHandlers({ store, api, runs, servers, platform, refsDir }: ChannelDe
       const input = (isRecord(patch) ? patch : {}) as Partial<Settings>;
       if (typeof input.outputDir === "string" && input.outputDir.trim() !== "") {
         try {
+          if (!isAbsolute(input.outputDir))
+            throw new Error(`${input.outputDir} is not a full path; give the whole path of the folder.`);
           ensureDir(input.outputDir);
         } catch (err) {
           throw new Error(`Cannot use that output folder: ${errorMessage(err)}`);

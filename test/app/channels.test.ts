@@ -75,6 +75,13 @@ describe("settings", () => {
     );
   });
 
+  test("a relative output folder is refused in the same words", async () => {
+    await assert.rejects(client.call("settings:set", { outputDir: "out/projects" }), {
+      message:
+        "Cannot use that output folder: out/projects is not a full path; give the whole path of the folder.",
+    });
+  });
+
   test("a patch of the wrong type is refused whole, and saving goes on working", async () => {
     const before = await client.call("settings:get");
     await assert.rejects(client.call("settings:set", { apiKey: 12345, sound: false }), {
@@ -251,6 +258,27 @@ describe("the rest of the table", () => {
     assert.equal(typeof ((await client.call("usage:summary")) as { calls: number }).calls, "number");
     assert.equal(((await client.call("usage:quota")) as { ok: boolean }).ok, true);
     assert.deepEqual(await client.call("clipboard:write", "hello"), { ok: true });
+  });
+});
+
+describe("a project removed while its run goes on", () => {
+  test("does not come back when the run ends", async () => {
+    const from = events.length;
+    const started = (await client.call("project:start", {
+      prompt: "A checklist for taking stock",
+      type: "document",
+    })) as { project: { id: string } };
+    await client.call("project:remove", started.project.id);
+    for (;;) {
+      if (events.slice(from).some((e) => e.event === "run:end")) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const listed = (await client.call("project:list")) as { id: string }[];
+    assert.equal(
+      listed.some((project) => project.id === started.project.id),
+      false,
+    );
+    assert.ok(!readFileSync(studio.store.file, "utf8").includes(started.project.id));
   });
 });
 

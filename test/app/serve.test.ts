@@ -179,7 +179,7 @@ server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:"
 `;
 
 describe("closing the studio", () => {
-  test("takes every served project with it; a served project may not start a helper at all", async () => {
+  test("takes every served project with it; a served project may not start a helper at all", async (t) => {
     const own = await startStudio({
       offline: true,
       noWindow: true,
@@ -190,6 +190,9 @@ describe("closing the studio", () => {
     });
     const pids: number[] = [];
     const helpers: string[] = [];
+    t.after(() => {
+      for (const pid of pids) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+    });
     for (const [id, server] of [
       ["stubborn", STUBBORN],
       ["with-helper", WITH_HELPER],
