@@ -6,8 +6,11 @@ import { motionBuilder } from "./motion.ts";
 import type { Builder } from "./types.ts";
 import { videoBuilder } from "./video.ts";
 
-/** Builders by product type; a type missing here cannot be built yet. */
-export const BUILDERS: Partial<Record<ProductTypeKey, Builder>> = {
+/** The product types a builder makes; the web app is built by the agent team instead. */
+export type MediaType = Exclude<ProductTypeKey, "webapp">;
+
+/** One builder per media type. */
+export const BUILDERS: Record<MediaType, Builder> = {
   audio: audioBuilder,
   document: documentBuilder,
   image: imageBuilder,

@@ -1,15 +1,6 @@
 import { TYPES } from "../pipeline/intake.ts";
-import { isBuildable } from "../pipeline/run-driver.ts";
 
 const EXAMPLE = 'tinderloft make "A one-page guide to triaging customer support tickets" --offline';
-
-function builtTypes(): string {
-  const built = TYPES.filter(isBuildable);
-  const later = TYPES.filter((type) => !isBuildable(type));
-  return later.length === 0
-    ? "This version builds every type."
-    : `This version builds: ${built.join(", ")}. The others (${later.join(", ")}) stop before any work is done.`;
-}
 
 function typeLine(): string {
   return `Deliverable types: auto (decided from the brief; the default), ${TYPES.join(", ")}.`;
@@ -29,7 +20,6 @@ Usage:
       This text, or the options of one command (the same as <command> --help).
 
 ${typeLine()}
-${builtTypes()}
 
 Example:
   ${EXAMPLE}`;
@@ -46,8 +36,6 @@ Options:
   --offline       no key needed: a local rehearsal gateway stands in for the model
   --json          one run event per line instead of the log
   -h, --help      this text
-
-${builtTypes()}
 
 Example:
   ${EXAMPLE}`;

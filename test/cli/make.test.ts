@@ -153,7 +153,7 @@ describe("tinderloft make", () => {
       {
         args: ["--help"],
         code: 0,
-        out: /^Tinderloft turns a one-paragraph brief[\s\S]*tinderloft make "<brief>"[\s\S]*This version builds(?: every type|: [a-z, ]+\. The others \([a-z, ]+\) stop before any work is done)\.[\s\S]*Example:/,
+        out: /^Tinderloft turns a one-paragraph brief[\s\S]*tinderloft make "<brief>"[\s\S]*Deliverable types: auto[^\n]*webapp, image, audio, video, motion, document\.[\s\S]*Example:/,
       },
       { args: [], code: 0, out: /^Usage:/m },
       { args: ["make", "--help"], code: 0, out: /^Usage: tinderloft make "<brief>" \[options\]/ },
@@ -301,15 +301,26 @@ describe("tinderloft make", () => {
   });
 
   test("a failed run exits 1 with its message", async () => {
-    const lines: string[] = [];
-    const code = await runMakeCommand(["A tracker for my reading list", "--offline", "--type", "webapp"], {
-      write: (line) => lines.push(line),
+    const gateway = await startGateway({
+      config: {
+        faults: [asStaff("elena", { kind: "status", status: 500, message: "The brief desk is closed." })],
+      },
     });
-    assert.equal(code, 1);
-    assert.ok(
-      lines.some((line) =>
-        line.startsWith("Vidura Vuzaze: Build failed: This version of Tinderloft cannot build WEB APP"),
-      ),
-    );
+    const store = new Store(DATA_FILE, { keychain: null });
+    store.updateSettings({ baseUrl: gateway.baseUrl, apiKey: "hk-fail", routerEnabled: false });
+    try {
+      const lines: string[] = [];
+      const code = await runMakeCommand([BRIEF, "--type", "document"], { write: (line) => lines.push(line) });
+      assert.equal(code, 1);
+      assert.ok(
+        lines.some(
+          (line) => line.startsWith("Vidura Vuzaze: Build failed:") && line.includes("brief desk is closed"),
+        ),
+        lines.join("\n"),
+      );
+    } finally {
+      store.updateSettings({ baseUrl: DEFAULT_BASE_URL, apiKey: "", routerEnabled: true });
+      await gateway.close();
+    }
   });
 });

@@ -255,14 +255,6 @@ describe("a whole document run", () => {
       );
   });
 
-  test("a type without a builder stops the run with a message naming it", async () => {
-    studio = await startStudio();
-    const end = await runToEnd(studio, { prompt: "A tracker for my reading list", type: "webapp" });
-    assert.equal(end.ok, false);
-    assert.match(end.error ?? "", /cannot build WEB APP projects yet/);
-    assert.equal(end.project.fileName, undefined);
-  });
-
   test("cancelling while plan and research wait: both calls stop at once, nothing else starts, the run ends cancelled", async () => {
     studio = await startStudio();
     for (const id of ["liam", "owen"])
