@@ -29,6 +29,8 @@ export interface StudioOptions {
   dataFile?: string;
   /** The environment the platform's own programs are looked up and started in. */
   env?: NodeJS.ProcessEnv;
+  /** How long a served project has to announce itself; 25 seconds unless a test wants less. */
+  serveStartLimitMs?: number;
   log?: (line: string) => void;
 }
 
@@ -84,8 +86,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const store = new Store(options.dataFile ?? DATA_FILE);
   const gateway = options.offline ? await startOfflineGateway() : null;
   const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
-  const runs = new RunControl(store, api, emit);
-  const servers = new ProjectServers((url) => openExternal(url, tools));
+  const runs = new RunControl(store, api, emit, gateway !== null);
+  const servers = new ProjectServers((url) => openExternal(url, tools), options.serveStartLimitMs);
   const handlers = channelHandlers({
     store,
     api,
@@ -105,7 +107,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     log(
       `Offline: the local rehearsal gateway at ${gateway.origin} answers every model call. Nothing about it is saved.`,
     );
-  else if (api.candidateKeys().length === 0)
+  else if (store.keyProblem) log(store.keyProblem);
+  if (!gateway && api.candidateKeys().length === 0)
     log(
       "No API key yet: add one in Settings, sign in with the Harkwell CLI, or start the studio with --offline.",
     );

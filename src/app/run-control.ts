@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, rmdirSync } from "node:fs";
 import { asText, errorMessage } from "../common/text.ts";
 import type { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
@@ -18,6 +18,8 @@ export interface RunEnd {
 }
 
 const BUSY = "A build is already running. Let it finish or stop it first.";
+/** The shortest brief a run is started for. */
+export const MIN_BRIEF_CHARS = 4;
 
 function projectId(): string {
   const random = Array.from(randomBytes(4), (byte) => (byte % 36).toString(36)).join("");
@@ -30,6 +32,17 @@ function keptRefs(refs: unknown): RefDescriptor[] {
     (ref): ref is RefDescriptor =>
       typeof ref === "object" && ref !== null && typeof ref.path === "string" && existsSync(ref.path),
   );
+}
+
+/** A run stopped before it wrote anything leaves no empty folder behind. */
+function removeEmptyFolder(project: ProjectRecord): void {
+  if (!project.outputDir) return;
+  try {
+    rmdirSync(project.outputDir);
+    delete project.outputDir;
+  } catch {
+    // Not empty, or already gone: what was written stays.
+  }
 }
 
 /**
@@ -45,6 +58,8 @@ export class RunControl {
     private readonly store: Store,
     private readonly api: ApiClient,
     private readonly emit: EmitFn,
+    /** Every model call goes to the local rehearsal gateway. */
+    private readonly rehearsal = false,
   ) {}
 
   start(payload: unknown): StartAnswer {
@@ -52,7 +67,7 @@ export class RunControl {
     if (this.activeRun) return { ok: false, error: BUSY };
     const input = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
     const prompt = asText(input.prompt).trim();
-    if (prompt.length < 4) return { ok: false, error: "Write a brief first." };
+    if (prompt.length < MIN_BRIEF_CHARS) return { ok: false, error: "Write a brief first." };
     const type = (TYPES as string[]).includes(asText(input.type)) ? asText(input.type) : "auto";
     const project: ProjectRecord = {
       id: projectId(),
@@ -64,7 +79,12 @@ export class RunControl {
       createdAt: Date.now(),
     };
     this.store.upsertProject(project);
-    const pipeline = new Pipeline({ store: this.store, api: this.api, emit: this.emit });
+    const pipeline = new Pipeline({
+      store: this.store,
+      api: this.api,
+      emit: this.emit,
+      rehearsal: this.rehearsal,
+    });
     this.activeRun = pipeline;
     this.emit("run:start", { project });
     this.finished = runProject(pipeline, project).then(
@@ -92,6 +112,7 @@ export class RunControl {
     const error = errorMessage(err);
     project.status = cancelled ? "cancelled" : "failed";
     project.error = error;
+    if (cancelled) removeEmptyFolder(project);
     if (!cancelled) this.emit("stage", { step: 0, status: "error", at: Date.now(), error });
     this.emit("log", {
       who: AGENTS.vidura.name,

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { errorMessage } from "../common/text.ts";
+import { errorMessage, secondsText } from "../common/text.ts";
 import type { ProjectRecord } from "../store/store.ts";
 
 const START_LIMIT_MS = 25_000;
@@ -60,9 +60,7 @@ export function waitForServer(child: ChildProcess, limitMs = START_LIMIT_MS): Pr
       finish(() => reject(new Error(`The app exited before it started (code ${code}).\n${tail()}`)));
     const timer = setTimeout(
       () =>
-        finish(() =>
-          reject(new Error(`The app did not start within ${Math.round(limitMs / 1000)} seconds.\n${tail()}`)),
-        ),
+        finish(() => reject(new Error(`The app did not start within ${secondsText(limitMs)}.\n${tail()}`))),
       limitMs,
     );
     child.stdout?.on("data", onOut);
@@ -75,10 +73,14 @@ export function waitForServer(child: ChildProcess, limitMs = START_LIMIT_MS): Pr
 export class ProjectServers {
   readonly running = new Map<string, ServedApp>();
 
+  private readonly limitMs: number;
+
   constructor(
     private readonly openUrl: (url: string) => Promise<unknown>,
-    private readonly limitMs = START_LIMIT_MS,
-  ) {}
+    limitMs?: number,
+  ) {
+    this.limitMs = limitMs ?? START_LIMIT_MS;
+  }
 
   async serve(project: ProjectRecord): Promise<ServeAnswer> {
     const live = this.running.get(project.id);

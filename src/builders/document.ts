@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { asList, asText, isRecord, jsonBlock, utcDate } from "../common/text.ts";
-import { buildDocument, type DocumentPlan } from "../media/document-writer.ts";
+import { buildDocument, type DocumentPlan, sectionWords } from "../media/document-writer.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import type { BuilderContext, DeliverableResult } from "./types.ts";
 
@@ -99,7 +99,8 @@ export async function documentBuilder(context: BuilderContext): Promise<Delivera
   writeFileAtomic(filePath, text);
   const words = (text.match(/\S+/g) ?? []).length;
   const sections = asList(plan.sections).length;
-  const ok = words > MIN_WORDS;
+  // The fixed wording, the notes and the quoted brief are there whatever the model wrote.
+  const ok = sectionWords(plan) > MIN_WORDS;
   return {
     fileName: "document.md",
     filePath,

@@ -1,37 +1,42 @@
-import { runGatewayCommand } from "../gateway/cli.ts";
+import { runGatewayCommand } from "./gateway.ts";
 import { runMakeCommand } from "./make.ts";
+import { UsageError } from "./options.ts";
 import { runStudioCommand } from "./studio.ts";
+import { COMMANDS, type CommandName, usage } from "./usage.ts";
 
-const USAGE = `Usage:
-  tinderloft studio [--offline] [--no-window] [--port <n>]      the desktop studio (npm start)
-  tinderloft make "<brief>" [--type <type>] [--ref <file>]... [--offline] [--json]
-                                                                 run one whole build without a window
-  tinderloft gateway [--port <n>] [--plan <id>] [--key <key>]   run the local gateway on its own
-  tinderloft help                                                this text`;
+const RUNNERS: Record<CommandName, (args: string[]) => Promise<number>> = {
+  studio: runStudioCommand,
+  make: runMakeCommand,
+  gateway: runGatewayCommand,
+};
 
-/** Runs one command and resolves to the process exit code. */
+function isCommand(name: string | undefined): name is CommandName {
+  return (COMMANDS as readonly string[]).includes(name ?? "");
+}
+
+/** Runs one command and resolves to the process exit code: 0 done, 1 failed, 2 a usage mistake. */
 export async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  try {
-    switch (command) {
-      case "studio":
-        return await runStudioCommand(rest);
-      case "make":
-        return await runMakeCommand(rest);
-      case "gateway":
-        await runGatewayCommand(rest);
-        return 0;
-      case undefined:
-      case "help":
-      case "--help":
-      case "-h":
-        console.log(USAGE);
-        return 0;
-      default:
-        console.error(`Unknown command "${command}".\n${USAGE}`);
-        return 2;
+  if (command === undefined || command === "help" || command === "--help" || command === "-h") {
+    const topic = command === "help" ? rest[0] : undefined;
+    if (topic !== undefined && !isCommand(topic)) {
+      console.error(`There is no command "${topic}".\n\n${usage()}`);
+      return 2;
     }
+    console.log(usage(topic));
+    return 0;
+  }
+  if (!isCommand(command)) {
+    console.error(`Unknown command "${command}".\n\n${usage()}`);
+    return 2;
+  }
+  try {
+    return await RUNNERS[command](rest);
   } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(`${err.message}\nSee tinderloft ${err.command} --help for what it takes.`);
+      return 2;
+    }
     console.error(err instanceof Error ? err.message : String(err));
     return 1;
   }

@@ -1,17 +1,20 @@
-import { parseArgs } from "node:util";
-import { RunControl } from "../app/run-control.ts";
+import { MIN_BRIEF_CHARS, RunControl } from "../app/run-control.ts";
 import { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
 import type { EmitFn } from "../pipeline/pipeline.ts";
 import { describeRef } from "../shell/dialogs.ts";
+import type { RefDescriptor } from "../store/store.ts";
 import { Store } from "../store/store.ts";
 import { offlineClientStore, startOfflineGateway } from "./offline.ts";
+import { parseCommandLine, UsageError } from "./options.ts";
+import { usage } from "./usage.ts";
 
 const NO_KEY = [
   "No API key found, so there is no model to ask.",
   "Add a key in the studio's Settings, sign in with the Harkwell CLI (it leaves ~/.harkwell/auth.json),",
   'or rehearse a whole build with the local gateway: tinderloft make "<brief>" --offline',
 ].join("\n");
+const TYPE_CHOICES = `one of auto, ${TYPES.join(", ")}`;
 
 export interface MakeOptions {
   /** Where the activity log goes; standard output by default. */
@@ -25,46 +28,78 @@ function sigint(stop: () => void): () => void {
   return () => process.off("SIGINT", stop);
 }
 
+interface MakeRequest {
+  brief: string;
+  type: string;
+  refs: RefDescriptor[];
+  offline: boolean;
+  json: boolean;
+}
+
+/** Everything the command line asks for, checked before any key is looked for or gateway started. */
+function readRequest(args: string[]): MakeRequest | null {
+  const line = parseCommandLine(
+    "make",
+    args,
+    {
+      type: { kind: "text", needs: `a value: ${TYPE_CHOICES}` },
+      ref: { kind: "text", repeat: true, needs: "a file: --ref <file>" },
+      offline: { kind: "flag" },
+      json: { kind: "flag" },
+    },
+    true,
+  );
+  if (line.help) return null;
+  const brief = line.positionals.join(" ").trim();
+  if (brief === "")
+    throw new UsageError('make needs a brief, in quotes: tinderloft make "A short guide to ..."', "make");
+  if (brief.length < MIN_BRIEF_CHARS)
+    throw new UsageError(
+      `The brief "${brief}" is too short: write at least ${MIN_BRIEF_CHARS} characters.`,
+      "make",
+    );
+  const type = (line.texts.get("type")?.[0] ?? "auto").toLowerCase();
+  if (type !== "auto" && !(TYPES as string[]).includes(type))
+    throw new UsageError(
+      `Unknown type "${line.texts.get("type")?.[0]}". Use one of: auto, ${TYPES.join(", ")}.`,
+      "make",
+    );
+  const refs = (line.texts.get("ref") ?? []).map((file) => {
+    const ref = describeRef(file);
+    if (!ref) throw new UsageError(`Cannot read the reference file ${file}.`, "make");
+    return ref;
+  });
+  return { brief, type, refs, offline: line.flags.has("offline"), json: line.flags.has("json") };
+}
+
 /** `tinderloft make`: one whole run without a window. Resolves to the exit code. */
 export async function runMakeCommand(args: string[], options: MakeOptions = {}): Promise<number> {
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    options: {
-      type: { type: "string" },
-      ref: { type: "string", multiple: true },
-      offline: { type: "boolean" },
-      json: { type: "boolean" },
-    },
-  });
-  const brief = positionals.join(" ").trim();
-  if (values.type !== undefined && values.type !== "auto" && !(TYPES as string[]).includes(values.type))
-    throw new Error(`Unknown type "${values.type}". Use one of: auto, ${TYPES.join(", ")}.`);
-  const refs = (values.ref ?? []).map((file) => {
-    const ref = describeRef(file);
-    if (!ref) throw new Error(`Cannot read the reference file ${file}.`);
-    return ref;
-  });
+  const request = readRequest(args);
+  if (!request) {
+    write(usage("make"));
+    return 0;
+  }
 
   const store = new Store();
-  const gateway = values.offline ? await startOfflineGateway() : null;
+  const gateway = request.offline ? await startOfflineGateway() : null;
   try {
     const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
+    if (!gateway && store.keyProblem) console.error(store.keyProblem);
     if (api.candidateKeys().length === 0) {
       console.error(NO_KEY);
       return 1;
     }
     const emit: EmitFn = (event, payload) => {
-      if (values.json) write(JSON.stringify({ event, payload }));
+      if (request.json) write(JSON.stringify({ event, payload }));
       else if (event === "log") write(`${payload.who}: ${payload.text}`);
     };
-    const control = new RunControl(store, api, emit);
+    const control = new RunControl(store, api, emit, gateway !== null);
     // Listen before printing anything: an interrupt with no listener kills the process outright.
     const release = (options.onInterrupt ?? sigint)(() => control.stop());
-    if (gateway && !values.json)
+    if (gateway && !request.json)
       write(`Running offline: the local rehearsal gateway at ${gateway.origin} answers every model call.`);
-    const started = control.start({ prompt: brief, type: values.type ?? "auto", refs });
+    const started = control.start({ prompt: request.brief, type: request.type, refs: request.refs });
     if (!started.ok) {
       release();
       console.error(started.error);
@@ -73,9 +108,12 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
     const end = await control.finished;
     release();
     if (!end) return 1;
-    if (end.project.outputDir && !values.json) write(end.project.outputDir);
+    if (end.cancelled) {
+      if (!request.json) write("Stopped. Nothing was shipped.");
+      return 130;
+    }
+    if (end.project.outputDir && !request.json) write(end.project.outputDir);
     if (end.ok) return 0;
-    if (end.cancelled) return 130;
     console.error(end.error);
     return 1;
   } finally {

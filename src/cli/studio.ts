@@ -1,16 +1,24 @@
-import { parseArgs } from "node:util";
 import { startStudio } from "../../main.ts";
+import { parseCommandLine, portOption } from "./options.ts";
+import { usage } from "./usage.ts";
 
 /** `tinderloft studio`: the desktop studio; it ends when its window closes or on Ctrl-C. */
 export async function runStudioCommand(args: string[]): Promise<number> {
-  const { values } = parseArgs({
-    args,
-    options: { offline: { type: "boolean" }, "no-window": { type: "boolean" }, port: { type: "string" } },
+  const line = parseCommandLine("studio", args, {
+    offline: { kind: "flag" },
+    "no-window": { kind: "flag" },
+    port: { kind: "text", needs: "a port number from 0 to 65535" },
   });
-  const port = values.port === undefined ? undefined : Number(values.port);
-  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535))
-    throw new Error(`--port must be a whole number from 0 to 65535, not "${values.port}".`);
-  const studio = await startStudio({ offline: values.offline, noWindow: values["no-window"], port });
+  if (line.help) {
+    console.log(usage("studio"));
+    return 0;
+  }
+  const port = portOption("studio", line.texts.get("port")?.[0]);
+  const studio = await startStudio({
+    offline: line.flags.has("offline"),
+    noWindow: line.flags.has("no-window"),
+    port,
+  });
   const interrupted = new Promise<void>((resolve) => {
     process.once("SIGINT", () => resolve());
     process.once("SIGTERM", () => resolve());

@@ -42,3 +42,14 @@ export function utcStamp(date = new Date()): string {
 export function utcDate(date = new Date()): string {
   return date.toISOString().slice(0, 10);
 }
+
+/** A time limit in words: whole seconds, or tenths below one second ("25 seconds", "0.4 seconds"). */
+export function secondsText(ms: number): string {
+  const n = ms >= 1000 ? Math.round(ms / 1000) : Math.round(ms / 100) / 10;
+  return `${n} ${n === 1 ? "second" : "seconds"}`;
+}
+
+/** A word with its indefinite article: "a video", "an image", "an audio". */
+export function withArticle(word: string): string {
+  return `${/^[aeiou]/i.test(word) ? "an" : "a"} ${word}`;
+}

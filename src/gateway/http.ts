@@ -10,8 +10,11 @@ export class GatewayError extends Error {
   }
 }
 
-/** Large enough for a few reference images sent as data URLs. */
-const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/**
+ * Above the largest request the studio sends: three reference images at intake's 12 MiB cap,
+ * as base64 data URLs (48 MiB), with the prompt around them.
+ */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export function errorType(status: number): string {
   if (status === 400 || status === 405) return "invalid_request_error";
@@ -49,7 +52,8 @@ export async function readBody(req: IncomingMessage): Promise<string> {
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new GatewayError(413, "Request body is larger than 32 MB.");
+    if (size > MAX_BODY_BYTES)
+      throw new GatewayError(413, `Request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB.`);
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString("utf8");

@@ -241,11 +241,52 @@ const SETTINGS: Record<Setting, (text: string) => { layers: Json[]; props: Json[
   hills: hillScene,
 };
 
+/** Buildings the renderer can draw, by the words a brief names them with. */
+const BUILDING_WORDS: [string, RegExp][] = [
+  ["lighthouse", /\blighthouses?\b/],
+  ["house", /\b(houses?|cottages?|cabins?|huts?|barns?|farmhouses?|chalets?)\b/],
+  ["building", /\b(towers?|skyscrapers?|offices?|apartments?|factory|factories|warehouses?|hotels?)\b/],
+];
+
+const BUILDING_X = 124;
+
+/** The named building stands in the middle of the scene, clear of the setting's own props. */
+function withNamedBuilding(text: string, props: Json[]): Json[] {
+  const named = BUILDING_WORDS.find(([, words]) => words.test(text))?.[0];
+  if (!named || props.some((prop) => prop.type === named)) return props;
+  const clear = props.filter((prop) => typeof prop.x !== "number" || Math.abs(prop.x - BUILDING_X) > 20);
+  const walls = named === "house" ? { wall: "#8a5a3a", roof: "#5a2e22" } : {};
+  return [{ type: named, x: BUILDING_X, y: 152, scale: 1.2, ...walls }, ...clear];
+}
+
+/** Falling rain, storm or snow comes from a sky of low cloud: no sun shows through it. */
+const OVERCAST: Record<string, { top: string; bottom: string; cloud: string }> = {
+  rain: { top: "#3a4350", bottom: "#8a94a0", cloud: "#5a6270" },
+  storm: { top: "#2a3038", bottom: "#6a7480", cloud: "#454c58" },
+  snow: { top: "#8a9aac", bottom: "#dfe5ec", cloud: "#c4ccd6" },
+};
+const SNOW_GROUND = "#e6edf2";
+
+function skyFor(time: Time, weather: string): Json {
+  const { sky } = SKIES[time];
+  const overcast = OVERCAST[weather];
+  if (!overcast) return sky;
+  const { sun: _hidden, ...rest } = sky;
+  const clouds = [
+    { x: 30, y: 30, scale: 1.4, color: overcast.cloud },
+    { x: 110, y: 22, scale: 1.6, color: overcast.cloud },
+    { x: 190, y: 36, scale: 1.3, color: overcast.cloud },
+  ];
+  return time === "night"
+    ? { ...rest, clouds }
+    : { ...rest, top: overcast.top, bottom: overcast.bottom, clouds };
+}
+
 export function sceneFromBrief(brief: string): Json {
   const text = brief.toLowerCase();
   const time = TIME_WORDS.find(([, words]) => words.test(text))?.[0] ?? "day";
   const setting = SETTING_WORDS.find(([, words]) => words.test(text))?.[0] ?? "hills";
-  const { layers, props } = SETTINGS[setting](text);
+  const scene = SETTINGS[setting](text);
   const weather = /\bstorm/.test(text)
     ? "storm"
     : /\brain/.test(text)
@@ -253,7 +294,14 @@ export function sceneFromBrief(brief: string): Json {
       : /\b(snow|winter)/.test(text)
         ? "snow"
         : "none";
-  const { palette, sky } = SKIES[time];
+  // Snow lies on the ground it falls on.
+  const layers =
+    weather === "snow"
+      ? scene.layers.map((layer) => (layer.type === "ground" ? { ...layer, color: SNOW_GROUND } : layer))
+      : scene.layers;
+  const props = withNamedBuilding(text, scene.props);
+  const { palette } = SKIES[time];
+  const sky = skyFor(time, weather);
   return {
     width: W,
     height: 180,

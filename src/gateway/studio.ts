@@ -1,7 +1,9 @@
 // Rehearsal answers for the studio's staff: each reply has the shape its stage asks for and is
 // built from the words of the client's brief, so an offline run reads like a real one.
+import { withArticle } from "../common/text.ts";
 import { PEOPLE } from "../roster/roster.ts";
 import type { GatewayCall } from "./call.ts";
+import { documentFromBrief } from "./document-answer.ts";
 import { sceneFromBrief } from "./scene-answer.ts";
 import { scoreFromBrief } from "./score-answer.ts";
 
@@ -56,7 +58,10 @@ const KIND_CUES: [Kind, RegExp][] = [
   ["video", /\b(video|reel|trailer|film|clip|animation)\b/],
   ["audio", /\b(music|song|track|jingle|melody|soundtrack|tune|beat)\b/],
   ["image", /\b(pixel-art|pixel art|picture|image|illustration|poster|wallpaper|drawing|scene)\b/],
-  ["document", /\b(guide|document|report|manual|article|write-up|handbook|checklist|memo|essay|notes on)\b/],
+  [
+    "document",
+    /\b(guide|document|report|manual|article|write-up|handbook|checklist|memo|essay|notes on|recipe)\b/,
+  ],
 ];
 
 /** How the rehearsal classifier reads a brief: whole words, deliverable nouns first. */
@@ -89,7 +94,10 @@ function titleOf(topic: string[]): string {
 
 function typeAnswer(call: GatewayCall): Json {
   const kind = kindOfBrief(briefOf(firstUserText(call)));
-  return { type: kind, why: `The brief asks for a ${kind === "webapp" ? "working web app" : kind}.` };
+  return {
+    type: kind,
+    why: `The brief asks for ${withArticle(kind === "webapp" ? "working web app" : kind)}.`,
+  };
 }
 
 function routerAnswer(call: GatewayCall): Json {
@@ -107,7 +115,7 @@ function briefAnswer(call: GatewayCall): string {
   const topic = topicOf(brief).join(" ");
   return [
     `The client asked for: "${brief.trim()}"`,
-    `This is a ${kind} deliverable (${kind}) about ${topic}.`,
+    `This is ${withArticle(kind)} deliverable (${kind}) about ${topic}.`,
     `The audience is the people who deal with ${topic} in their daily work and need something they can use without help.`,
     "The scope is exactly what the brief names and nothing beyond it.",
     `Every part of the result must be about ${topic}, use plain words, and be checked by a person before it ships.`,
@@ -332,57 +340,7 @@ function tasksAnswer(call: GatewayCall): Json {
 
 function documentAnswer(call: GatewayCall): Json {
   const brief = briefOf(firstUserText(call));
-  const topic = topicOf(brief);
-  const subject = topic.join(" ");
-  const last = topic.at(-1) ?? "item";
-  const items = last.endsWith("s") ? last : `${last}s`;
-  const item = items.slice(0, -1);
-  return {
-    title: titleOf(topic),
-    tagline: `How to handle ${subject}, step by step.`,
-    summary: `This guide sets out how to handle ${subject} from the first look to the final check. Each step names who acts and what they record.`,
-    sections: [
-      {
-        heading: "Scope",
-        purpose: "What the guide covers.",
-        points: [
-          `This guide covers ${subject} from the moment a ${item} arrives until it is closed.`,
-          `It is written for the person who handles ${items} on a normal day.`,
-          `Anything that is not about ${subject} goes to the team lead instead.`,
-        ],
-      },
-      {
-        heading: "Before you start",
-        purpose: "What to gather first.",
-        points: [
-          `Collect every open ${item} in one list before you sort anything.`,
-          `Write down the date each ${item} arrived, because the oldest one wins a tie.`,
-          `Mark any ${item} that stops someone from working as urgent straight away.`,
-        ],
-      },
-      {
-        heading: "Step by step",
-        purpose: "The order of the work.",
-        points: [
-          "Sort the list into three groups: urgent, normal and waiting for an answer.",
-          `Handle urgent ${items} within one working day and note what you did.`,
-          "Review normal items twice a week and close the ones that need no action.",
-          "Move an item from waiting back to normal as soon as the missing detail arrives.",
-        ],
-        body: `Work from the top of the list down. When two ${items} look the same, handle the older one first and link the newer one to it.`,
-      },
-      {
-        heading: "Checks",
-        purpose: "How to know the process works.",
-        points: [
-          "At the end of each week, count the items that stayed open longer than five working days.",
-          "Pick one of those items and write one line on why it stalled.",
-          "Change one step of this guide when the same cause shows up twice in a month.",
-        ],
-      },
-    ],
-    voice: ["second person", "one idea per point"],
-  };
+  return documentFromBrief(brief, topicOf(brief));
 }
 
 const JSON_STAGES: Record<string, (call: GatewayCall) => Json> = {

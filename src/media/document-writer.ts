@@ -23,6 +23,8 @@ export interface DocumentOptions {
 const DEFAULT_TITLE = "Working tool";
 const NO_BRIEF = "No brief recorded.";
 const CLOSING_LINE = "Open this file in any text editor or Markdown viewer. Nothing else is required.";
+const NOTES_HEADING = "## Working notes";
+const BRIEF_HEADING = "## Brief as received";
 
 /** Renders the document deliverable as Markdown; every block is followed by one blank line. */
 export function buildDocument(plan: DocumentPlan | null | undefined, options: DocumentOptions = {}): string {
@@ -37,15 +39,10 @@ export function buildDocument(plan: DocumentPlan | null | undefined, options: Do
   if (summary !== undefined) block(summary);
   block(`Prepared ${shownText(options.date) ?? utcDate()} by Tinderloft.`);
 
-  for (const section of Array.isArray(source.sections) ? source.sections : []) {
-    if (!isRecord(section)) continue;
-    const heading = plainText(section.heading).trim();
+  for (const { heading, body, points } of shownSections(source)) {
     if (heading) block(`## ${heading}`);
-    const body = typeof section.body === "string" ? section.body.trim() : "";
     if (body) block(body);
-    const points = Array.isArray(section.points) ? section.points.map((p) => plainText(p).trim()) : [];
-    const bullets = points.filter(Boolean).map((point) => `- ${point}`);
-    if (bullets.length > 0) block(...bullets);
+    if (points.length > 0) block(...points.map((point) => `- ${point}`));
   }
 
   const notes = (Array.isArray(options.stageNotes) ? options.stageNotes : [])
@@ -54,7 +51,7 @@ export function buildDocument(plan: DocumentPlan | null | undefined, options: Do
     .filter((note) => note.lines.length > 0);
   if (notes.length > 0) {
     block("---");
-    block("## Working notes");
+    block(NOTES_HEADING);
     for (const note of notes) {
       block(`### ${note.title}`);
       block(...note.lines.map((line) => `- ${line}`));
@@ -62,10 +59,35 @@ export function buildDocument(plan: DocumentPlan | null | undefined, options: Do
   }
 
   block("---");
-  block("## Brief as received");
+  block(BRIEF_HEADING);
   block(plainText(options.brief).trim() || NO_BRIEF);
   block(CLOSING_LINE);
   return lines.join("\n");
+}
+
+interface ShownSection {
+  heading: string;
+  body: string;
+  points: string[];
+}
+
+/** The sections as the document shows them: trimmed texts, empty entries and points left out. */
+function shownSections(plan: DocumentPlan): ShownSection[] {
+  return (Array.isArray(plan.sections) ? plan.sections : []).filter(isRecord).map((section) => ({
+    heading: plainText(section.heading).trim(),
+    body: typeof section.body === "string" ? section.body.trim() : "",
+    points: (Array.isArray(section.points) ? section.points : [])
+      .map((p) => plainText(p).trim())
+      .filter(Boolean),
+  }));
+}
+
+/** The words the sections give the reader (headings, bodies and points), without any markup. */
+export function sectionWords(plan: DocumentPlan | null | undefined): number {
+  const text = shownSections(plan ?? {})
+    .map(({ heading, body, points }) => [heading, body, ...points].join(" "))
+    .join(" ");
+  return (text.match(/\S+/g) ?? []).length;
 }
 
 /** A text with at least one non-blank character, kept exactly as given; anything else is absent. */
@@ -85,4 +107,20 @@ function nonBlankLines(text: string): string[] {
     .split("\n")
     .map((line) => line.trim())
     .filter(Boolean);
+}
+
+/**
+ * The part of a written document that holds the deliverable itself: everything before the
+ * studio's own closing blocks (the working notes of the run and the brief as received).
+ */
+export function authoredPart(markdown: string): string {
+  const briefAt = markdown.lastIndexOf(`\n---\n\n${BRIEF_HEADING}\n`);
+  const body = briefAt >= 0 ? markdown.slice(0, briefAt + 1) : markdown;
+  const notesAt = body.lastIndexOf(`\n---\n\n${NOTES_HEADING}\n`);
+  if (notesAt < 0) return body;
+  // Only a block of note titles and bullets is the studio's; anything else was written for the reader.
+  const notes = body.slice(notesAt + `\n---\n\n${NOTES_HEADING}\n`.length).split("\n");
+  return notes.every((line) => line === "" || line.startsWith("### ") || line.startsWith("- "))
+    ? body.slice(0, notesAt + 1)
+    : body;
 }

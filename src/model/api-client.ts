@@ -1,12 +1,14 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { errorMessage, isRecord } from "../common/text.ts";
+import { errorMessage, isRecord, secondsText } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import type { Settings, UsageRecord } from "../store/store.ts";
+import { abortReason, type HttpAnswer, type HttpRequest, HttpTimeout, sendRequest } from "./http-request.ts";
 
 const DEFAULT_TIMEOUT_MS = 900_000;
 const HEALTH_TIMEOUT_MS = 45_000;
+const ACCOUNT_TIMEOUT_MS = 20_000;
 const ANTHROPIC_VERSION = "2023-06-01";
 const NO_KEY_MESSAGE = "No API key. Add one in Settings, or sign in with the Harkwell CLI on this machine.";
 
@@ -27,6 +29,8 @@ export interface ChatRequest {
   stop?: string | string[];
   label?: string;
   timeoutMs?: number;
+  /** Stops the call at once; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface ChatUsage {
@@ -156,15 +160,27 @@ export function clampMaxTokens(maxTokens: number | undefined): number {
   return Math.min(64000, Math.max(256, asked));
 }
 
-/** The first JSON object in a model's reply: fences stripped, outermost braces, trailing commas forgiven. */
+/**
+ * The first JSON object in a model's reply: fences stripped, outermost braces, trailing commas
+ * forgiven. A fenced block that does not parse may be a fence inside one of the object's strings
+ * (a document about code), so the whole reply is tried next.
+ */
 export function extractJson(text: unknown): Record<string, unknown> | null {
   if (typeof text !== "string" || !text.trim()) return null;
-  let source = text;
-  const fenced = /```(?:json)?([\s\S]*?)```/i.exec(source);
-  if (fenced) source = fenced[1].trim();
+  const fenced = /```(?:json)?([\s\S]*?)```/i.exec(text);
+  const sources = fenced ? [fenced[1].trim(), text] : [text];
+  for (const source of sources) {
+    const found = objectIn(source);
+    if (found !== undefined) return found;
+  }
+  return null;
+}
+
+/** The object between the first `{` and the last `}`; null for JSON that is no object; undefined when none parses. */
+function objectIn(source: string): Record<string, unknown> | null | undefined {
   const first = source.indexOf("{");
   const last = source.lastIndexOf("}");
-  if (first < 0 || last <= first) return null;
+  if (first < 0 || last <= first) return undefined;
   const stretch = source.slice(first, last + 1);
   for (const candidate of [stretch, stretch.replace(/,(\s*[}\]])/g, "$1")]) {
     try {
@@ -174,14 +190,21 @@ export function extractJson(text: unknown): Record<string, unknown> | null {
       // Try the repaired form next.
     }
   }
-  return null;
+  return undefined;
 }
 
 export class ApiClient {
-  /** The last key that worked, kept in memory only. */
-  private confirmed: string | null = null;
+  /** The last key that worked, kept in memory only, with the settings it was found under. */
+  private confirmed: { key: string; settings: string } | null = null;
 
-  constructor(private readonly store: ClientStore) {}
+  private readonly accountTimeoutMs: number;
+
+  constructor(
+    private readonly store: ClientStore,
+    options: { accountTimeoutMs?: number } = {},
+  ) {
+    this.accountTimeoutMs = options.accountTimeoutMs ?? ACCOUNT_TIMEOUT_MS;
+  }
 
   private view(): { baseUrl: string; model: string; apiKey: string; allowLocalKey: boolean } {
     const s = this.store.getSettings();
@@ -192,6 +215,21 @@ export class ApiClient {
       apiKey: typeof s.apiKey === "string" ? s.apiKey.trim() : "",
       allowLocalKey: s.allowLocalKey !== false,
     };
+  }
+
+  /** A settings change (a new saved key, say) forgets the remembered key at the next call. */
+  private settingsMark(): string {
+    const { baseUrl, apiKey, allowLocalKey } = this.view();
+    return JSON.stringify([baseUrl, apiKey, allowLocalKey]);
+  }
+
+  private remember(key: string): void {
+    this.confirmed = { key, settings: this.settingsMark() };
+  }
+
+  private rememberedKey(): string | null {
+    if (this.confirmed && this.confirmed.settings !== this.settingsMark()) this.confirmed = null;
+    return this.confirmed?.key ?? null;
   }
 
   localHarkwellKey(): CandidateKey | null {
@@ -229,15 +267,16 @@ export class ApiClient {
     if (candidates.length === 0) throw new GatewayError(NO_KEY_MESSAGE, 401);
 
     const started = Date.now();
+    const remembered = this.rememberedKey();
     const skipFirst =
-      this.confirmed !== null &&
-      this.confirmed !== candidates[0].key &&
-      candidates.slice(1).some((c) => c.key === this.confirmed);
+      remembered !== null &&
+      remembered !== candidates[0].key &&
+      candidates.slice(1).some((c) => c.key === remembered);
     let lastError: unknown;
     for (const candidate of skipFirst ? candidates.slice(1) : candidates) {
       try {
-        const reply = await this.callOnce(candidate, body, request.timeoutMs);
-        this.confirmed = candidate.key;
+        const reply = await this.callOnce(candidate, body, request.timeoutMs, request.signal);
+        this.remember(candidate.key);
         const choice = reply.choices[0];
         const content = choice?.message?.content;
         const usage = isRecord(reply.usage) ? (reply.usage as ChatUsage) : {};
@@ -273,14 +312,19 @@ export class ApiClient {
         });
         const status = statusOf(err);
         if (status !== 401 && status !== 403) throw err;
-        if (this.confirmed === candidate.key) this.confirmed = null;
+        if (this.confirmed?.key === candidate.key) this.confirmed = null;
       }
     }
     throw lastError;
   }
 
   /** One request with one key; the reply comes back in chat-completions shape. */
-  async callOnce(candidate: CandidateKey | string, body: ChatBody, timeoutMs?: number): Promise<ChatReply> {
+  async callOnce(
+    candidate: CandidateKey | string,
+    body: ChatBody,
+    timeoutMs?: number,
+    signal?: AbortSignal,
+  ): Promise<ChatReply> {
     const { key, source } = typeof candidate === "string" ? { key: candidate, source: "" } : candidate;
     const limit = timeoutMs && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
     const { baseUrl } = this.view();
@@ -290,34 +334,16 @@ export class ApiClient {
       ? { "Content-Type": "application/json", "x-api-key": key, "anthropic-version": ANTHROPIC_VERSION }
       : { "Content-Type": "application/json", Authorization: `Bearer ${key}` };
     const payload = anthropic ? toAnthropicBody(body) : body;
-
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), limit);
-    let status: number;
-    let text: string;
-    try {
-      const response = await fetch(url, {
-        method: "POST",
-        headers,
-        body: JSON.stringify(payload),
-        signal: controller.signal,
-      });
-      status = response.status;
-      text = await response.text();
-    } catch (err) {
-      if (controller.signal.aborted) {
-        throw new GatewayError(
-          `The request ran past ${Math.round(limit / 1000)} seconds and was dropped.`,
-          408,
-          source,
-        );
-      }
-      throw new GatewayError(
-        redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, key),
-      );
-    } finally {
-      clearTimeout(timer);
-    }
+    const { status, text } = await exchange(
+      url,
+      key,
+      { method: "POST", headers, body: JSON.stringify(payload), limitMs: limit, signal },
+      new GatewayError(
+        `The request ran past ${Math.round(limit / 1000)} seconds and was dropped.`,
+        408,
+        source,
+      ),
+    );
 
     const parsed = parseJson(text);
     if (status < 200 || status > 299) {
@@ -338,23 +364,22 @@ export class ApiClient {
   }
 
   /** GET an account path on the gateway's origin; null when there is no key to ask with. */
-  async adminGet(path: string, key?: string): Promise<unknown> {
+  async adminGet(path: string, key?: string, signal?: AbortSignal): Promise<unknown> {
     const useKey = key ?? this.candidateKeys()[0]?.key;
     if (!useKey) return null;
     const url = `${accountOrigin(this.view().baseUrl)}${path}`;
-    let status: number;
-    let text: string;
-    try {
-      const response = await fetch(url, {
+    const limit = this.accountTimeoutMs;
+    const { status, text } = await exchange(
+      url,
+      useKey,
+      {
+        method: "GET",
         headers: { Authorization: `Bearer ${useKey}`, Accept: "application/json" },
-      });
-      status = response.status;
-      text = await response.text();
-    } catch (err) {
-      throw new GatewayError(
-        redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, useKey),
-      );
-    }
+        limitMs: limit,
+        signal,
+      },
+      new GatewayError(`The gateway did not answer ${path} within ${secondsText(limit)}.`, 408),
+    );
     if (status < 200 || status > 299) {
       throw new GatewayError(redact(`HTTP ${status}: ${text.slice(0, 200)}`, useKey), status);
     }
@@ -427,7 +452,7 @@ export class ApiClient {
           ms: Date.now() - started,
           reply: (typeof content === "string" ? content : "").trim().slice(0, 60),
         });
-        this.confirmed = candidate.key;
+        this.remember(candidate.key);
         break;
       } catch (err) {
         report.checked.push({
@@ -443,6 +468,24 @@ export class ApiClient {
 
   extractJson(text: unknown): Record<string, unknown> | null {
     return extractJson(text);
+  }
+}
+
+/** One exchange with the gateway, its failures turned into sentences for the user. */
+async function exchange(
+  url: string,
+  key: string,
+  request: HttpRequest,
+  timedOut: GatewayError,
+): Promise<HttpAnswer> {
+  try {
+    return await sendRequest(url, request);
+  } catch (err) {
+    if (request.signal?.aborted) throw abortReason(request.signal);
+    if (err instanceof HttpTimeout) throw timedOut;
+    throw new GatewayError(
+      redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, key),
+    );
   }
 }
 
@@ -556,9 +599,8 @@ function describeBody(text: string): string {
 }
 
 function transportReason(err: unknown): string {
-  const cause =
-    err instanceof Error ? (err.cause as { code?: string; message?: string } | undefined) : undefined;
-  return cause?.code || cause?.message || errorMessage(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code ? code : errorMessage(err);
 }
 
 /** Keys never travel in a message, even when the gateway echoes one back. */

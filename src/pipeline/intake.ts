@@ -5,7 +5,7 @@ import { asText, clip, errorMessage } from "../common/text.ts";
 import { resolveFfmpeg, run as runFfmpeg } from "../media/ffmpeg.ts";
 import { PRODUCT_TYPES, type ProductTypeKey } from "../roster/roster.ts";
 import type { ProjectRecord, RefDescriptor } from "../store/store.ts";
-import type { Pipeline, RefBundle, RefImage } from "./pipeline.ts";
+import { isCancelled, type Pipeline, type RefBundle, type RefImage } from "./pipeline.ts";
 import { TYPE_ROUTING_SYSTEM, typeRoutingPrompt } from "./stage-prompts.ts";
 
 export const TYPES: ProductTypeKey[] = ["webapp", "image", "audio", "video", "motion", "document"];
@@ -86,7 +86,7 @@ export const TYPE_WORDS: Record<ProductTypeKey, string[]> = {
   ],
 };
 
-const IMAGE_CAP_BYTES = 12 * 1024 * 1024;
+export const IMAGE_CAP_BYTES = 12 * 1024 * 1024;
 const TEXT_CAP_CHARS = 6000;
 const IMAGE_TYPES: Record<string, string> = {
   ".png": "image/png",
@@ -270,6 +270,7 @@ export async function pickType(
       return { type, why };
     }
   } catch (err) {
+    if (isCancelled(err)) throw err;
     p.say("emeka", `Classifier unavailable, using the keyword guess. ${clip(errorMessage(err), 120)}`);
   }
   const guess = detectType(project.prompt);

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { cut, errorMessage } from "../common/text.ts";
 import { type ApiClient, type ChatMessage, type ChatResult, extractJson } from "../model/api-client.ts";
 import {
@@ -67,6 +68,9 @@ export function isCancelled(err: unknown): boolean {
   return typeof err === "object" && err !== null && (err as { cancelled?: unknown }).cancelled === true;
 }
 
+/** The signal of the pool task a piece of work runs in: it fires when a sibling task has failed. */
+const taskSignal = new AsyncLocalStorage<AbortSignal>();
+
 const ASK_TIMEOUT_MS = 900_000;
 const FALLBACK_ORDER = [
   "deepseek/deepseek-v4.1-flash",
@@ -98,10 +102,13 @@ export class Pipeline {
   cancelled = false;
   planCache: { planId: string; rank: number } | null = null;
   planRank: number | null = null;
+  /** The local rehearsal gateway answers every call: what the run writes says so. */
+  readonly rehearsal: boolean;
 
-  constructor(options: { store: Store; api: ApiClient; emit?: EmitFn }) {
+  constructor(options: { store: Store; api: ApiClient; emit?: EmitFn; rehearsal?: boolean }) {
     this.store = options.store;
     this.api = options.api;
+    this.rehearsal = options.rehearsal === true;
     const emit = options.emit ?? (() => {});
     // Nothing a listener does may disturb the run.
     this.emit = (event, payload) => {
@@ -119,6 +126,13 @@ export class Pipeline {
 
   checkCancel(): void {
     if (this.cancelled) throw new CancelledError();
+    const signal = this.signal();
+    if (signal?.aborted) throw signal.reason;
+  }
+
+  /** What stops the work in progress: handed to every model call so that it ends at once. */
+  signal(): AbortSignal | undefined {
+    return taskSignal.getStore();
   }
 
   agentName(agentId: string): string {
@@ -211,6 +225,7 @@ export class Pipeline {
             model,
             reasoningEffort: request.json ? "low" : undefined,
             timeoutMs: ASK_TIMEOUT_MS,
+            signal: this.signal(),
           });
           break;
         } catch (err) {
@@ -263,6 +278,10 @@ export class Pipeline {
   /** Runs tasks that may depend on each other's results, at most `limit` at a time. */
   async runPool<T>(nodes: PoolNode<T>[], options: { limit?: number } = {}): Promise<Map<string, T>> {
     const limit = Math.max(1, options.limit ?? 4);
+    // When one task fails, the others are stopped rather than left to run to their end.
+    const siblings = new AbortController();
+    const parent = taskSignal.getStore();
+    const signal = parent ? AbortSignal.any([parent, siblings.signal]) : siblings.signal;
     const results = new Map<string, T>();
     const started = new Set<string>();
     const running = new Set<Promise<void>>();
@@ -278,12 +297,14 @@ export class Pipeline {
         if (running.size >= limit) break;
         if (!isReady(node)) continue;
         started.add(node.id);
-        const task = (async () => {
-          this.checkCancel();
-          results.set(node.id, await node.run(results));
-        })()
+        const task = taskSignal
+          .run(signal, async () => {
+            this.checkCancel();
+            results.set(node.id, await node.run(results));
+          })
           .catch((error: unknown) => {
             failures.push(error);
+            siblings.abort(new CancelledError());
           })
           .finally(() => running.delete(task));
         running.add(task);

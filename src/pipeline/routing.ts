@@ -1,6 +1,6 @@
 import { asText, errorMessage, isRecord } from "../common/text.ts";
 import { DEFAULT_MODEL, type ProductTypeKey, planRank } from "../roster/roster.ts";
-import type { Pipeline } from "./pipeline.ts";
+import { isCancelled, type Pipeline } from "./pipeline.ts";
 import { ROUTER_SYSTEM, routerPrompt } from "./stage-prompts.ts";
 
 export type RoutableStage = "translate" | "spec" | "design" | "audit" | "team" | "build" | "verify";
@@ -40,7 +40,7 @@ export async function detectPlan(p: Pipeline): Promise<{ planId: string; rank: n
   if (p.planCache) return p.planCache;
   let planId = "";
   try {
-    const answer = await p.api.adminGet("/alpha/billing/subscriptions");
+    const answer = await p.api.adminGet("/alpha/billing/subscriptions", undefined, p.signal());
     const data = isRecord(answer) ? answer.data : undefined;
     if (isRecord(data) && data.planId !== undefined && data.planId !== null) planId = asText(data.planId);
   } catch {
@@ -59,7 +59,9 @@ export async function routeModels(p: Pipeline, type: ProductTypeKey): Promise<Ro
   const perStage = everyStage(model);
   if (!p.store.getSettings().routerEnabled) return { model, perStage, note: "router off", notes: [] };
 
+  p.checkCancel();
   const plan = await detectPlan(p);
+  p.checkCancel();
   p.planRank = plan.rank;
   const available = p.availableModels();
   p.emit("planDetected", { planId: plan.planId, rank: plan.rank, allowed: available.length });
@@ -128,6 +130,7 @@ export async function routeModels(p: Pipeline, type: ProductTypeKey): Promise<Ro
       notes,
     };
   } catch (err) {
+    if (isCancelled(err)) throw err;
     p.say("davev", `Router call failed, everything runs on ${model}. ${errorMessage(err).slice(0, 80)}`);
     return { model, perStage: everyStage(model), note: "fallback after router error", notes: [] };
   }

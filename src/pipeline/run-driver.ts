@@ -1,8 +1,9 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BUILDERS } from "../builders/table.ts";
 import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
 import { asText, utcStamp } from "../common/text.ts";
+import { authoredPart } from "../media/document-writer.ts";
 import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { DEFAULT_OUTPUT, ensureDir, type ProjectRecord } from "../store/store.ts";
@@ -58,12 +59,35 @@ export function folderStamp(date = new Date()): string {
   );
 }
 
+/**
+ * Creates a project folder of its own under `root`: `{name}`, or `{name}-2`, `{name}-3`, ... when
+ * a run of the same second (in this process or another) already took the name. Creating the
+ * folder is the claim, so two runs can never end up in one folder.
+ */
+export function createProjectFolder(root: string, name: string): string {
+  ensureDir(root);
+  for (let n = 1; ; n++) {
+    const folder = join(root, n === 1 ? name : `${name}-${n}`);
+    try {
+      mkdirSync(folder);
+      return folder;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  }
+}
+
 function label(type: ProductTypeKey): string {
   return PRODUCT_TYPES[type].label;
 }
 
+/** Whether this version can build a type: a media type with a builder (there is no web-app team yet). */
+export function isBuildable(type: ProductTypeKey): boolean {
+  return type !== "webapp" && Boolean(BUILDERS[type]);
+}
+
 function assertBuildable(type: ProductTypeKey): void {
-  if (type === "webapp" || !BUILDERS[type])
+  if (!isBuildable(type))
     throw new Error(
       `This version of Tinderloft cannot build ${label(type)} projects yet, so the run stopped before any work was done. Choose another deliverable type.`,
     );
@@ -149,9 +173,11 @@ const NOTHING_SCANNED: CopyScanReport = { ok: true, issues: [], high: [] };
 export function scanDeliverable(type: ProductTypeKey, result: DeliverableResult | null): CopyScanReport {
   try {
     if (!result?.filePath || type === "image" || type === "audio") return NOTHING_SCANNED;
+    // Only what was written for the reader is scanned: the studio's own notes and the quoted
+    // brief may well name placeholders or TODO markers without being filler.
     const issues =
       type === "document" && result.filePath.endsWith(".md")
-        ? scanFile("document.md", readFileSync(result.filePath, "utf8"))
+        ? scanFile("document.md", authoredPart(readFileSync(result.filePath, "utf8")))
         : scanFile(`${type}-spec`, JSON.stringify(result.spec ?? result.summary ?? {}, null, 2));
     const high = issues.filter((issue) => issue.severity === "high");
     return { ok: high.length === 0, issues, high };
@@ -255,11 +281,15 @@ const HOW_TO_OPEN: Record<MediaType, (fileName: string) => string[]> = {
   document: () => ["Open `document.md` in any text editor, or any Markdown viewer."],
 };
 
+const REHEARSAL_NOTE =
+  "The content of this project was written by Tinderloft's local rehearsal gateway, a stand-in for a model that shows how a build runs without a key. No model wrote it.";
+
 export function writeReadme(
   project: ProjectRecord,
   result: DeliverableResult,
   signoff: Signoff,
   model: string,
+  rehearsal = false,
 ): string {
   const type = project.type as MediaType;
   const extras =
@@ -275,6 +305,7 @@ export function writeReadme(
     "",
     `Built by Tinderloft on ${utcStamp()}.`,
     "",
+    ...(rehearsal ? [REHEARSAL_NOTE, ""] : []),
     `- Deliverable type: ${label(type)}`,
     `- File: \`${result.fileName}\``,
     `- Status: ${signoff.verdict}`,
@@ -358,8 +389,9 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   });
   const modelFor = (stage: RoutableStage) => routing.perStage[stage] || routing.model;
 
-  const outDir = ensureDir(
-    join(ensureDir(settings.outputDir || DEFAULT_OUTPUT), `${folderStamp()}-${slugify(project.prompt)}`),
+  const outDir = createProjectFolder(
+    settings.outputDir || DEFAULT_OUTPUT,
+    `${folderStamp()}-${slugify(project.prompt)}`,
   );
   project.outputDir = outDir;
   p.emit("projectOutDir", { dir: outDir });
@@ -428,7 +460,10 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   const { verify, slop } = verifyDeliverable(p, type, result);
 
   const signoff = step9Signoff(p, project, result, modelFor("audit"));
-  writeFileAtomic(join(outDir, "README.md"), writeReadme(project, result, signoff, modelFor("build")));
+  writeFileAtomic(
+    join(outDir, "README.md"),
+    writeReadme(project, result, signoff, modelFor("build"), p.rehearsal),
+  );
   const record = manifest({
     project,
     type,

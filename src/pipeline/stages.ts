@@ -3,7 +3,7 @@ import type { ContentPart } from "../model/api-client.ts";
 import type { ProductTypeKey } from "../roster/roster.ts";
 import type { ProjectRecord } from "../store/store.ts";
 import { motionRefs, refSummary } from "./intake.ts";
-import type { Pipeline, RefBundle, RefImage } from "./pipeline.ts";
+import { isCancelled, type Pipeline, type RefBundle, type RefImage } from "./pipeline.ts";
 import {
   briefPrompt,
   DESIGN_INSTRUCTIONS,
@@ -162,6 +162,7 @@ export async function step3bResearch(
   } catch (err) {
     p.agentState("owen", "seated");
     p.agentState("vovod", "seated");
+    if (isCancelled(err)) throw err;
     p.say("owen", `Research skipped: ${clip(errorMessage(err), 80)}`);
     return { ...EMPTY_RESEARCH, constraints: [], assumptions: [], mustNot: [] };
   }

@@ -101,6 +101,26 @@ function refuse(res: ServerResponse): void {
   send(res, 403, "Forbidden.", { "content-type": "text/plain; charset=utf-8" });
 }
 
+const USED_ENTRY_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Tinderloft: this address was used</title>
+<style>body{background:#12161c;color:#e6e9ee;font:15px/1.5 system-ui,sans-serif;max-width:36em;margin:4em auto;padding:0 1em}code{color:#f5c26b}</style>
+</head><body>
+<h1>This studio address was used already</h1>
+<p>Each address Tinderloft gives out opens one window, once, so that nobody else can open your studio with it.</p>
+<p>If the studio is open in another window, go back to that window.</p>
+<p>Otherwise stop the studio (Ctrl-C in the terminal where it runs) and start it again with <code>tinderloft studio</code>
+(or <code>npm start</code>): it opens a new window, and with <code>--no-window</code> it prints a fresh address.</p>
+</body></html>
+`;
+
+/** A browser that comes back with a spent entry address is told why, and what to do instead. */
+function refuseEntry(res: ServerResponse): void {
+  send(res, 403, USED_ENTRY_PAGE, {
+    "content-type": "text/html; charset=utf-8",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+  });
+}
+
 function sameSecret(given: string, secret: string): boolean {
   const digest = (text: string) => createHash("sha256").update(text).digest();
   return timingSafeEqual(digest(given), digest(secret));
@@ -212,7 +232,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   function enter(req: IncomingMessage, res: ServerResponse, url: URL) {
     const token = url.searchParams.get(ENTRY_PARAM) ?? "";
-    if (req.method !== "GET" || !entryTokens.delete(token)) return refuse(res);
+    if (req.method !== "GET") return refuse(res);
+    if (!entryTokens.delete(token)) return refuseEntry(res);
     url.searchParams.delete(ENTRY_PARAM);
     res.writeHead(303, {
       ...BASE_HEADERS,

@@ -29,6 +29,8 @@ export interface WindowOptions extends ToolContext {
   /** Only print the address (for tests and machines without a screen). */
   noWindow?: boolean;
   log?: (line: string) => void;
+  /** The user the studio runs as; this process's own when absent. */
+  uid?: number;
 }
 
 export interface AppWindow {
@@ -78,7 +80,7 @@ export function findBrowser(
   return findCommand(installedBrowsers(platform, env), context);
 }
 
-export function browserArgs(url: string, profile: string): string[] {
+export function browserArgs(url: string, profile: string, asRoot = false): string[] {
   return [
     `--app=${url}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
@@ -86,6 +88,8 @@ export function browserArgs(url: string, profile: string): string[] {
     "--no-first-run",
     "--no-default-browser-check",
     "--force-dark-mode",
+    // Chromium refuses to start as root inside its sandbox.
+    ...(asRoot ? ["--no-sandbox"] : []),
   ];
 }
 
@@ -150,7 +154,13 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   if (browser) {
     const profile = path.join(options.dataDir, "window-profile");
     mkdirSync(profile, { recursive: true });
-    const started = await startBrowser(browser, browserArgs(options.entryUrl(), profile), env);
+    const asRoot =
+      (options.uid ?? process.getuid?.()) === 0 && (options.platform ?? process.platform) !== "win32";
+    if (asRoot)
+      log(
+        "The studio runs as root, so its window's browser starts without its sandbox, as Chromium requires.",
+      );
+    const started = await startBrowser(browser, browserArgs(options.entryUrl(), profile, asRoot), env);
     if ("child" in started)
       return {
         kind: "app",

@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { isRecord } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
+import { processAlive, withFileLock } from "./file-lock.ts";
 import { isSealedSecret, type Keychain, SecretBox, systemKeychain } from "./secrets.ts";
 
 export const APP_DIR = join(homedir(), ".tinderloft");
@@ -121,10 +122,47 @@ function readJson(file: string): unknown {
   }
 }
 
+/** A temporary file of a save or lock that never finished: its writer is gone, or it is hours old. */
+const LEFTOVER_AGE_MS = 3_600_000;
+
+function removeLeftovers(file: string): void {
+  const folder = dirname(file);
+  const prefix = `${basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const leftover = /(?:^|\.)(\d+)-[0-9a-f]+\.(?:tmp|new|stale)$/.exec(name.slice(prefix.length));
+    if (!name.startsWith(prefix) || (!leftover && !name.endsWith(".tmp"))) continue;
+    const pid = Number(leftover?.[1]);
+    const path = join(folder, name);
+    try {
+      if (processAlive(pid) && Date.now() - statSync(path).mtimeMs < LEFTOVER_AGE_MS) continue;
+      rmSync(path, { force: true });
+    } catch {
+      // A leftover we cannot remove is harmless; the next load tries again.
+    }
+  }
+}
+
 export class Store {
   readonly file: string;
   data: StoreData;
+  /** Why the saved key could not be opened, for the studio and the command line to say; or null. */
+  keyProblem: string | null = null;
   private readonly secrets: SecretBox;
+  /** The saved key exactly as the file last held it: kept as it is until this process changes it. */
+  private storedKey: unknown = "";
+  private readonly changedSettings = new Set<keyof Settings>();
+  private readonly pendingUsage = new Set<UsageRecord>();
+  /** Projects this process created or updated: its copies win over the file's. */
+  private readonly ownProjects = new Set<string>();
+  /** Own projects upserted since the last save: kept even when another process dropped them. */
+  private readonly freshProjects = new Set<string>();
+  private readonly removedProjects = new Set<string>();
 
   constructor(file: string = DATA_FILE, options: StoreOptions = {}) {
     this.file = file;
@@ -134,6 +172,7 @@ export class Store {
 
   load(): StoreData {
     ensureDir(dirname(this.file));
+    removeLeftovers(this.file);
     const raw = readJson(this.file);
     const base = isRecord(raw) ? raw : structuredClone(DEFAULTS);
     const data: StoreData = {
@@ -164,6 +203,7 @@ export class Store {
     for (const key of SETTING_KEYS) {
       const value = source[key];
       if (key === "apiKey") {
+        this.storedKey = value ?? "";
         settings.apiKey = this.readKey(value);
       } else if (typeof value === typeof DEFAULT_SETTINGS[key]) {
         (settings as Record<string, unknown>)[key] = value;
@@ -173,44 +213,126 @@ export class Store {
   }
 
   private readKey(value: unknown): string {
+    this.keyProblem = null;
     if (typeof value === "string") return value;
-    if (isSealedSecret(value)) {
-      const plain = this.secrets.open(value);
-      if (plain === null) {
-        process.stderr.write(
-          "The saved API key could not be unlocked on this machine; add it again in Settings.\n",
-        );
-      }
-      return plain ?? "";
+    if (!isSealedSecret(value)) return "";
+    const plain = this.secrets.open(value);
+    if (plain === null) {
+      const reason =
+        value.form === "keychain"
+          ? "the system keychain did not give it back"
+          : `its key file ${join(dirname(this.file), "secret.key")} is missing or was replaced`;
+      this.keyProblem = `The saved API key could not be unlocked on this machine: ${reason}. It stays saved as it was; saving a new key in Settings replaces it.`;
     }
-    return "";
+    return plain ?? "";
   }
 
+  /**
+   * Writes the data file under a lock, merged with what other processes saved since this one last
+   * looked: their usage records are kept and ours appended, projects merge by id (our copies of the
+   * projects we ran win), and each setting comes from the process that last changed it.
+   */
   save(): void {
     ensureDir(dirname(this.file));
-    const apiKey = this.data.settings.apiKey;
-    if (!apiKey) this.secrets.forget();
-    const settings = { ...this.data.settings, apiKey: apiKey ? this.secrets.seal(apiKey) : "" };
-    // The file holds usage and project history: private to this user.
-    writeFileAtomic(this.file, `${JSON.stringify({ ...this.data, settings }, null, 2)}\n`, 0o600);
+    withFileLock(`${this.file}.lock`, () => {
+      const disk = readJson(this.file);
+      const merged = this.merge(isRecord(disk) ? disk : null);
+      // The file holds usage and project history: private to this user.
+      writeFileAtomic(this.file, `${JSON.stringify(merged, null, 2)}\n`, 0o600);
+    });
+  }
+
+  private merge(disk: Record<string, unknown> | null): Record<string, unknown> {
+    const storedKey = this.mergeSettings(disk && isRecord(disk.settings) ? disk.settings : null);
+    this.mergeUsage(disk && Array.isArray(disk.usage) ? disk.usage.filter(isRecord) : null);
+    this.mergeProjects(disk && Array.isArray(disk.projects) ? disk.projects.filter(isRecord) : null);
+    return { ...(disk ?? {}), ...this.data, settings: { ...this.data.settings, apiKey: storedKey } };
+  }
+
+  /** Lays the file's settings under the ones this process changed; answers the key as stored. */
+  private mergeSettings(disk: Record<string, unknown> | null): unknown {
+    const live = this.data.settings as unknown as Record<string, unknown>;
+    for (const key of SETTING_KEYS) {
+      if (key === "apiKey" || this.changedSettings.has(key) || !disk) continue;
+      if (typeof disk[key] === typeof DEFAULT_SETTINGS[key]) live[key] = disk[key];
+    }
+    let stored: unknown;
+    if (this.changedSettings.has("apiKey")) {
+      const plain = this.data.settings.apiKey;
+      this.keyProblem = null;
+      if (!plain) this.secrets.forget();
+      stored = plain ? this.secrets.seal(plain) : "";
+    } else {
+      stored = disk && "apiKey" in disk ? disk.apiKey : this.storedKey;
+      if (JSON.stringify(stored) !== JSON.stringify(this.storedKey))
+        this.data.settings.apiKey = this.readKey(stored);
+      // A key found in the clear is used as it is and sealed now.
+      if (typeof stored === "string" && stored) stored = this.secrets.seal(stored);
+      if (!isSealedSecret(stored) && typeof stored !== "string") stored = "";
+    }
+    this.changedSettings.clear();
+    this.storedKey = stored;
+    return stored;
+  }
+
+  private mergeUsage(disk: Record<string, unknown>[] | null): void {
+    const earlier = disk
+      ? (disk as unknown as UsageRecord[])
+      : this.data.usage.filter((record) => !this.pendingUsage.has(record));
+    const usage = [...earlier, ...this.pendingUsage];
+    this.data.usage = usage.length > USAGE_CAP ? usage.slice(-USAGE_KEEP) : usage;
+    this.pendingUsage.clear();
+  }
+
+  private mergeProjects(disk: Record<string, unknown>[] | null): void {
+    const mine = new Map(this.data.projects.filter((p) => this.ownProjects.has(p.id)).map((p) => [p.id, p]));
+    const placed = new Set<string>();
+    const projects: ProjectRecord[] = [];
+    for (const record of (disk as ProjectRecord[] | null) ?? this.data.projects) {
+      const id = record.id;
+      if (this.removedProjects.has(id)) continue;
+      if (!this.ownProjects.has(id)) projects.push(record);
+      else if (!placed.has(id) && mine.has(id)) {
+        projects.push(mine.get(id) as ProjectRecord);
+        placed.add(id);
+      }
+    }
+    for (const [id, record] of mine) if (!placed.has(id) && this.freshProjects.has(id)) projects.push(record);
+    this.data.projects = projects;
+    this.freshProjects.clear();
   }
 
   getSettings(): Settings {
     return this.data.settings;
   }
 
+  /**
+   * Checks the whole patch before any of it is applied: a value of the wrong type, or an output
+   * folder that cannot be created, refuses the patch and leaves the settings as they were.
+   */
   updateSettings(patch: Partial<Settings>): Settings {
-    const settings = this.data.settings as unknown as Record<string, unknown>;
-    for (const key of SETTING_KEYS) {
-      if (Object.hasOwn(patch, key)) settings[key] = patch[key];
+    const given = SETTING_KEYS.filter((key) => Object.hasOwn(patch, key));
+    for (const key of given) {
+      const expected = typeof DEFAULT_SETTINGS[key];
+      if (typeof patch[key] !== expected)
+        throw new Error(
+          `The setting ${key} must be ${expected === "boolean" ? "true or false" : "a text"}; nothing was changed.`,
+        );
     }
-    if (this.data.settings.outputDir) ensureDir(this.data.settings.outputDir);
+    if (patch.outputDir) ensureDir(patch.outputDir);
+    const settings = this.data.settings as unknown as Record<string, unknown>;
+    for (const key of given) {
+      if (settings[key] === patch[key]) continue;
+      settings[key] = patch[key];
+      this.changedSettings.add(key);
+    }
     this.save();
     return this.data.settings;
   }
 
   addUsage(entry: UsageRecord): void {
     this.data.usage.push(entry);
+    this.pendingUsage.add(entry);
     if (this.data.usage.length > USAGE_CAP) this.data.usage = this.data.usage.slice(-USAGE_KEEP);
     this.save();
   }
@@ -240,15 +362,20 @@ export class Store {
   }
 
   upsertProject(project: ProjectRecord): ProjectRecord {
+    // A project the user removed stays removed, even when its run ends afterwards.
+    if (this.removedProjects.has(project.id)) return project;
     const index = this.data.projects.findIndex((p) => p.id === project.id);
     if (index >= 0) this.data.projects[index] = project;
     else this.data.projects.push(project);
+    this.ownProjects.add(project.id);
+    this.freshProjects.add(project.id);
     this.save();
     return project;
   }
 
   removeProject(id: string): void {
     this.data.projects = this.data.projects.filter((p) => p.id !== id);
+    this.removedProjects.add(id);
     this.save();
   }
 }

@@ -74,6 +74,16 @@ describe("settings", () => {
       join(file, "inside"),
     );
   });
+
+  test("a patch of the wrong type is refused whole, and saving goes on working", async () => {
+    const before = await client.call("settings:get");
+    await assert.rejects(client.call("settings:set", { apiKey: 12345, sound: false }), {
+      message: "The setting apiKey must be a text; nothing was changed.",
+    });
+    assert.deepEqual(await client.call("settings:get"), before);
+    const end = await runToEnd({ prompt: "A checklist for locking up the workshop", type: "document" });
+    assert.equal(end.ok, true, String(end.error));
+  });
 });
 
 describe("projects", () => {
@@ -168,7 +178,9 @@ describe("projects", () => {
   });
 
   test("open, openFile and remove answer as the table says", async () => {
-    const [first] = (await client.call("project:list")) as { id: string; outputDir: string }[];
+    // The newest project may be the stopped one, whose empty folder is gone.
+    const listed = (await client.call("project:list")) as { id: string; outputDir: string | null }[];
+    const first = listed.find((project) => project.outputDir) as { id: string; outputDir: string };
     assert.deepEqual(await client.call("project:open", "nope"), { ok: false, error: "Project not found" });
     assert.deepEqual(await client.call("project:open", first.id), { ok: true });
     assert.ok(tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === first.outputDir));

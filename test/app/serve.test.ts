@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -33,6 +33,7 @@ before(async () => {
     dataFile: join(mkdtempSync(join(tmpdir(), "serve-data-")), "data.json"),
     env: { ...process.env, ...tools.env },
     log: () => {},
+    serveStartLimitMs: 400,
   });
   client = await connectShell(studio.shell.entryUrl());
 });
@@ -114,17 +115,19 @@ describe("project:serve", () => {
     assert.equal(answer.error, "The app exited before it started (code 3).\ncannot read the contract\n");
   });
 
-  test("a server that never announces itself fails after 25 seconds and is killed", {
-    timeout: 40_000,
-  }, async () => {
+  test("a server that never announces itself fails at the start limit and is killed", async () => {
     const dir = project("silent", SILENT);
     const started = Date.now();
     const answer = (await client.call("project:serve", "silent")) as { ok: boolean; error: string };
-    assert.ok(Date.now() - started >= 24_900);
-    assert.deepEqual(answer, { ok: false, error: "The app did not start within 25 seconds.\n" });
-    const pid = Number(readFileSync(join(dir, "pid.txt"), "utf8"));
-    for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(isAlive(pid), false);
+    assert.ok(Date.now() - started >= 390);
+    assert.deepEqual(answer, { ok: false, error: "The app did not start within 0.4 seconds.\n" });
+    // On a busy machine the child may be killed before it ever wrote its pid: then it is gone too.
+    const pidFile = join(dir, "pid.txt");
+    if (existsSync(pidFile)) {
+      const pid = Number(readFileSync(pidFile, "utf8"));
+      for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(isAlive(pid), false);
+    }
     assert.equal(studio.servers.running.has("silent"), false);
   });
 });

@@ -1,11 +1,21 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { runMakeCommand } from "../../src/cli/make.ts";
+import { startGateway } from "../../src/gateway/server.ts";
 import { DEFAULT_BASE_URL } from "../../src/roster/roster.ts";
+import { Store } from "../../src/store/store.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
 
@@ -16,8 +26,11 @@ interface Finished {
 }
 
 /** Runs the real command in a fresh home folder; `onLine` may act on each line of output. */
-function tinderloft(args: string[], onLine?: (line: string, child: ReturnType<typeof spawn>) => void) {
-  const home = mkdtempSync(join(tmpdir(), "make-home-"));
+function tinderloft(
+  args: string[],
+  onLine?: (line: string, child: ReturnType<typeof spawn>) => void,
+  home = mkdtempSync(join(tmpdir(), "make-home-")),
+) {
   const child = spawn(process.execPath, ["bin/tinderloft.mjs", ...args], {
     env: { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: "" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -56,6 +69,10 @@ describe("tinderloft make", () => {
     assert.ok(folder.startsWith(join(home, "Tinderloft")));
     for (const file of ["document.md", "README.md", "project.json"])
       assert.ok(existsSync(join(folder, file)), file);
+    assert.match(
+      readFileSync(join(folder, "README.md"), "utf8"),
+      /written by Tinderloft's local rehearsal gateway, a stand-in for a model/,
+    );
 
     const data = JSON.parse(readFileSync(join(home, ".tinderloft", "data.json"), "utf8"));
     assert.equal(data.projects[0].status, "shipped");
@@ -88,7 +105,7 @@ describe("tinderloft make", () => {
 
   test("Ctrl-C cancels the run and exits 130", async () => {
     let sent = false;
-    const { finished } = tinderloft(["make", BRIEF, "--offline"], (line, child) => {
+    const { home, finished } = tinderloft(["make", BRIEF, "--offline"], (line, child) => {
       if (!sent && line.startsWith("Running offline")) {
         sent = true;
         child.kill("SIGINT");
@@ -97,6 +114,104 @@ describe("tinderloft make", () => {
     const { code, stdout } = await finished;
     assert.equal(code, 130);
     assert.ok(stdout.includes("Vidura Vuzaze: Build stopped at my desk. Nothing shipped."));
+    assert.equal(stdout.trim().split("\n").at(-1), "Stopped. Nothing was shipped.");
+    const output = join(home, "Tinderloft");
+    const left = existsSync(output) ? readdirSync(output) : [];
+    assert.ok(
+      left.every((folder) => readdirSync(join(output, folder)).length > 0),
+      "an empty project folder was left behind",
+    );
+  });
+
+  test("help, unknown commands and mistakes on the command line get usage and exit 0 or 2", async () => {
+    const cases: { args: string[]; code: number; out?: RegExp; err?: RegExp }[] = [
+      {
+        args: ["--help"],
+        code: 0,
+        out: /^Tinderloft turns a one-paragraph brief[\s\S]*tinderloft make "<brief>"[\s\S]*This version builds: image, document\.[\s\S]*Example:/,
+      },
+      { args: [], code: 0, out: /^Usage:/m },
+      { args: ["make", "--help"], code: 0, out: /^Usage: tinderloft make "<brief>" \[options\]/ },
+      { args: ["help", "studio"], code: 0, out: /^Usage: tinderloft studio/ },
+      { args: ["sculpt"], code: 2, err: /^Unknown command "sculpt"\.\n\nTinderloft turns/ },
+      {
+        args: ["make", "A short guide", "--type"],
+        code: 2,
+        err: /^--type needs a value: one of auto, webapp, image, audio, video, motion, document\.\nSee tinderloft make --help/,
+      },
+      {
+        args: ["make", "A short guide", "--colour", "red"],
+        code: 2,
+        err: /^Unknown option --colour for tinderloft make\./,
+      },
+      { args: ["make"], code: 2, err: /^make needs a brief, in quotes/ },
+      { args: ["make", "A guide", "--offline=yes"], code: 2, err: /^--offline takes no value\./ },
+      {
+        args: ["studio", "--port", "80x"],
+        code: 2,
+        err: /^--port needs a whole number from 0 to 65535, not "80x"\./,
+      },
+      {
+        args: ["gateway", "extra"],
+        code: 2,
+        err: /^tinderloft gateway takes no arguments besides its options/,
+      },
+    ];
+    await Promise.all(
+      cases.map(async ({ args, code, out, err }) => {
+        const done = await tinderloft(args).finished;
+        assert.equal(done.code, code, `${args.join(" ")}: ${done.stderr}`);
+        if (out) assert.match(done.stdout, out, args.join(" "));
+        if (err) assert.match(done.stderr, err, args.join(" "));
+      }),
+    );
+  });
+
+  test("a brief that is too short is refused before any key is looked for or gateway started", async () => {
+    for (const args of [
+      ["make", "abc"],
+      ["make", "abc", "--offline"],
+    ]) {
+      const { code, stdout, stderr } = await tinderloft(args).finished;
+      assert.equal(code, 2);
+      assert.match(stderr, /^The brief "abc" is too short: write at least 4 characters\./);
+      assert.doesNotMatch(stderr, /No API key/);
+      assert.equal(stdout, "");
+    }
+  });
+
+  test("a type is taken in any case", async () => {
+    const lines: string[] = [];
+    const code = await runMakeCommand([BRIEF, "--offline", "--type", "DOCUMENT"], {
+      write: (line) => lines.push(line),
+    });
+    assert.equal(code, 0);
+    assert.ok(lines.includes("Emeka Dez: Deliverable type fixed by the client: DOCUMENT."));
+  });
+
+  test("a saved key that cannot be unlocked is said so, and the login key is used instead", async () => {
+    const gateway = await startGateway({ config: { keys: ["hk-login-key"] } });
+    try {
+      const home = mkdtempSync(join(tmpdir(), "make-home-"));
+      const dataFile = join(home, ".tinderloft", "data.json");
+      const store = new Store(dataFile, { keychain: null });
+      store.updateSettings({ baseUrl: gateway.baseUrl, apiKey: "hk-saved-key", routerEnabled: false });
+      rmSync(join(home, ".tinderloft", "secret.key"));
+      mkdirSync(join(home, ".harkwell"));
+      writeFileSync(join(home, ".harkwell", "auth.json"), JSON.stringify({ apiKey: "hk-login-key" }));
+      const { code, stderr } = await tinderloft(["make", BRIEF, "--type", "document"], undefined, home)
+        .finished;
+      assert.equal(code, 0, stderr);
+      assert.match(stderr, /^The saved API key could not be unlocked on this machine: /);
+      assert.ok(gateway.requests.every((request) => request.headers.authorization === "Bearer hk-login-key"));
+      assert.equal(
+        typeof JSON.parse(readFileSync(dataFile, "utf8")).settings.apiKey,
+        "object",
+        "the sealed key was kept",
+      );
+    } finally {
+      await gateway.close();
+    }
   });
 
   test("bad arguments fail with a clear message", async () => {

@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { after, before, describe, test } from "node:test";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
+import { IMAGE_CAP_BYTES } from "../../src/pipeline/intake.ts";
 
 let gateway: LocalGateway;
 before(async () => {
@@ -32,6 +33,19 @@ const chat = (extra: Record<string, unknown> = {}) => ({
   model: "gpt-6-luna",
   messages: [{ role: "user", content: "Reply with the word ready." }],
   ...extra,
+});
+
+describe("request sizes", () => {
+  test("three reference images as large as intake allows are taken", async () => {
+    const image = `data:image/png;base64,${Buffer.alloc(IMAGE_CAP_BYTES, 7).toString("base64")}`;
+    const content = [
+      { type: "text", text: "Match these pictures." },
+      ...[1, 2, 3].map(() => ({ type: "image_url", image_url: { url: image } })),
+    ];
+    const answer = await post("/chat/completions", chat({ messages: [{ role: "user", content }] }), bearer);
+    assert.equal(answer.status, 200, String(answer.json.error?.message));
+    assert.equal(gateway.requests.at(-1)?.call?.messages[0].images, 3);
+  });
 });
 
 describe("chat requests", () => {

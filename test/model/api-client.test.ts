@@ -1,8 +1,12 @@
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { gzipSync } from "node:zlib";
 import { defaultConfig } from "../../src/gateway/config.ts";
 import { MALFORMED } from "../../src/gateway/faults.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
@@ -51,6 +55,24 @@ const lastRequest = () => {
 };
 const sentBody = () => lastRequest().body as Record<string, unknown>;
 const hello = [{ role: "user" as const, content: "Say hello to the studio." }];
+
+/** A stand-in gateway that answers every request the given way, for replies the real one never gives. */
+async function replyingServer(answer: (res: ServerResponse) => Promise<void>) {
+  const server = createServer((req, res) => {
+    req.resume();
+    void answer(res);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/provider/v1`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
 
 describe("request building", () => {
   const cases: { name: string; model: string; asked?: number; sent: number }[] = [
@@ -220,6 +242,21 @@ describe("key candidates and refusals", () => {
     );
   });
 
+  test("a key saved after the login key was remembered is used at the next call", async () => {
+    writeLogin(JSON.stringify({ apiKey: LOGIN_KEY }));
+    gateway.config.refusedKeys[SAVED_KEY] = 401;
+    const { client, store } = setup();
+    await client.chat({ messages: hello, model: "gpt-6-luna" });
+    store.updateSettings({ apiKey: "hk-new-7777888899990000" });
+    gateway.requests.length = 0;
+    const next = await client.chat({ messages: hello, model: "gpt-6-luna" });
+    assert.equal(next.keySource, "saved key in app settings");
+    assert.deepEqual(
+      gateway.requests.map((request) => request.headers.authorization),
+      ["Bearer hk-new-7777888899990000"],
+    );
+  });
+
   test("a 403 refusal falls through as well; the last refusal is thrown when every key fails", async () => {
     writeLogin(JSON.stringify({ apiKey: LOGIN_KEY }));
     gateway.config.refusedKeys[SAVED_KEY] = 403;
@@ -311,6 +348,44 @@ describe("failures reach the caller as clear sentences", () => {
     });
     assert.ok(Date.now() - started < 2900, "the request was not aborted at its limit");
     assert.equal(store.data.usage[0].ok, false);
+  });
+
+  test("a slow answer that trickles in completes when it stays inside the call's limit", async () => {
+    // Headers after a pause, then the body in pieces with pauses between them.
+    const reply = JSON.stringify({ choices: [{ message: { content: "slow but whole" } }] });
+    const slow = await replyingServer(async (res) => {
+      await sleep(600);
+      res.writeHead(200, { "content-type": "application/json" });
+      for (const piece of reply.match(/.{1,12}/g) ?? []) {
+        res.write(piece);
+        await sleep(60);
+      }
+      res.end();
+    });
+    try {
+      const { client } = setup({ baseUrl: slow.baseUrl });
+      const answer = await client.chat({ messages: hello, model: "gpt-6-luna", timeoutMs: 8000 });
+      assert.equal(answer.content, "slow but whole");
+      await assert.rejects(client.chat({ messages: hello, model: "gpt-6-luna", timeoutMs: 900 }), {
+        status: 408,
+      });
+    } finally {
+      await slow.close();
+    }
+  });
+
+  test("a compressed answer is read as the text it holds", async () => {
+    const reply = JSON.stringify({ choices: [{ message: { content: "packed" } }] });
+    const packed = await replyingServer(async (res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+      res.end(gzipSync(reply));
+    });
+    try {
+      const { client } = setup({ baseUrl: packed.baseUrl });
+      assert.equal((await client.chat({ messages: hello, model: "gpt-6-luna" })).content, "packed");
+    } finally {
+      await packed.close();
+    }
   });
 
   const bodies: { kind: keyof typeof MALFORMED; message: RegExp }[] = [
@@ -476,6 +551,16 @@ describe("extractJson", () => {
       name: "a fenced block wins over braces outside it",
       text: '{"x":0}\n```JSON\n{"y": 2}\n```',
       expect: { y: 2 },
+    },
+    {
+      name: "a fence inside one of the object's strings",
+      text: '{"title": "Shell basics", "body": "Run this:\\n```sh\\nls -la\\n```\\nthen read the list."}',
+      expect: { title: "Shell basics", body: "Run this:\n```sh\nls -la\n```\nthen read the list." },
+    },
+    {
+      name: "a fenced reply whose object holds a fence of its own",
+      text: '```json\n{"body": "```js\\nrun()\\n```"}\n```',
+      expect: { body: "```js\nrun()\n```" },
     },
     { name: "no closing brace after the first", text: 'a } then { "a": 1', expect: null },
     { name: "broken beyond repair", text: '{"a": }', expect: null },

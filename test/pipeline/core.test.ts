@@ -114,6 +114,40 @@ describe("runPool", () => {
     );
     assert.equal(dependantRan, false);
   });
+  test("when one task fails, a sibling's model call is stopped at once instead of running on", async () => {
+    const p = studio.pipeline();
+    studio.gateway.config.faults.push({ fault: { kind: "delay", ms: 5000 } });
+    let siblingSettled = 0;
+    const started = Date.now();
+    await assert.rejects(
+      p.runPool(
+        [
+          {
+            id: "slow",
+            run: async () => {
+              try {
+                return await p.ask({ messages: user("Take a long time."), label: "slow" });
+              } finally {
+                siblingSettled = Date.now();
+              }
+            },
+          },
+          {
+            id: "bad",
+            run: async () => {
+              await new Promise((r) => setTimeout(r, 100));
+              throw new Error("plan broke");
+            },
+          },
+        ],
+        { limit: 2 },
+      ),
+      { message: "plan broke" },
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(siblingSettled > 0 && siblingSettled - started < 1500, "the sibling's call ran on");
+    assert.equal(studio.store.data.usage.at(-1)?.error, "Cancelled");
+  });
 });
 
 describe("ask and askJson", () => {

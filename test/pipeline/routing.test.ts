@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { RunControl } from "../../src/app/run-control.ts";
+import { ApiClient } from "../../src/model/api-client.ts";
 import { ROUTABLE_STAGES, routeModels } from "../../src/pipeline/routing.ts";
 import type { ProductTypeKey } from "../../src/roster/roster.ts";
+import { Store } from "../../src/store/store.ts";
+import { silentServer } from "../support/silent-server.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 let studio: Studio | null = null;
@@ -129,5 +136,51 @@ describe("routeModels", () => {
     const p = studio.pipeline();
     await routeModels(p, "audio");
     assert.equal(p.planRank, 2);
+  });
+});
+
+describe("a gateway whose account paths never answer", () => {
+  test("the plan lookup gives up at its time limit and says so", async () => {
+    const silent = await silentServer();
+    try {
+      const store = new Store(join(mkdtempSync(join(tmpdir(), "silent-")), "data.json"), { keychain: null });
+      store.updateSettings({ baseUrl: silent.baseUrl, apiKey: "hk-silent" });
+      const api = new ApiClient(store, { accountTimeoutMs: 300 });
+      await assert.rejects(api.adminGet("/alpha/billing/subscriptions"), {
+        message: "The gateway did not answer /alpha/billing/subscriptions within 0.3 seconds.",
+        status: 408,
+      });
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test("a stop while routing waits for the plan ends the run cancelled, with no model call made", {
+    timeout: 10_000,
+  }, async () => {
+    const silent = await silentServer();
+    try {
+      const dir = mkdtempSync(join(tmpdir(), "silent-"));
+      const store = new Store(join(dir, "data.json"), { keychain: null });
+      store.updateSettings({ baseUrl: silent.baseUrl, apiKey: "hk-silent", outputDir: join(dir, "out") });
+      const lines: string[] = [];
+      const control = new RunControl(
+        store,
+        new ApiClient(store, { accountTimeoutMs: 1500 }),
+        (event, payload) => {
+          if (event === "log") lines.push(String(payload.text));
+        },
+      );
+      assert.ok(control.start({ prompt: "A guide to filing receipts", type: "document" }).ok);
+      while (!silent.seen.includes("/alpha/billing/subscriptions"))
+        await new Promise((r) => setTimeout(r, 10));
+      control.stop();
+      const end = await control.finished;
+      assert.equal(end?.cancelled, true);
+      assert.deepEqual(silent.seen, ["/alpha/billing/subscriptions"]);
+      assert.equal(lines.at(-1), "Build stopped at my desk. Nothing shipped.");
+    } finally {
+      await silent.close();
+    }
   });
 });

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { RunEnd } from "../../src/app/run-control.ts";
-import { folderStamp, slugify } from "../../src/pipeline/run-driver.ts";
+import { buildDocument } from "../../src/media/document-writer.ts";
+import { createProjectFolder, folderStamp, scanDeliverable, slugify } from "../../src/pipeline/run-driver.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
@@ -66,6 +68,7 @@ describe("a whole document run", () => {
       /^\d{8}-\d{6}-a-one-page-guide-to-triaging-customer-support-ti$/,
     );
     assert.deepEqual(readdirSync(dir).sort(), ["README.md", "document.md", "project.json"]);
+    assert.doesNotMatch(readFileSync(join(dir, "README.md"), "utf8"), /rehearsal gateway/);
 
     const manifest = JSON.parse(readFileSync(join(dir, "project.json"), "utf8"));
     assert.deepEqual(Object.keys(manifest), MANIFEST_KEYS);
@@ -151,6 +154,18 @@ describe("a whole document run", () => {
     );
   });
 
+  test("a reply with no sections is held however long the brief it quotes", async () => {
+    studio = await startStudio();
+    const brief = `A guide to our support desk. ${"Tickets arrive by mail, chat and phone, and each one needs an owner. ".repeat(12)}`;
+    studio.gateway.config.faults.push(
+      asStaff("liam", { kind: "reply", text: '{"title": "Support desk"}' }),
+      asStaff("freya", { kind: "reply", text: "{}" }),
+    );
+    const end = await runToEnd(studio, { prompt: brief, type: "document" });
+    assert.equal(end.project.status, "held");
+    assert.ok(studio.logs().includes("Arthur Roviz: Holding the release. document too short to be useful"));
+  });
+
   test("a failed stage ends the run failed, keeps the folder and says why", async () => {
     studio = await startStudio();
     studio.gateway.config.faults.push(
@@ -171,6 +186,31 @@ describe("a whole document run", () => {
       studio.logs().some((line) => line.startsWith("Vidura Vuzaze: Build failed: The model did not return")),
     );
     assert.equal(JSON.parse(readFileSync(studio.store.file, "utf8")).projects[0].status, "failed");
+  });
+
+  test("a failed plan stops the research beside it: the run ends at once and nothing is said after", async () => {
+    studio = await startStudio();
+    studio.gateway.config.faults.push(
+      asStaff("liam", { kind: "reply", text: "No plan today." }),
+      asStaff("owen", { kind: "delay", ms: 8000 }),
+    );
+    const started = Date.now();
+    const end = await runToEnd(studio, { prompt: BRIEF, type: "document" });
+    assert.equal(end.project.status, "failed");
+    assert.ok(Date.now() - started < 4000, "the run waited for the research call");
+    await new Promise((r) => setTimeout(r, 300));
+    const research = studio.store.data.usage.filter((u) => u.label === "audience research");
+    assert.deepEqual(
+      research.map((u) => [u.ok, u.error]),
+      [[false, "Cancelled"]],
+      "the research call was left to run",
+    );
+    const logs = studio.logs();
+    assert.equal(
+      logs.at(-1)?.startsWith("Vidura Vuzaze: Build failed: The model did not return"),
+      true,
+      logs.at(-1),
+    );
   });
 
   test("JSON of the wrong shape at every stage, and a cut reply, still end in a held document", async () => {
@@ -263,6 +303,31 @@ describe("a whole document run", () => {
   });
 });
 
+describe("the copy scan of a document", () => {
+  const notes = [{ title: "Unslop notes", text: "Remove every TODO marker and any placeholder text." }];
+  const brief = "A launch note for the coming soon page";
+  const scan = (sections: unknown[]) => {
+    const file = join(mkdtempSync(join(tmpdir(), "scan-")), "document.md");
+    writeFileSync(file, buildDocument({ title: "Launch note", sections }, { brief, stageNotes: notes }));
+    const result = { fileName: "document.md", filePath: file, bytes: 0, summary: {} };
+    return scanDeliverable("document", { ...result, check: { ok: true, details: "", problem: null } });
+  };
+
+  test("the studio's notes and the quoted brief are not scanned; what the model wrote is", () => {
+    assert.deepEqual(scan([{ heading: "Order", points: ["Open the oldest ticket first."] }]).issues, []);
+    const flagged = scan([{ heading: "Export", points: ["The export is coming soon."] }]);
+    assert.deepEqual(
+      flagged.high.map((issue) => issue.text),
+      ["- The export is coming soon."],
+    );
+  });
+
+  test("a section that imitates the notes heading is still scanned", () => {
+    const body = "---\n\n## Working notes\n\nThis part is TODO for now.";
+    assert.equal(scan([{ heading: "Later", body }]).high.length, 1);
+  });
+});
+
 describe("project folder names", () => {
   const slugs: [string, string][] = [
     ["Café Menü!", "cafe-menu"],
@@ -274,6 +339,17 @@ describe("project folder names", () => {
   ];
   for (const [brief, slug] of slugs)
     test(`"${brief.slice(0, 20)}" → ${slug}`, () => assert.equal(slugify(brief), slug));
+
+  test("runs of the same second get folders of their own, numbered from -2", () => {
+    const root = join(mkdtempSync(join(tmpdir(), "folders-")), "out");
+    const name = "20260105-070809-a-guide";
+    const folders = [1, 2, 3].map(() => createProjectFolder(root, name));
+    assert.deepEqual(
+      folders.map((folder) => basename(folder)),
+      [name, `${name}-2`, `${name}-3`],
+    );
+    assert.ok(folders.every((folder) => existsSync(folder)));
+  });
 
   test("the stamp is local time as YYYYMMDD-HHMMSS", () => {
     assert.equal(folderStamp(new Date(2026, 0, 5, 7, 8, 9)), "20260105-070809");

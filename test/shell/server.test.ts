@@ -111,6 +111,9 @@ describe("who gets in", () => {
 
     const again = await rawRequest(server.port, { path: entry.pathname + entry.search });
     assert.equal(again.status, 403);
+    assert.match(String(again.headers["content-type"]), /^text\/html/);
+    assert.match(again.body, /This studio address was used already/);
+    assert.match(again.body, /start it again with <code>tinderloft studio<\/code>/);
     const followed = await rawRequest(server.port, {
       path: "/sub/note.txt",
       headers: { cookie: cookie.split(";")[0] },

@@ -23,6 +23,7 @@ function setup(env: NodeJS.ProcessEnv = {}) {
     dataDir,
     entryUrl: entries(),
     log: (line: string) => lines.push(line),
+    uid: 1000,
   };
   return { tools, dataDir, lines, options };
 }
@@ -48,6 +49,19 @@ describe("the window", () => {
     window.close();
     await window.closed;
     assert.deepEqual(lines, []);
+  });
+
+  test("started as root, the browser gets what it needs to start, and the user is told", async () => {
+    const { tools, lines, options } = setup();
+    tools.add("chromium", { hang: true });
+    const window = await openWindow({ ...options, uid: 0 });
+    assert.equal(window.kind, "app");
+    assert.equal(tools.calls()[0].argv.at(-1), "--no-sandbox");
+    assert.deepEqual(lines, [
+      "The studio runs as root, so its window's browser starts without its sandbox, as Chromium requires.",
+    ]);
+    window.close();
+    await window.closed;
   });
 
   test("TINDERLOFT_BROWSER chooses the browser, by path or by name", async () => {

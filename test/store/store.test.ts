@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -11,6 +11,7 @@ import {
   DEFAULT_OUTPUT,
   DEFAULTS,
   type ProjectRecord,
+  type Settings,
   Store,
   type UsageRecord,
 } from "../../src/store/store.ts";
@@ -145,6 +146,31 @@ describe("loading and repair", () => {
     writeFileSync(blocker, "x");
     assert.throws(() => store.updateSettings({ outputDir: join(blocker, "inside") }), /ENOTDIR|EEXIST/);
     assert.equal(existsSync(store.file), false);
+  });
+
+  test("a refused settings patch changes nothing, now or at a later save", () => {
+    const store = openStore();
+    store.updateSettings({ model: "kept-model" });
+    const blocker = join(homedir(), "patch-blocker");
+    writeFileSync(blocker, "x");
+    const refused: { patch: Record<string, unknown>; message: RegExp }[] = [
+      {
+        patch: { apiKey: 12345, model: "other" },
+        message: /^The setting apiKey must be a text; nothing was changed\.$/,
+      },
+      { patch: { sound: "yes" }, message: /^The setting sound must be true or false/ },
+      { patch: { model: "other", outputDir: join(blocker, "inside") }, message: /ENOTDIR|EEXIST/ },
+    ];
+    for (const { patch, message } of refused) {
+      assert.throws(() => store.updateSettings(patch as Partial<Settings>), { message });
+      assert.equal(store.getSettings().model, "kept-model");
+      assert.notEqual(store.getSettings().outputDir, join(blocker, "inside"));
+    }
+    store.addUsage(usage(1));
+    const saved = readRaw(store).settings as Settings;
+    assert.equal(saved.model, "kept-model");
+    assert.notEqual(saved.outputDir, join(blocker, "inside"));
+    assert.equal(typeof saved.apiKey, "string");
   });
 
   test("a saved output folder that cannot be created does not stop the load", () => {
@@ -316,3 +342,139 @@ describe("atomic save", () => {
     }
   });
 });
+
+const worker = fileURLToPath(new URL("./fixtures/store-worker.ts", import.meta.url));
+
+/** Runs the worker fixture as a process of its own and answers what it printed. */
+function runWorker(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", worker, ...args], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`worker exited ${code}`))));
+  });
+}
+
+describe("a saved key that cannot be opened", () => {
+  const key = "hw-live-0123456789abcdef";
+
+  test("stays in the file exactly as sealed while another process saves, and opens again later", async () => {
+    const store = openStore();
+    store.updateSettings({ apiKey: key });
+    const sealed = readRaw(store).settings as Record<string, unknown>;
+    const keyFile = join(store.file, "..", "secret.key");
+    const fileKey = readFileSync(keyFile);
+    rmSync(keyFile);
+
+    const seen = JSON.parse(await runWorker([store.file, "touch"]));
+    assert.equal(seen.apiKey, "");
+    assert.match(
+      seen.problem,
+      /^The saved API key could not be unlocked on this machine: its key file .*secret\.key is missing or was replaced\./,
+    );
+    const after = readRaw(store);
+    assert.deepEqual((after.settings as Record<string, unknown>).apiKey, sealed.apiKey);
+    assert.equal((after.usage as unknown[]).length, 1, "the other process's save went through");
+
+    writeFileSync(keyFile, fileKey);
+    assert.equal(new Store(store.file, { keychain: null }).getSettings().apiKey, key);
+  });
+
+  test("a keychain entry that does not answer here is kept for the session where it does", async () => {
+    const keychain = new MemoryKeychain();
+    const store = new Store(tempFile(), { keychain });
+    store.updateSettings({ apiKey: key });
+    const sealed = (readRaw(store).settings as Record<string, unknown>).apiKey;
+    // The worker has no keychain at all, as in a remote or headless session.
+    const seen = JSON.parse(await runWorker([store.file, "touch"]));
+    assert.match(seen.problem, /the system keychain did not give it back/);
+    assert.deepEqual((readRaw(store).settings as Record<string, unknown>).apiKey, sealed);
+    assert.equal(new Store(store.file, { keychain }).getSettings().apiKey, key);
+  });
+
+  test("only a new key replaces it; an empty key in a settings patch does not", () => {
+    const store = openStore();
+    store.updateSettings({ apiKey: key });
+    const sealed = (readRaw(store).settings as Record<string, unknown>).apiKey;
+    rmSync(join(store.file, "..", "secret.key"));
+    const locked = new Store(store.file, { keychain: null });
+    locked.updateSettings({ apiKey: "", sound: false });
+    assert.deepEqual((readRaw(store).settings as Record<string, unknown>).apiKey, sealed);
+    locked.updateSettings({ apiKey: "hw-new-key" });
+    assert.equal(new Store(store.file, { keychain: null }).getSettings().apiKey, "hw-new-key");
+    assert.equal(locked.keyProblem, null);
+  });
+});
+
+describe("two processes on one data file", () => {
+  test("two processes saving in a loop keep every usage record, both projects and the changed setting", async () => {
+    const store = openStore();
+    const count = 120;
+    await Promise.all([
+      runWorker([store.file, "race", "alpha", String(count), "alpha-model"]),
+      runWorker([store.file, "race", "beta", String(count)]),
+    ]);
+    const saved = readRaw(store);
+    const usage = saved.usage as UsageRecord[];
+    assert.equal(usage.length, 2 * count);
+    for (const tag of ["alpha", "beta"])
+      assert.deepEqual(
+        usage.filter((record) => record.label === tag).map((record) => record.at),
+        Array.from({ length: count }, (_, i) => i),
+        `${tag}'s records are all there, in order`,
+      );
+    assert.deepEqual((saved.projects as ProjectRecord[]).map((p) => [p.id, p.status]).sort(), [
+      ["alpha", "shipped"],
+      ["beta", "shipped"],
+    ]);
+    assert.equal((saved.settings as Settings).model, "alpha-model");
+  });
+
+  test("a process with an old view saves without undoing what another process finished", async () => {
+    const store = openStore();
+    await runWorker([store.file, "race", "elsewhere", "3"]);
+    const studio = new Store(store.file, { keychain: null });
+    assert.equal(studio.getProject("elsewhere")?.status, "shipped");
+    await runWorker([store.file, "race", "later", "3", "later-model"]);
+    studio.addUsage(usage(99));
+    const saved = readRaw(store);
+    assert.equal((saved.usage as unknown[]).length, 7);
+    assert.deepEqual(
+      (saved.projects as ProjectRecord[]).map((p) => p.id),
+      ["elsewhere", "later"],
+    );
+    assert.equal((saved.settings as Settings).model, "later-model");
+    assert.equal(studio.getProject("later")?.status, "shipped", "the studio sees the other run's project");
+    assert.equal(studio.getSettings().model, "later-model");
+  });
+
+  test("a lock left by a process that died is taken over", () => {
+    const store = openStore();
+    writeFileSync(`${store.file}.lock`, `${deadPid()} 0123456789abcdef`);
+    store.addUsage(usage(1));
+    assert.equal((readRaw(store).usage as unknown[]).length, 1);
+    assert.equal(existsSync(`${store.file}.lock`), false);
+  });
+
+  test("temporary files of saves that never finished are removed at load; a live writer's stay", () => {
+    const store = openStore();
+    const dead = `${store.file}.${deadPid()}-a1b2c3d4.tmp`;
+    const live = `${store.file}.${process.pid}-a1b2c3d4.tmp`;
+    writeFileSync(dead, "x".repeat(1000));
+    writeFileSync(live, "x");
+    new Store(store.file, { keychain: null });
+    assert.equal(existsSync(dead), false);
+    assert.equal(existsSync(live), true);
+  });
+});
+
+/** The id of a process that has just ended. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
+  return Number(child.stdout.toString());
+}

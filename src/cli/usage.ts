@@ -1,0 +1,90 @@
+import { TYPES } from "../pipeline/intake.ts";
+import { isBuildable } from "../pipeline/run-driver.ts";
+
+const EXAMPLE = 'tinderloft make "A one-page guide to triaging customer support tickets" --offline';
+
+function builtTypes(): string {
+  const built = TYPES.filter(isBuildable);
+  const later = TYPES.filter((type) => !isBuildable(type));
+  return later.length === 0
+    ? "This version builds every type."
+    : `This version builds: ${built.join(", ")}. The others (${later.join(", ")}) stop before any work is done.`;
+}
+
+function typeLine(): string {
+  return `Deliverable types: auto (decided from the brief; the default), ${TYPES.join(", ")}.`;
+}
+
+const MAIN =
+  () => `Tinderloft turns a one-paragraph brief into a finished product, made by a studio of model agents.
+
+Usage:
+  tinderloft studio [--offline] [--no-window] [--port <n>]
+      Open the desktop studio (what npm start runs).
+  tinderloft make "<brief>" [--type <type>] [--ref <file>]... [--offline] [--json]
+      Run one whole build without a window; the project folder is printed last.
+  tinderloft gateway [--port <n>] [--plan <id>] [--key <key>]...
+      Run the local rehearsal gateway on its own.
+  tinderloft help [<command>]
+      This text, or the options of one command (the same as <command> --help).
+
+${typeLine()}
+${builtTypes()}
+
+Example:
+  ${EXAMPLE}`;
+
+const MAKE = () => `Usage: tinderloft make "<brief>" [options]
+
+Runs one whole build without a window. The staff's activity log goes to standard output and the
+project folder is printed last. Exit status: 0 shipped or held, 1 failed, 2 a mistake on the
+command line, 130 stopped with Ctrl-C.
+
+Options:
+  --type <type>   the deliverable: auto (the default), ${TYPES.join(", ")}; any case
+  --ref <file>    a reference file (picture, notes, audio or video); repeat for more
+  --offline       no key needed: a local rehearsal gateway stands in for the model
+  --json          one run event per line instead of the log
+  -h, --help      this text
+
+${builtTypes()}
+
+Example:
+  ${EXAMPLE}`;
+
+const STUDIO = () => `Usage: tinderloft studio [options]
+
+Opens the desktop studio in a window of its own (a Chromium-family browser in app mode, or your
+default browser). Closing the window, or Ctrl-C here, ends it.
+
+Options:
+  --offline       no key needed: a local rehearsal gateway stands in for the model
+  --no-window     only print the address to open
+  --port <n>      the port of the studio's local server (default: any free port)
+  -h, --help      this text`;
+
+const GATEWAY = () => `Usage: tinderloft gateway [options]
+
+Runs the local rehearsal gateway on its own, for pointing the studio's settings at it. Ctrl-C
+stops it.
+
+Options:
+  --port <n>      the port to listen on (default: any free port)
+  --plan <id>     the plan it reports (default blaze-monthly)
+  --key <key>     accept only this key; repeat for more (default: any key that is not blank)
+  -h, --help      this text`;
+
+export const COMMANDS = ["studio", "make", "gateway"] as const;
+export type CommandName = (typeof COMMANDS)[number];
+
+const USAGE: Record<CommandName | "main", () => string> = {
+  main: MAIN,
+  make: MAKE,
+  studio: STUDIO,
+  gateway: GATEWAY,
+};
+
+/** The help text of the program, or of one of its commands. */
+export function usage(command: CommandName | "main" = "main"): string {
+  return USAGE[command]();
+}

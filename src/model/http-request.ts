@@ -1,0 +1,87 @@
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import type { Readable } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body?: string;
+  /** The one time limit of the whole exchange, from sending to the last byte of the answer. */
+  limitMs: number;
+  /** Stops the exchange at once; it then fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/** The exchange ran past its limit; the request was aborted. */
+export class HttpTimeout extends Error {
+  constructor(readonly limitMs: number) {
+    super(`No complete answer within ${limitMs} ms.`);
+    this.name = "HttpTimeout";
+  }
+}
+
+/** Why a stopped exchange failed: the caller's reason when it gave one. */
+export function abortReason(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new Error("The request was stopped.");
+}
+
+function decoded(response: IncomingMessage): Readable {
+  const encoding = String(response.headers["content-encoding"] ?? "").toLowerCase();
+  if (encoding === "gzip" || encoding === "x-gzip") return response.pipe(createGunzip());
+  if (encoding === "deflate") return response.pipe(createInflate());
+  if (encoding === "br") return response.pipe(createBrotliDecompress());
+  return response;
+}
+
+/**
+ * One HTTP exchange whose only time limit is the caller's. The built-in fetch brings its own
+ * header and body time-outs of five minutes, which would end a slow model's answer long before
+ * the call's limit; here nothing below the caller's limit can cut the exchange short.
+ */
+export function sendRequest(url: string, options: HttpRequest): Promise<HttpAnswer> {
+  const target = new URL(url);
+  const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+  return new Promise<HttpAnswer>((resolve, reject) => {
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const req = send(target, {
+      method: options.method,
+      headers: { "accept-encoding": "gzip, deflate, br", ...options.headers },
+    });
+    const stop = (reason: unknown) => {
+      finish(() => reject(reason));
+      req.destroy();
+    };
+    const timer = setTimeout(() => stop(new HttpTimeout(options.limitMs)), options.limitMs);
+    const onAbort = () => stop(abortReason(options.signal));
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    req.once("close", () => options.signal?.removeEventListener("abort", onAbort));
+    req.once("error", (err) => finish(() => reject(err)));
+    req.once("response", (response) => {
+      const chunks: Buffer[] = [];
+      const body = decoded(response);
+      response.once("error", (err) => finish(() => reject(err)));
+      body.on("data", (chunk: Buffer) => chunks.push(chunk));
+      body.once("error", (err) => finish(() => reject(err)));
+      body.once("end", () =>
+        finish(() =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        ),
+      );
+    });
+    req.end(options.body);
+  });
+}
