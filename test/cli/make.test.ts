@@ -128,7 +128,7 @@ describe("tinderloft make", () => {
       {
         args: ["--help"],
         code: 0,
-        out: /^Tinderloft turns a one-paragraph brief[\s\S]*tinderloft make "<brief>"[\s\S]*This version builds: image, document\.[\s\S]*Example:/,
+        out: /^Tinderloft turns a one-paragraph brief[\s\S]*tinderloft make "<brief>"[\s\S]*This version builds: image, audio, document\.[\s\S]*Example:/,
       },
       { args: [], code: 0, out: /^Usage:/m },
       { args: ["make", "--help"], code: 0, out: /^Usage: tinderloft make "<brief>" \[options\]/ },
