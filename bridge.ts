@@ -1,9 +1,11 @@
 /**
  * The bridge script, loaded by the interface page before its own scripts: it defines `window.api`,
  * whose functions reach the main process over the page's own origin (requests as POST, pushes as
- * server-sent events). The session cookie that the server set on the first load travels by itself.
+ * server-sent events). The session cookie that the server set on the first load travels by itself;
+ * the page key, which the entry handed over in the address's fragment, goes with every request.
  */
 
+import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAM } from "./src/shell/page-key.ts";
 import { REF_DIALOG_EXTENSIONS } from "./src/shell/ref-kinds.ts";
 import type { RefDescriptor, Settings } from "./src/store/store.ts";
 
@@ -52,9 +54,25 @@ declare global {
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 type Listener = (data: unknown) => void;
 
+/**
+ * The page key: taken from the fragment on the first load and out of the address at once, then
+ * kept in this tab's session storage, which no page of another port can read, so a reload
+ * still works.
+ */
+function pageKey(): string {
+  const fragment = new URLSearchParams(location.hash.slice(1)).get(PAGE_KEY_FRAGMENT);
+  if (fragment) {
+    sessionStorage.setItem(PAGE_KEY_FRAGMENT, fragment);
+    history.replaceState(null, "", location.pathname + location.search);
+    return fragment;
+  }
+  return sessionStorage.getItem(PAGE_KEY_FRAGMENT) ?? "";
+}
+
+const key = pageKey();
 const PUSH_CHANNELS = ["run:event", "main:error"] as const;
 const listeners = new Map<string, Set<Listener>>(PUSH_CHANNELS.map((channel) => [channel, new Set()]));
-const source = new EventSource("/events");
+const source = new EventSource(`/events?${PAGE_KEY_PARAM}=${encodeURIComponent(key)}`);
 
 // Requests wait for the push stream, so an event that a request causes can never be missed.
 const streamOpen = new Promise<void>((ready) => {
@@ -91,7 +109,11 @@ function subscribe(channel: string, listener: unknown): () => void {
 async function post(address: string, body: BodyInit, type: string): Promise<unknown> {
   let response: Response;
   try {
-    response = await fetch(address, { method: "POST", headers: { "content-type": type }, body });
+    response = await fetch(address, {
+      method: "POST",
+      headers: { "content-type": type, [PAGE_KEY_HEADER]: key },
+      body,
+    });
   } catch {
     throw new Error("The studio's main process cannot be reached.");
   }

@@ -1,6 +1,6 @@
 import type { ToolContext } from "./commands.ts";
 import { type ChooseFolderOptions, installDialogs } from "./dialogs.ts";
-import { type ChannelHandler, startShellServer } from "./server.ts";
+import { type ChannelHandler, type Entry, startShellServer } from "./server.ts";
 import { type AppWindow, openWindow } from "./window.ts";
 
 export { describeRef } from "./dialogs.ts";
@@ -23,6 +23,8 @@ export interface Shell {
   readonly port: number;
   /** A fresh address that lets one more window in (for a browser opened by hand, or a test client). */
   entryUrl(): string;
+  /** The same, with word of when it was used or ran out. */
+  entry(): Entry;
   handle(channel: string, handler: ChannelHandler): void;
   push(channel: string, data: unknown): void;
   chooseFolder(options?: ChooseFolderOptions): Promise<string | null>;
@@ -39,13 +41,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     origin: server.origin,
     port: server.port,
     entryUrl: () => server.entryUrl(),
+    entry: () => server.entry(),
     handle: (channel, handler) => server.handle(channel, handler),
     push: (channel, data) => server.push(channel, data),
     chooseFolder: (choice) => dialogs.chooseFolder(choice),
     async openWindow(choice = {}) {
       const window = await openWindow({
         ...context,
-        entryUrl: () => server.entryUrl(),
+        entry: () => server.entry(),
         dataDir: options.dataDir,
         noWindow: choice.noWindow,
         log: options.log,

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import { pipeline, type Readable, Transform } from "node:stream";
 import { errorMessage } from "../common/text.ts";
+import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAM } from "./page-key.ts";
 
 /** Answers one request channel: it gets the page's argument and answers a value, or throws. */
 export type ChannelHandler = (arg: unknown) => unknown;
@@ -21,6 +22,14 @@ export interface ShellServerOptions {
   staticRoots: string[];
   /** 0 or absent: a free port. */
   port?: number;
+  /** How long an entry address stays good when nobody uses it; a minute unless a test wants less. */
+  entryTtlMs?: number;
+}
+
+/** An address that lets one window in, once, and tells when it was used or ran out. */
+export interface Entry {
+  url: string;
+  settled: Promise<"used" | "expired">;
 }
 
 export interface ShellServer {
@@ -29,9 +38,11 @@ export interface ShellServer {
   /** How many pages hold the push stream open. */
   readonly streams: number;
   /**
-   * A fresh address that lets one window in, once: its token is traded for the session cookie on
-   * the first load. The session secret itself never appears in an address or on a command line.
+   * A fresh address that lets one window in, once, within a minute: its token is traded for the
+   * session cookie on the first load. The session secret itself never appears in an address.
    */
+  entry(path?: string): Entry;
+  /** The address of a fresh entry, for a browser opened by hand or a test client. */
   entryUrl(path?: string): string;
   handle(channel: string, handler: ChannelHandler): void;
   /** Receives raw file bodies at `POST /upload/{name}?name={file name}`. */
@@ -43,6 +54,7 @@ export interface ShellServer {
 
 const HOST = "127.0.0.1";
 const ENTRY_PARAM = "s";
+const ENTRY_TTL_MS = 60_000;
 const MAX_JSON_BYTES = 8 * 1024 * 1024;
 const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
 
@@ -105,13 +117,27 @@ const USED_ENTRY_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Tinderloft: this address was used</title>
 <style>body{background:#12161c;color:#e6e9ee;font:15px/1.5 system-ui,sans-serif;max-width:36em;margin:4em auto;padding:0 1em}code{color:#f5c26b}</style>
 </head><body>
-<h1>This studio address was used already</h1>
-<p>Each address Tinderloft gives out opens one window, once, so that nobody else can open your studio with it.</p>
+<h1>This studio address was used already, or has run out</h1>
+<p>Each address Tinderloft gives out opens one window, once, within a minute, so that nobody else can open your studio with it.</p>
 <p>If the studio is open in another window, go back to that window.</p>
 <p>Otherwise stop the studio (Ctrl-C in the terminal where it runs) and start it again with <code>tinderloft studio</code>
 (or <code>npm start</code>): it opens a new window, and with <code>--no-window</code> it prints a fresh address.</p>
 </body></html>
 `;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * What an entry answers: the cookie, and a page that moves on to the studio by itself. A redirect
+ * would not do: a window that entered from its own forwarding file arrives cross-site, and the
+ * browser would carry that through a redirect, withholding the cookie. The page's own move is
+ * same-origin.
+ */
+function enteredPage(target: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeHtml(target)}"><title>Tinderloft</title></head><body style="background:#12161c"></body></html>\n`;
+}
 
 /** A browser that comes back with a spent entry address is told why, and what to do instead. */
 function refuseEntry(res: ServerResponse): void {
@@ -214,13 +240,24 @@ function staticFile(roots: string[], pathname: string): string | null {
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const roots = options.staticRoots.map((root) => resolve(root));
   const secret = randomBytes(32).toString("base64url");
-  const entryTokens = new Set<string>();
+  const pageKey = randomBytes(32).toString("base64url");
+  const entryTtlMs = options.entryTtlMs ?? ENTRY_TTL_MS;
+  const entryTokens = new Map<string, (outcome: "used" | "expired") => void>();
   const handlers = new Map<string, ChannelHandler>();
   const uploads = new Map<string, UploadHandler>();
   const streams = new Set<ServerResponse>();
   let origin = "";
   let host = "";
   let cookieName = "";
+
+  /**
+   * The cookie alone is not enough for anything but the page's own files: browsers send it to
+   * every port of 127.0.0.1, so a page served on another port (a generated app) receives it. The
+   * channels and the push stream also need the page key, which only the studio's page holds.
+   */
+  function holdsPageKey(given: unknown): boolean {
+    return typeof given === "string" && sameSecret(given, pageKey);
+  }
 
   function admits(req: IncomingMessage): boolean {
     if (req.headers.host !== host) return false;
@@ -233,16 +270,19 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   function enter(req: IncomingMessage, res: ServerResponse, url: URL) {
     const token = url.searchParams.get(ENTRY_PARAM) ?? "";
     if (req.method !== "GET") return refuse(res);
-    if (!entryTokens.delete(token)) return refuseEntry(res);
+    const settle = entryTokens.get(token);
+    if (!settle) return refuseEntry(res);
+    entryTokens.delete(token);
+    settle("used");
     url.searchParams.delete(ENTRY_PARAM);
-    res.writeHead(303, {
-      ...BASE_HEADERS,
-      // One leading slash only: "//host" would send the window to another site.
-      location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
+    // One leading slash only: "//host" would send the window to another site. The page key rides
+    // in the fragment, which the browser never sends anywhere; the bridge takes it from there.
+    const target = `/${url.pathname.replace(/^\/+/, "")}${url.search}#${PAGE_KEY_FRAGMENT}=${pageKey}`;
+    send(res, 200, enteredPage(target), {
+      "content-type": "text/html; charset=utf-8",
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
       "set-cookie": `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
-      "content-length": "0",
     });
-    res.end();
   }
 
   async function answerChannel(channel: string, req: IncomingMessage, res: ServerResponse) {
@@ -306,27 +346,52 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!admits(req)) return refuse(res);
     let url: URL;
     try {
       url = new URL(req.url ?? "/", origin);
     } catch {
       throw new Refusal(400, "The address is not valid.");
     }
+    // The window arrives at its entry from its forwarding file, so cross-site; the token is what counts.
+    const entering = url.searchParams.has(ENTRY_PARAM) && req.headers["sec-fetch-site"] === "cross-site";
+    if (!admits(req) && !(entering && req.headers.host === host && req.headers.origin === undefined))
+      return refuse(res);
     if (url.searchParams.has(ENTRY_PARAM)) return enter(req, res, url);
     const session = cookieValue(req, cookieName);
     if (session === null || !sameSecret(session, secret)) return refuse(res);
 
     const [, area, ...rest] = url.pathname.split("/");
     if (area === "api" || area === "upload") {
+      if (!holdsPageKey(req.headers[PAGE_KEY_HEADER])) return refuse(res);
       if (req.method !== "POST") return sendJson(res, 405, { ok: false, message: `Use POST for /${area}/.` });
       const name = decodedName(rest.join("/"));
       return area === "api" ? answerChannel(name, req, res) : answerUpload(name, req, res, url);
     }
     if (req.method !== "GET" && req.method !== "HEAD")
       return send(res, 405, "Use GET.", { "content-type": "text/plain; charset=utf-8" });
-    if (url.pathname === "/events") return openStream(req, res);
+    if (url.pathname === "/events") {
+      if (!holdsPageKey(url.searchParams.get(PAGE_KEY_PARAM))) return refuse(res);
+      return openStream(req, res);
+    }
     serveStatic(req, res, url);
+  }
+
+  function entry(path = "/"): Entry {
+    const token = randomBytes(32).toString("base64url");
+    const settled = new Promise<"used" | "expired">((settle) => {
+      const expiry = setTimeout(() => {
+        entryTokens.delete(token);
+        settle("expired");
+      }, entryTtlMs);
+      expiry.unref();
+      entryTokens.set(token, (outcome) => {
+        clearTimeout(expiry);
+        settle(outcome);
+      });
+    });
+    const url = new URL(path, origin);
+    url.searchParams.set(ENTRY_PARAM, token);
+    return { url: url.href, settled };
   }
 
   const server = createServer((req, res) => {
@@ -355,13 +420,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     get streams() {
       return streams.size;
     },
-    entryUrl(path = "/") {
-      const token = randomBytes(32).toString("base64url");
-      entryTokens.add(token);
-      const url = new URL(path, origin);
-      url.searchParams.set(ENTRY_PARAM, token);
-      return url.href;
-    },
+    entry,
+    entryUrl: (path = "/") => entry(path).url,
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`The request channel "${channel}" already has a handler.`);
       handlers.set(channel, handler);
@@ -380,6 +440,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       }
     },
     close() {
+      for (const settle of entryTokens.values()) settle("expired");
+      entryTokens.clear();
       for (const res of streams) res.end();
       streams.clear();
       return new Promise<void>((done) => {

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { findCommand, type ToolContext } from "./commands.ts";
-import { openExternal } from "./services.ts";
+import type { Entry } from "./server.ts";
+import { openPath } from "./services.ts";
 
 export const WINDOW_WIDTH = 1500;
 export const WINDOW_HEIGHT = 940;
@@ -22,8 +24,8 @@ const BROWSER_NAMES = [
 ];
 
 export interface WindowOptions extends ToolContext {
-  /** Gives the address a window enters by; each one lets one window in. */
-  entryUrl: () => string;
+  /** Gives an address a window enters by; each one lets one window in, once. */
+  entry: () => Entry;
   /** The data folder; the window keeps its browser profile in it. */
   dataDir: string;
   /** Only print the address (for tests and machines without a screen). */
@@ -31,6 +33,8 @@ export interface WindowOptions extends ToolContext {
   log?: (line: string) => void;
   /** The user the studio runs as; this process's own when absent. */
   uid?: number;
+  /** How long the browser must keep running to count as started; five seconds unless a test wants less. */
+  startupMs?: number;
 }
 
 export interface AppWindow {
@@ -98,6 +102,7 @@ function startBrowser(
   browser: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  startupMs: number,
 ): Promise<{ child: ChildProcess; closed: Promise<void> } | { failure: string }> {
   return new Promise((answer) => {
     const child = spawn(browser, args, { env, stdio: ["ignore", "ignore", "pipe"] });
@@ -113,7 +118,7 @@ function startBrowser(
     const started = setTimeout(() => {
       settled = true;
       answer({ child, closed });
-    }, STARTUP_MS);
+    }, startupMs);
     child.once("error", (err) => {
       clearTimeout(started);
       if (!settled) answer({ failure: err.message });
@@ -137,6 +142,25 @@ function startBrowser(
 const NEVER = new Promise<void>(() => {});
 
 /**
+ * A page that forwards the window to a fresh entry address, in a folder only this user can read.
+ * The browser is handed the page's file address, which carries nothing secret: a command line
+ * can be read by every user of the machine. The page goes once the entry is used or runs out.
+ */
+export function forwardingPage(entry: Entry, dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const folder = mkdtempSync(path.join(dataDir, "entry-"));
+  const file = path.join(folder, "open.html");
+  const target = entry.url.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  writeFileSync(
+    file,
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Tinderloft</title></head><body style="background:#12161c"></body></html>\n`,
+    { mode: 0o600, flag: "wx" },
+  );
+  void entry.settled.finally(() => rmSync(folder, { recursive: true, force: true }));
+  return file;
+}
+
+/**
  * Opens the studio's one window: a Chromium-family browser in app mode with its own profile, so
  * that closing it ends the program. Without one, the default browser gets the address, which is
  * also printed.
@@ -146,7 +170,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const env = options.env ?? process.env;
   const printed: AppWindow = { kind: "none", closed: NEVER, close() {} };
   if (options.noWindow) {
-    log(`Tinderloft is running at ${options.entryUrl()}`);
+    log(`Tinderloft is running at ${options.entry().url}`);
     return printed;
   }
 
@@ -160,7 +184,13 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       log(
         "The studio runs as root, so its window's browser starts without its sandbox, as Chromium requires.",
       );
-    const started = await startBrowser(browser, browserArgs(options.entryUrl(), profile, asRoot), env);
+    const page = pathToFileURL(forwardingPage(options.entry(), options.dataDir)).href;
+    const started = await startBrowser(
+      browser,
+      browserArgs(page, profile, asRoot),
+      env,
+      options.startupMs ?? STARTUP_MS,
+    );
     if ("child" in started)
       return {
         kind: "app",
@@ -174,8 +204,9 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     log("No Chromium-family browser was found (set TINDERLOFT_BROWSER to choose one).");
   }
 
-  const opened = await openExternal(options.entryUrl(), options);
+  const opened = await openPath(forwardingPage(options.entry(), options.dataDir), options);
   if (!opened.ok) log(opened.error);
-  log(`Tinderloft is running at ${options.entryUrl()}`);
+  // The terminal is the user's own: the address it shows may carry the entry token.
+  log(`Tinderloft is running at ${options.entry().url}`);
   return opened.ok ? { ...printed, kind: "browser" } : printed;
 }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { closeSync, fchmodSync, openSync, readFileSync, writeSync } from "node:fs";
+import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 
@@ -27,21 +27,36 @@ type KeyringEntry = {
   getPassword(): string | null | undefined;
   deletePassword(): boolean;
 };
-type KeyringModule = { Entry: new (service: string, account: string) => KeyringEntry };
+
+type KeyringModule = {
+  Entry: new (service: string, account: string, options?: { linux?: { store?: string } }) => KeyringEntry;
+};
+
+/**
+ * On Linux the entry is pinned to the desktop's Secret Service. Left to choose, the module falls
+ * back to the kernel's session keyring, which forgets the key at the next reboot and is not shared
+ * between sessions; with no Secret Service the key is sealed in the encrypted file instead.
+ */
+const ENTRY_OPTIONS = { linux: { store: "secret-service" } };
+
+function loadKeyring(): KeyringModule {
+  return createRequire(import.meta.url)("@napi-rs/keyring") as KeyringModule;
+}
 
 /** The platform keychain through the native keyring module; null when it cannot even be loaded. */
-export function systemKeychain(): Keychain | null {
+export function systemKeychain(load: () => KeyringModule = loadKeyring): Keychain | null {
   let keyring: KeyringModule;
   try {
-    keyring = createRequire(import.meta.url)("@napi-rs/keyring") as KeyringModule;
+    keyring = load();
   } catch {
     return null;
   }
+  const entry = (service: string, account: string) => new keyring.Entry(service, account, ENTRY_OPTIONS);
   return {
-    set: (service, account, secret) => new keyring.Entry(service, account).setPassword(secret),
-    get: (service, account) => new keyring.Entry(service, account).getPassword() ?? null,
+    set: (service, account, secret) => entry(service, account).setPassword(secret),
+    get: (service, account) => entry(service, account).getPassword() ?? null,
     remove: (service, account) => {
-      new keyring.Entry(service, account).deletePassword();
+      entry(service, account).deletePassword();
     },
   };
 }
@@ -145,23 +160,36 @@ export class SecretBox {
     }
   }
 
-  private fileKey(create: boolean): Buffer | null {
+  private readFileKey(): Buffer | null {
     try {
       const key = Buffer.from(readFileSync(this.keyFile, "utf8").trim(), "base64");
-      if (key.length === 32) return key;
+      return key.length === 32 ? key : null;
     } catch {
-      // No key file yet.
+      return null;
     }
-    if (!create) return null;
-    const key = randomBytes(32);
-    // Created with its final mode in one step, so the key is never readable by others.
-    const fd = openSync(this.keyFile, "w", 0o600);
+  }
+
+  private fileKey(create: boolean): Buffer | null {
+    const existing = this.readFileKey();
+    if (existing || !create) return existing;
+    // The key is written whole, with its final mode, under a name of its own, then linked into
+    // place: linking fails when another process got there first, and then its key is the one.
+    const fresh = randomBytes(32).toString("base64");
+    const draft = `${this.keyFile}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+    writeFileSync(draft, fresh, { mode: 0o600, flag: "wx" });
     try {
-      fchmodSync(fd, 0o600);
-      writeSync(fd, key.toString("base64"));
+      linkSync(draft, this.keyFile);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // A key file that holds no key cannot open anything: it is replaced.
+      if (code === "EEXIST" && !this.readFileKey()) renameSync(draft, this.keyFile);
+      // A file system without links still gets an exclusive create.
+      else if (code !== "EEXIST") writeFileSync(this.keyFile, fresh, { mode: 0o600, flag: "wx" });
     } finally {
-      closeSync(fd);
+      rmSync(draft, { force: true });
     }
+    const key = this.readFileKey();
+    if (!key) throw new Error(`The key file ${this.keyFile} could not be written.`);
     return key;
   }
 }

@@ -6,10 +6,11 @@ import type { AddressInfo } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type Shell, startShell } from "../../src/shell/index.ts";
-import { findBrowser } from "../../src/shell/window.ts";
+import { findBrowser, forwardingPage } from "../../src/shell/window.ts";
 
 const executablePath = findBrowser();
 if (!executablePath && process.env.REQUIRE_BROWSER === "1")
@@ -74,7 +75,10 @@ describe("the bridge in a browser", { skip }, () => {
       args: ["--no-sandbox"],
     });
     page = await (await browser.newContext()).newPage();
-    await page.goto(shell.entryUrl());
+    // As the studio's window does: a forwarding page on disk that sends the window to its entry.
+    const forward = forwardingPage(shell.entry(), dataDir);
+    await page.goto(pathToFileURL(forward).href);
+    await page.waitForURL(`${shell.origin}/`);
   });
   after(async () => {
     await browser?.close();
@@ -235,6 +239,13 @@ describe("the bridge in a browser", { skip }, () => {
     await page.waitForSelector("#dlgFolder");
     await page.keyboard.press("Escape");
     assert.equal(await cancelled, null);
+  });
+
+  test("after a reload the page still reaches the main process, and its address carries no key", async () => {
+    await page.reload();
+    await page.waitForFunction(() => typeof window.api === "object");
+    assert.equal(page.url(), `${shell.origin}/`);
+    assert.equal(await page.evaluate(() => window.api.company.prompt("iris")), "You are iris.");
   });
 
   test("a page on another local port cannot use the session, though the browser holds its cookie", async () => {

@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type ShellServer, startShellServer } from "../../src/shell/server.ts";
-import { connectShell, rawRequest, type ShellClient } from "../support/shell-client.ts";
+import { connectShell, entryTarget, rawRequest, type ShellClient } from "../support/shell-client.ts";
 
 const folder = mkdtempSync(join(homedir(), "shell-server-"));
 const www = join(folder, "www");
@@ -100,14 +100,18 @@ describe("who gets in", () => {
   test("an entry address lets one window in once and never shows the session secret", async () => {
     const entry = new URL(server.entryUrl("/sub/note.txt"));
     const first = await rawRequest(server.port, { path: entry.pathname + entry.search });
-    assert.equal(first.status, 303);
-    assert.equal(first.headers.location, "/sub/note.txt");
+    assert.equal(first.status, 200);
+    const [target, fragment] = String(entryTarget(first.body)).split("#");
+    assert.equal(target, "/sub/note.txt");
+    const pageKey = new URLSearchParams(fragment).get("tinderloft-key") ?? "";
+    assert.ok(pageKey.length >= 40 && !entry.href.includes(pageKey));
     const cookie = String(first.headers["set-cookie"]?.[0]);
     assert.match(cookie, /HttpOnly/);
     assert.match(cookie, /SameSite=Strict/);
     const secret = cookie.split(";")[0].split("=")[1];
     assert.ok(secret.length >= 40);
     assert.ok(!entry.href.includes(secret));
+    assert.notEqual(secret, pageKey);
 
     const again = await rawRequest(server.port, { path: entry.pathname + entry.search });
     assert.equal(again.status, 403);
@@ -124,8 +128,51 @@ describe("who gets in", () => {
   test("the entry's redirect stays on this server, however its path is written", async () => {
     const token = new URL(server.entryUrl()).searchParams.get("s");
     const entered = await rawRequest(server.port, { path: `/.//evil.example/?s=${token}` });
-    assert.equal(entered.status, 303);
-    assert.equal(entered.headers.location, "/evil.example/");
+    assert.equal(entered.status, 200);
+    assert.equal(String(entryTarget(entered.body)).split("#")[0], "/evil.example/");
+  });
+
+  test("the session cookie alone, replayed from outside the browser, opens no channel and no stream", async () => {
+    const before = probeCalls;
+    const cookieOnly = { origin: server.origin, cookie: client.headers.cookie };
+    const attempts = [
+      { method: "POST", path: "/api/probe:count", headers: cookieOnly },
+      { method: "POST", path: "/upload/refs?name=a.txt", headers: cookieOnly },
+      { method: "GET", path: "/events", headers: cookieOnly },
+      { method: "GET", path: "/events?k=guessed", headers: cookieOnly },
+      {
+        method: "POST",
+        path: "/api/probe:count",
+        headers: { ...cookieOnly, "x-tinderloft-key": "guessed" },
+      },
+    ];
+    for (const attempt of attempts) {
+      const answer = await rawRequest(server.port, {
+        ...attempt,
+        body: attempt.method === "POST" ? "{}" : undefined,
+      });
+      assert.equal(answer.status, 403, `${attempt.method} ${attempt.path}`);
+    }
+    assert.equal(probeCalls, before);
+    const file = await rawRequest(server.port, { path: "/app.js", headers: cookieOnly });
+    assert.equal(file.status, 200, "the page's own files still load with the cookie");
+  });
+
+  test("an entry arriving cross-site, as from the window's forwarding page, gets in; other cross-site requests do not", async () => {
+    const entry = server.entry();
+    const url = new URL(entry.url);
+    const entered = await rawRequest(server.port, {
+      path: url.pathname + url.search,
+      headers: { "sec-fetch-site": "cross-site" },
+    });
+    assert.equal(entered.status, 200);
+    assert.equal(await entry.settled, "used");
+    const cookie = String(entered.headers["set-cookie"]?.[0]).split(";")[0];
+    const page = await rawRequest(server.port, {
+      path: "/",
+      headers: { cookie, "sec-fetch-site": "cross-site" },
+    });
+    assert.equal(page.status, 403);
   });
 
   test("a guessed, posted or foreign entry is refused", async () => {

@@ -1,31 +1,48 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { type Entry, startShellServer } from "../../src/shell/server.ts";
 import { openWindow } from "../../src/shell/window.ts";
+import { entryTarget, rawRequest } from "../support/shell-client.ts";
 import { fakeTools } from "./fake-tools.ts";
 
-/** Entry addresses numbered in the order they were asked for, to see which one went where. */
+/** Entries numbered in the order they were asked for, to see which one went where; `use` settles them. */
 function entries() {
   let count = 0;
-  return () => `http://127.0.0.1:4321/?s=entry${++count}`;
+  const settles: ((outcome: "used" | "expired") => void)[] = [];
+  const entry = (): Entry => ({
+    url: `http://127.0.0.1:4321/?s=entry${++count}`,
+    settled: new Promise((settle) => settles.push(settle)),
+  });
+  return { entry, use: (n: number) => settles[n - 1]("used") };
+}
+
+/** The page file a browser was handed, and the address it forwards to. */
+function forwarded(arg: string): { file: string; target: string | null } {
+  const file = arg.startsWith("--app=") ? fileURLToPath(arg.slice("--app=".length)) : arg;
+  const target = existsSync(file) ? entryTarget(readFileSync(file, "utf8")) : null;
+  return { file, target };
 }
 
 function setup(env: NodeJS.ProcessEnv = {}) {
   const tools = fakeTools(env);
   const dataDir = mkdtempSync(join(homedir(), "window-data-"));
   const lines: string[] = [];
+  const made = entries();
   const options = {
     env: tools.env,
     platform: "linux" as const,
     dataDir,
-    entryUrl: entries(),
+    entry: made.entry,
     log: (line: string) => lines.push(line),
     uid: 1000,
+    startupMs: 300,
   };
-  return { tools, dataDir, lines, options };
+  return { tools, dataDir, lines, options, use: made.use };
 }
 
 describe("the window", () => {
@@ -36,8 +53,9 @@ describe("the window", () => {
     assert.equal(window.kind, "app");
     const [call] = tools.calls();
     assert.equal(call.tool, "google-chrome");
-    assert.deepEqual(call.argv, [
-      "--app=http://127.0.0.1:4321/?s=entry1",
+    assert.match(call.argv[0], /^--app=file:\/\/.*\/entry-[^/]+\/open\.html$/);
+    assert.equal(forwarded(call.argv[0]).target, "http://127.0.0.1:4321/?s=entry1");
+    assert.deepEqual(call.argv.slice(1), [
       "--window-size=1500,940",
       `--user-data-dir=${join(dataDir, "window-profile")}`,
       "--no-first-run",
@@ -98,13 +116,15 @@ describe("the window", () => {
     tools.add("xdg-open");
     const window = await openWindow(options);
     assert.equal(window.kind, "browser");
+    const calls = tools.calls();
     assert.deepEqual(
-      tools.calls().map((call) => [call.tool, call.argv.at(-1)]),
+      calls.map((call) => [call.tool, call.argv.at(-1)?.endsWith("open.html") ? "a page" : call.argv.at(-1)]),
       [
         ["chromium", "--force-dark-mode"],
-        ["xdg-open", "http://127.0.0.1:4321/?s=entry2"],
+        ["xdg-open", "a page"],
       ],
     );
+    assert.equal(forwarded(calls[1].argv[0]).target, "http://127.0.0.1:4321/?s=entry2");
     assert.deepEqual(lines, [
       `The browser ${join(tools.folder, "chromium")} could not open the window (exit code 1: [0101/1:ERROR] Missing X server or $DISPLAY).`,
       "Tinderloft is running at http://127.0.0.1:4321/?s=entry3",
@@ -115,11 +135,10 @@ describe("the window", () => {
     const { lines, options } = setup();
     const window = await openWindow(options);
     assert.equal(window.kind, "none");
-    assert.deepEqual(lines, [
-      "No Chromium-family browser was found (set TINDERLOFT_BROWSER to choose one).",
-      "Cannot open http://127.0.0.1:4321/?s=entry1: none of xdg-open was found.",
-      "Tinderloft is running at http://127.0.0.1:4321/?s=entry2",
-    ]);
+    assert.equal(lines.length, 3);
+    assert.equal(lines[0], "No Chromium-family browser was found (set TINDERLOFT_BROWSER to choose one).");
+    assert.match(lines[1], /^Cannot open \/.*\/entry-[^/]+\/open\.html: none of xdg-open was found\.$/);
+    assert.equal(lines[2], "Tinderloft is running at http://127.0.0.1:4321/?s=entry2");
   });
 
   test("noWindow only prints the address", async () => {
@@ -130,5 +149,70 @@ describe("the window", () => {
     assert.equal(window.kind, "none");
     assert.deepEqual(tools.calls(), []);
     assert.deepEqual(lines, ["Tinderloft is running at http://127.0.0.1:4321/?s=entry1"]);
+  });
+});
+
+describe("the entry the window is given", () => {
+  async function launch(entryTtlMs?: number) {
+    const www = mkdtempSync(join(homedir(), "window-www-"));
+    writeFileSync(join(www, "index.html"), "<!doctype html><title>studio</title>");
+    const server = await startShellServer({ staticRoots: [www], entryTtlMs });
+    const { tools, options } = setup();
+    tools.add("chromium", { hang: true });
+    const opening = openWindow({ ...options, entry: () => server.entry() });
+    while (tools.calls().length === 0) await sleep(10);
+    const [call] = tools.calls();
+    const { file, target } = forwarded(call.argv[0]);
+    const window = await opening;
+    assert.ok(target, "the page names no address");
+    const entry = new URL(target);
+    return { server, window, argv: call.argv, file, entry };
+  }
+  const gone = async (file: string) => {
+    for (let i = 0; i < 50 && existsSync(file); i++) await sleep(20);
+    return !existsSync(file);
+  };
+
+  test("the browser's arguments carry nothing that opens a session; the page they name does, once, then goes", async () => {
+    const { server, window, argv, file, entry } = await launch();
+    try {
+      const token = entry.searchParams.get("s") ?? "";
+      assert.ok(token.length >= 40);
+      for (const arg of argv) {
+        assert.ok(!arg.includes(token), `the token is on the command line: ${arg}`);
+        assert.ok(
+          !arg.includes(`127.0.0.1:${server.port}`),
+          `the studio's address is on the command line: ${arg}`,
+        );
+      }
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
+
+      const first = await rawRequest(server.port, {
+        path: entry.pathname + entry.search,
+        headers: { "sec-fetch-site": "cross-site" },
+      });
+      assert.equal(first.status, 200);
+      assert.match(String(first.headers["set-cookie"]), /HttpOnly/);
+      assert.ok(await gone(file), "the forwarding page stayed after its entry was used");
+      const again = await rawRequest(server.port, { path: entry.pathname + entry.search });
+      assert.equal(again.status, 403);
+    } finally {
+      window.close();
+      await server.close();
+    }
+  });
+
+  test("an entry nobody uses runs out, and its page goes with it", async () => {
+    const { server, window, file, entry } = await launch(200);
+    try {
+      assert.ok(await gone(file), "the forwarding page outlived its entry");
+      const late = await rawRequest(server.port, { path: entry.pathname + entry.search });
+      assert.equal(late.status, 403);
+      assert.match(late.body, /used already, or has run out/);
+    } finally {
+      window.close();
+      await server.close();
+    }
   });
 });

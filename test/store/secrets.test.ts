@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { type Studio, startStudio } from "../../main.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
+import { SecretBox, systemKeychain } from "../../src/store/secrets.ts";
 import { Store } from "../../src/store/store.ts";
 import { connectShell, type ShellClient } from "../support/shell-client.ts";
 
@@ -68,4 +71,65 @@ test("the saved key never appears in a push event, a log line or an error", asyn
   for (const text of [...pushed, JSON.stringify(quota), JSON.stringify(health)])
     assert.ok(!text.includes(SECRET), `the key leaked: ${text.slice(0, 200)}`);
   assert.ok(!JSON.stringify(studio.store.data.usage).includes(SECRET));
+});
+
+describe("where the key is sealed", () => {
+  test("on Linux the keychain entry is pinned to the Secret Service, never the kernel keyring", () => {
+    const made: unknown[] = [];
+    class FakeEntry {
+      constructor(_service: string, _account: string, options?: unknown) {
+        made.push(options);
+      }
+      setPassword() {}
+      getPassword() {
+        return "x";
+      }
+      deletePassword() {
+        return true;
+      }
+    }
+    const keychain = systemKeychain(() => ({ Entry: FakeEntry }));
+    keychain?.set("Tinderloft", "a", "x");
+    keychain?.get("Tinderloft", "a");
+    keychain?.remove("Tinderloft", "a");
+    assert.equal(made.length, 3);
+    for (const options of made) assert.deepEqual(options, { linux: { store: "secret-service" } });
+  });
+
+  test("processes creating the key file at once all keep their keys", async () => {
+    const fixture = fileURLToPath(new URL("./fixtures/seal-race.ts", import.meta.url));
+    const names = ["a", "b", "c", "d", "e", "f"];
+    for (let round = 0; round < 4; round++) {
+      const dir = mkdtempSync(join(tmpdir(), "seal-race-"));
+      const go = join(dir, "go");
+      const children = names.map((name) => {
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", fixture, join(dir, `${name}.json`), go, `hk-${name}`],
+          { stdio: ["ignore", "pipe", "inherit"] },
+        );
+        let out = "";
+        child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          out += chunk;
+        });
+        const ready = (async () => {
+          while (!out.startsWith("ready")) await new Promise((r) => setTimeout(r, 5));
+        })();
+        const sealed = new Promise<string>((resolve) =>
+          child.once("exit", () => resolve(out.split("\n")[1])),
+        );
+        return { name, ready, sealed };
+      });
+      await Promise.all(children.map((child) => child.ready));
+      writeFileSync(go, "");
+      for (const child of children) {
+        const sealed = JSON.parse(await child.sealed);
+        assert.equal(
+          new SecretBox(join(dir, `${child.name}.json`), null).open(sealed),
+          `hk-${child.name}`,
+          `round ${round}: the key sealed by ${child.name} can no longer be opened`,
+        );
+      }
+    }
+  });
 });

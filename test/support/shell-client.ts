@@ -1,6 +1,7 @@
 // A client that speaks the shell's transport as the page does: it enters once by an entry address,
 // keeps the session cookie, sends the right Host and Origin, and holds the push stream open.
 import { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, request } from "node:http";
+import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAM } from "../../src/shell/page-key.ts";
 
 export interface RawRequest {
   method?: string;
@@ -37,6 +38,12 @@ export async function rawRequest(port: number, raw: RawRequest): Promise<RawAnsw
   return { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") };
 }
 
+/** Where an entry page sends the window on: the address in its refresh line, or null. */
+export function entryTarget(body: string): string | null {
+  const match = /<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(body);
+  return match ? match[1].replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))) : null;
+}
+
 export interface ShellClient {
   origin: string;
   port: number;
@@ -69,9 +76,13 @@ export async function connectShell(entryUrl: string): Promise<ShellClient> {
   const port = Number(url.port);
   const entered = await rawRequest(port, { path: url.pathname + url.search });
   const cookie = String(entered.headers["set-cookie"]?.[0] ?? "").split(";")[0];
-  if (entered.status !== 303 || cookie === "")
+  if (entered.status !== 200 || cookie === "" || entryTarget(entered.body) === null)
     throw new Error(`The shell refused entry (HTTP ${entered.status}).`);
-  const headers = { origin: url.origin, cookie };
+  const key = new URLSearchParams(new URL(entryTarget(entered.body) ?? "", url.origin).hash.slice(1)).get(
+    PAGE_KEY_FRAGMENT,
+  );
+  if (!key) throw new Error("The entry page handed over no page key.");
+  const headers = { origin: url.origin, cookie, [PAGE_KEY_HEADER]: key };
 
   const queues = new Map<string, unknown[]>();
   const waiters = new Map<string, ((data: unknown) => void)[]>();
@@ -83,7 +94,10 @@ export async function connectShell(entryUrl: string): Promise<ShellClient> {
     else queues.set(channel, [...(queues.get(channel) ?? []), data]);
   }
 
-  const stream = open(port, { path: "/events", headers: { ...headers, accept: "text/event-stream" } });
+  const stream = open(port, {
+    path: `/events?${PAGE_KEY_PARAM}=${encodeURIComponent(key)}`,
+    headers: { ...headers, accept: "text/event-stream" },
+  });
   const res = await stream.answer;
   if (res.statusCode !== 200) throw new Error(`The push stream was refused (HTTP ${res.statusCode}).`);
   let buffer = "";

@@ -37,6 +37,7 @@ test("the studio page shows its top bar and runs a build through window.api", {
     if (message.type() === "error") problems.push(message.text());
   });
   await page.goto(studio.shell.entryUrl());
+  await page.waitForURL(`${studio.shell.origin}/`);
   assert.equal(await page.title(), "Tinderloft");
   await page.waitForFunction(() => document.getElementById("statStaff")?.textContent === "32");
   assert.equal(await page.textContent("#statFloors"), "6");
