@@ -37,6 +37,8 @@ export interface ChannelDeps {
   runs: RunControl;
   servers: ProjectServers;
   platform: Platform;
+  /** Every model call goes to the local rehearsal gateway; no key is needed. */
+  offline?: boolean;
 }
 
 const PERSON_FIELDS = [
@@ -107,7 +109,14 @@ export function channelHandlers(deps: ChannelDeps): Record<string, Handler> {
   );
 }
 
-function rawHandlers({ store, api, runs, servers, platform }: ChannelDeps): Record<string, Handler> {
+function rawHandlers({
+  store,
+  api,
+  runs,
+  servers,
+  platform,
+  offline = false,
+}: ChannelDeps): Record<string, Handler> {
   const project = (id: unknown): ProjectRecord | null =>
     typeof id === "string" ? store.getProject(id) : null;
 
@@ -117,6 +126,12 @@ function rawHandlers({ store, api, runs, servers, platform }: ChannelDeps): Reco
       dataDir: APP_DIR,
       platform: process.platform,
       ffmpeg: resolveFfmpeg() !== null,
+    }),
+
+    "app:status": () => ({
+      offline,
+      keyUsable: offline || api.candidateKeys().length > 0,
+      keyProblem: offline ? null : store.keyProblem,
     }),
 
     "settings:get": () => shownSettings(store),
