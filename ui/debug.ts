@@ -2,6 +2,7 @@
 import { recentFrameTimes } from "./frame-loop.ts";
 import { type Building, homeFloor } from "./people.ts";
 import { insideDesk, isOffFloor } from "./routing.ts";
+import { cuesPlayed, hasAudioContext } from "./sound.ts";
 import { state } from "./state.ts";
 import type { View } from "./view.ts";
 
@@ -15,6 +16,9 @@ function debugSnapshot(building: Building, view: View) {
     running: state.running,
     badge: document.getElementById("runBadge")?.textContent ?? "",
     stages: { ...state.stageState },
+    busyCalls: state.busy,
+    sounds: { ...cuesPlayed },
+    audioContext: hasAudioContext(),
     elev: {
       floor: two(elev.floor),
       door: two(elev.door),
