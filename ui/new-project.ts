@@ -142,6 +142,14 @@ export function renderRefs(): void {
   );
 }
 
+/**
+ * Each pick stores its own copy of a file, so the same file picked twice comes back under a new
+ * path: the same name and size count as the same file too.
+ */
+function sameFile(a: RefDescriptor, b: RefDescriptor): boolean {
+  return a.path === b.path || (a.name === b.name && a.bytes === b.bytes);
+}
+
 async function addRefs(): Promise<void> {
   let picked: RefDescriptor[];
   try {
@@ -151,7 +159,7 @@ async function addRefs(): Promise<void> {
     return;
   }
   for (const ref of Array.isArray(picked) ? picked : [])
-    if (ref && typeof ref.path === "string" && !refs.some((kept) => kept.path === ref.path)) refs.push(ref);
+    if (ref && typeof ref.path === "string" && !refs.some((kept) => sameFile(kept, ref))) refs.push(ref);
   renderRefs();
   sfx.click();
 }
