@@ -17,6 +17,7 @@ function debugSnapshot(building: Building, view: View) {
     badge: document.getElementById("runBadge")?.textContent ?? "",
     stages: { ...state.stageState },
     busyCalls: state.busy,
+    logSize: state.log.length,
     sounds: { ...cuesPlayed },
     audioContext: hasAudioContext(),
     elev: {
