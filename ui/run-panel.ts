@@ -97,7 +97,8 @@ function endFailed(payload: RunEnd): void {
   pushLog({ who: "Studio", text: `Run ended: ${message}`, kind: "error" });
   // The stage that failed may already say so (a failed run's step-0 error event comes first):
   // then that one is marked, never a stage that had finished well.
-  const marked = (status: StageStatus) => stageList().find((stage) => state.stageState[stage.step] === status);
+  const marked = (status: StageStatus) =>
+    stageList().find((stage) => state.stageState[stage.step] === status);
   const stage = marked("active") ?? marked("error");
   setStage(stage ? stage.step : currentStageNumber(), "error", message);
   state.finish = cancelled ? { label: "Stopped", pct: 100 } : { label: "Failed", pct: null };
