@@ -15,13 +15,14 @@ export const TYPES = [
   { id: "document", label: "DOCUMENT", small: "markdown" },
 ] as const;
 
+/** One example brief per type, each worded so that AUTOMATIC files it under that type. */
 export const PRESETS: readonly string[] = [
   "A full-stack tracker of shared household expenses for two flatmates: each cost with a category, the monthly total per person, search over past entries and a CSV export of any month.",
-  "An 18-second vertical motion-design film for the launch of a developer tool: a dark field, large kinetic type, a laptop screen showing real moments of the interface, and one warm accent colour.",
-  "A pixel-art harbour at dusk: warm light on the water, three small boats, a lighthouse on the left and a limited palette of about twelve colours.",
-  "A 20-second looping menu piece for a calm puzzle game, mostly triangle and sine tones, slow and even, with nothing that startles.",
+  "An 18-second vertical motion design film for the launch of a developer product: a dark field, large kinetic type, a laptop screen with real moments of the product in use, and one warm accent colour.",
+  "A pixel art harbour at dusk: warm light on the water, three small boats, a lighthouse on the left and a limited palette of about twelve colours.",
+  "A 20-second music loop for the menu of a calm puzzle game, mostly triangle and sine tones, slow and even, with nothing that startles.",
   "A short pixel animation of a train arriving at a small station at night, with a slow camera pan, steady rain and warm light in the windows.",
-  "A one-page brief on handling customer support tickets: one simple triage rule, who answers what, and the response time for each level.",
+  "A short written report for the support desk: one simple triage rule for new tickets, who answers what, and the response time for each level.",
 ];
 
 const MIN_BRIEF = 4;

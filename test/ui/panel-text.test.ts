@@ -1,9 +1,11 @@
 // The figures and labels the panels write: money, counts, times, tones, progress and the build board.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { detectType } from "../../src/pipeline/intake.ts";
 import { STAGES } from "../../src/roster/roster.ts";
 import { boardView } from "../../ui/board-view.ts";
 import { clockTime, cred, formatNum, quotaTone, relTime } from "../../ui/format.ts";
+import { PRESETS } from "../../ui/new-project.ts";
 import { currentStageNumber, progressView } from "../../ui/progress.ts";
 import type { StageStatus, TaskProgress } from "../../ui/state.ts";
 
@@ -205,4 +207,11 @@ describe("the build board", () => {
     for (const [list, summary, verify] of cases)
       assert.deepEqual(boardView(team, new Map(), list, summary).verify, verify);
   });
+});
+
+test("each quick brief is filed under its own type when the type is left automatic", () => {
+  assert.deepEqual(
+    PRESETS.map((brief) => detectType(brief)),
+    ["webapp", "motion", "image", "audio", "video", "document"],
+  );
 });
