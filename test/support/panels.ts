@@ -51,12 +51,15 @@ export async function attachFiles(page: Page, files: string[]): Promise<void> {
  * ellipsis to show for it, and every element that reaches past the window outside a scroller.
  */
 export function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const name = (node: Element) =>
-      `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ""}${node.className && typeof node.className === "string" ? `.${node.className.split(" ").join(".")}` : ""} "${(node.textContent ?? "").trim().slice(0, 40)}"`;
-    const scrolls = (value: string) => value === "auto" || value === "scroll";
-    const inScroller = (node: Element) => {
+  // A plain script: the test loader would give its named inner functions a helper the page lacks.
+  return page.evaluate(`(() => {
+    const found = [];
+    const name = (node) =>
+      node.tagName.toLowerCase() + (node.id ? "#" + node.id : "") +
+      (typeof node.className === "string" && node.className ? "." + node.className.split(" ").join(".") : "") +
+      ' "' + (node.textContent || "").trim().slice(0, 40) + '"';
+    const scrolls = (value) => value === "auto" || value === "scroll";
+    const inScroller = (node) => {
       for (let up = node.parentElement; up; up = up.parentElement) {
         const style = getComputedStyle(up);
         if (scrolls(style.overflowY) || scrolls(style.overflowX)) return true;
@@ -71,55 +74,76 @@ export function overflowing(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       const cut = style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none";
       if (!cut && !scrolls(style.overflowX) && node.scrollWidth > node.clientWidth + 1)
-        found.push(`too wide: ${name(node)} ${node.scrollWidth} > ${node.clientWidth}`);
+        found.push("too wide: " + name(node) + " " + node.scrollWidth + " > " + node.clientWidth);
       if (!cut && !scrolls(style.overflowY) && node.scrollHeight > node.clientHeight + 1)
-        found.push(`too tall: ${name(node)} ${node.scrollHeight} > ${node.clientHeight}`);
+        found.push("too tall: " + name(node) + " " + node.scrollHeight + " > " + node.clientHeight);
       if (!inScroller(node) && (box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5))
-        found.push(`past the window: ${name(node)} ${Math.round(box.right)}, ${Math.round(box.bottom)}`);
+        found.push("past the window: " + name(node) + " " + Math.round(box.right) + ", " + Math.round(box.bottom));
     }
     return found;
-  });
+  })()`);
 }
 
 export interface TabStop {
   id: string;
+  /** The id of the element's parent, for controls that have none of their own. */
+  parent: string;
   tag: string;
   name: string;
   /** The focus ring as drawn: outline style and width. */
   ring: string;
 }
 
-/** Presses Tab until the focus comes round again (or `limit` presses) and records each stop. */
-export async function tabStops(page: Page, limit = 200): Promise<TabStop[]> {
+/**
+ * Presses Tab until the focus comes round again (or `limit` presses) and records each stop; each
+ * element reached is marked, for `visibleControls` to tell which were missed.
+ */
+export async function tabStops(page: Page, limit = 400): Promise<TabStop[]> {
   const stops: TabStop[] = [];
-  const seen = new Set<string>();
+  await page.evaluate(() => {
+    for (const node of Array.from(document.querySelectorAll("[data-tab-reached]")))
+      node.removeAttribute("data-tab-reached");
+  });
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press("Tab");
     const stop = await page.evaluate(() => {
       const node = document.activeElement as HTMLElement | null;
       if (!node || node === document.body) return null;
+      // The focus came round to an element already reached: the walk is done.
+      if (node.hasAttribute("data-tab-reached")) return "again";
+      node.setAttribute("data-tab-reached", "");
       const style = getComputedStyle(node);
-      const siblings = Array.from(node.parentElement?.children ?? []);
       return {
-        key: node.id || `${node.parentElement?.id}/${siblings.indexOf(node)}/${node.textContent}`,
         id: node.id,
+        parent: node.parentElement?.id ?? "",
         tag: node.tagName.toLowerCase(),
         name: (node.getAttribute("aria-label") || node.textContent || "").trim().slice(0, 40),
         ring: `${style.outlineStyle} ${style.outlineWidth}`,
       };
     });
-    if (!stop) continue;
-    if (seen.has(stop.key)) break;
-    seen.add(stop.key);
-    stops.push({ id: stop.id, tag: stop.tag, name: stop.name, ring: stop.ring });
+    if (stop === "again") break;
+    if (stop) stops.push(stop);
   }
   return stops;
 }
 
+export interface Control {
+  id: string;
+  tag: string;
+  name: string;
+  /** Whether the last `tabStops` walk reached it. */
+  reached: boolean;
+}
+
 /** The visible controls that a keyboard could use, with an accessible name or none. */
-export function visibleControls(page: Page): Promise<{ id: string; tag: string; name: string }[]> {
+export function visibleControls(page: Page): Promise<Control[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>("button, input, select, textarea, [tabindex]"))
+    // With a modal dialog open, only its controls can be used; everything behind it is inert.
+    Array.from(
+      (document.querySelector("dialog:modal") ?? document).querySelectorAll<HTMLElement>(
+        "button, input, select, textarea, [tabindex]",
+      ),
+    )
       .filter((node) => {
         const box = node.getBoundingClientRect();
         return (
@@ -136,7 +160,12 @@ export function visibleControls(page: Page): Promise<{ id: string; tag: string; 
           wrapped ||
           node.getAttribute("title") ||
           "";
-        return { id: node.id, tag: node.tagName.toLowerCase(), name: name.trim() };
+        return {
+          id: node.id,
+          tag: node.tagName.toLowerCase(),
+          name: name.trim(),
+          reached: node.hasAttribute("data-tab-reached"),
+        };
       }),
   );
 }
