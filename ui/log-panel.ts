@@ -18,12 +18,25 @@ function row(entry: LogEntry): HTMLElement {
   );
 }
 
+let scrollQueued = false;
+
+/** Scrolls to the newest row once per frame: reading the height lays the log out, so not per row. */
+function scrollToEnd(): void {
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    const log = byId("log");
+    if (log) log.scrollTop = log.scrollHeight;
+  });
+}
+
 function append(entry: LogEntry): void {
   const log = byId("log");
   if (!log) return;
   log.append(row(entry));
   while (log.childElementCount > ROWS_ON_SCREEN) log.firstElementChild?.remove();
-  log.scrollTop = log.scrollHeight;
+  scrollToEnd();
 }
 
 /** Empties the log on screen and in memory. */

@@ -116,6 +116,10 @@ describe("run events in the window", { skip: CHROMIUM ? false : "no Chromium fou
       "logRow",
       "an unknown kind gets the plain row",
     );
+    await page.waitForFunction(() => {
+      const log = document.getElementById("log") as HTMLElement;
+      return log.scrollTop > 0 && log.scrollTop + log.clientHeight >= log.scrollHeight - 1;
+    });
     const time = await text(page, "#log .logRow:last-child .logTime");
     assert.match(time, /^\d\d:\d\d:\d\d$/);
     await page.click("#btnClearLog");
