@@ -124,7 +124,16 @@ const handlers: Record<string, (payload: Payload) => void> = {
 // A map, so an event named like an object's own property finds no handler.
 const HANDLERS = new Map(Object.entries(handlers));
 
+const TIMED_EVENTS = 600;
+/** Script time of the latest events in ms, by event name, for diagnosis and the benchmark. */
+const eventTimes: { event: string; ms: number }[] = [];
+
+export function recentEventTimes(): { event: string; ms: number }[] {
+  return [...eventTimes];
+}
+
 export function handleRunEvent(message: RunEventMessage): void {
+  const started = performance.now();
   const event = isRecord(message) ? text(message.event) : "";
   const payload = isRecord(message) && isRecord(message.payload) ? message.payload : {};
   try {
@@ -137,6 +146,8 @@ export function handleRunEvent(message: RunEventMessage): void {
       kind: "error",
     });
   }
+  eventTimes.push({ event, ms: performance.now() - started });
+  if (eventTimes.length > TIMED_EVENTS) eventTimes.shift();
 }
 
 export function handleMainError(notice: unknown): void {
