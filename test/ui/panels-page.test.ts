@@ -177,6 +177,26 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
     const folder = store.getProject("old95")?.outputDir;
     await until(() => tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === folder));
     await page.click("#modalLibrary [data-close]");
+
+    // The run panel's RUN APP serves the project the last run ended with.
+    const plants = store.getProject("plants");
+    env.studio.shell.push("run:event", { event: "run:start", payload: { project: plants } });
+    env.studio.shell.push("run:event", { event: "run:end", payload: { ok: true, project: plants } });
+    await badgeReads(page, "SHIPPED");
+    await page.click("#tabRun");
+    await page.click("#btnRunApp");
+    await page.waitForFunction(() =>
+      document.getElementById("runSub")?.textContent?.startsWith("Running at "),
+    );
+    const address = (await text(page, "#runSub")).slice("Running at ".length);
+    assert.ok(
+      (await logLines(page)).includes(
+        `Studio: App running at ${address}. The server stops when Tinderloft closes.`,
+      ),
+    );
+    assert.equal(await text(page, "#btnRunApp"), "RUN APP");
+    assert.equal(await page.isEnabled("#btnRunApp"), true);
+    await env.studio.servers.stop("plants");
     await page.close();
   });
 
