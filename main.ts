@@ -1,23 +1,24 @@
 // The main process: one store, one model client, one run at a time, and the window's channels.
 
+import { inspect } from "node:util";
 import { channelHandlers } from "./src/app/channels.ts";
 import { RunControl } from "./src/app/run-control.ts";
-import { ProjectServers } from "./src/app/serve.ts";
-import { offlineClientStore, startOfflineGateway } from "./src/cli/offline.ts";
-import { errorMessage } from "./src/common/text.ts";
-import type { LocalGateway } from "./src/gateway/server.ts";
+import { ProjectServers, type ServeTimings } from "./src/app/serve.ts";
+import { type OfflineGateway, offlineClientStore, startOfflineGateway } from "./src/cli/offline.ts";
+import { errorMessage, printable } from "./src/common/text.ts";
 import { ApiClient } from "./src/model/api-client.ts";
 import type { EmitFn } from "./src/pipeline/pipeline.ts";
 import {
   type AppWindow,
   openExternal,
   openPath,
+  refsFolder,
   type Shell,
   showItemInFolder,
   startShell,
   writeClipboard,
 } from "./src/shell/index.ts";
-import { APP_DIR, DATA_FILE, ensureDir, Store } from "./src/store/store.ts";
+import { APP_DIR, DATA_FILE, ensurePrivateDir, Store } from "./src/store/store.ts";
 import { buildStudio } from "./src/tools/build.ts";
 
 export interface StudioOptions {
@@ -29,8 +30,8 @@ export interface StudioOptions {
   dataFile?: string;
   /** The environment the platform's own programs are looked up and started in. */
   env?: NodeJS.ProcessEnv;
-  /** How long a served project has to announce itself; 25 seconds unless a test wants less. */
-  serveStartLimitMs?: number;
+  /** How long a served project has to announce itself, and to end once stopped; tests want less. */
+  serveTimings?: ServeTimings;
   log?: (line: string) => void;
 }
 
@@ -40,7 +41,7 @@ export interface Studio {
   api: ApiClient;
   runs: RunControl;
   servers: ProjectServers;
-  gateway: LocalGateway | null;
+  gateway: OfflineGateway | null;
   window: AppWindow;
   close(): Promise<void>;
 }
@@ -51,7 +52,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const tools = { env: options.env };
   const shell = await startShell({
     ...tools,
-    dataDir: ensureDir(APP_DIR),
+    dataDir: ensurePrivateDir(APP_DIR),
     staticRoots: [pageDir],
     port: options.port,
     log,
@@ -74,20 +75,20 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   };
   const onUncaught = (err: unknown) => {
     broadcast("main:error", { message: errorMessage(err) });
-    console.error("uncaught", err);
+    process.stderr.write(`${printable(`uncaught ${inspect(err)}`)}\n`);
   };
   const onUnhandled = (reason: unknown) => {
     broadcast("main:error", { message: errorMessage(reason) });
-    console.error("unhandled", reason);
+    process.stderr.write(`${printable(`unhandled ${inspect(reason)}`)}\n`);
   };
   process.on("uncaughtException", onUncaught);
   process.on("unhandledRejection", onUnhandled);
 
   const store = new Store(options.dataFile ?? DATA_FILE);
   const gateway = options.offline ? await startOfflineGateway() : null;
-  const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
+  const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
   const runs = new RunControl(store, api, emit, gateway !== null);
-  const servers = new ProjectServers((url) => openExternal(url, tools), options.serveStartLimitMs);
+  const servers = new ProjectServers((url) => openExternal(url, tools), options.serveTimings);
   const handlers = channelHandlers({
     store,
     api,
@@ -101,6 +102,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
       writeClipboard: (text) => writeClipboard(text, tools),
       chooseFolder: (choice) => shell.chooseFolder(choice),
     },
+    refsDir: refsFolder(APP_DIR),
   });
   for (const [channel, handler] of Object.entries(handlers)) shell.handle(channel, handler);
 
@@ -119,7 +121,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const close = () => {
     closing ??= (async () => {
       runs.stop();
-      servers.stopAll();
+      await servers.stopAll();
       process.off("uncaughtException", onUncaught);
       process.off("unhandledRejection", onUnhandled);
       await shell.close();

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { asText, errorMessage, isRecord } from "../common/text.ts";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
@@ -14,7 +14,15 @@ import {
   systemPrompt,
   WORKERS,
 } from "../roster/roster.ts";
-import { APP_DIR, ensureDir, type ProjectRecord, type Settings, type Store } from "../store/store.ts";
+import { describeRef } from "../shell/dialogs.ts";
+import {
+  APP_DIR,
+  ensureDir,
+  type ProjectRecord,
+  type RefDescriptor,
+  type Settings,
+  type Store,
+} from "../store/store.ts";
 import type { RunControl } from "./run-control.ts";
 import type { ProjectServers } from "./serve.ts";
 
@@ -37,6 +45,8 @@ export interface ChannelDeps {
   runs: RunControl;
   servers: ProjectServers;
   platform: Platform;
+  /** Where the window's reference uploads are kept: the only files a page may name. */
+  refsDir: string;
   /** Every model call goes to the local rehearsal gateway; no key is needed. */
   offline?: boolean;
 }
@@ -109,12 +119,44 @@ export function channelHandlers(deps: ChannelDeps): Record<string, Handler> {
   );
 }
 
+function isInside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+/**
+ * The references of a start request from the window: only files the upload put under refs/
+ * (links followed), each described again from the file itself. A page may name any path, and
+ * whatever a run reads can reach a gateway.
+ */
+function uploadedRefs(refs: unknown, refsDir: string): RefDescriptor[] {
+  if (!Array.isArray(refs)) return [];
+  let root: string;
+  try {
+    root = realpathSync(refsDir);
+  } catch {
+    return [];
+  }
+  return refs.flatMap((ref) => {
+    const path = isRecord(ref) && typeof ref.path === "string" ? ref.path : null;
+    if (!path) return [];
+    try {
+      const real = realpathSync(path);
+      const described = isInside(root, real) ? describeRef(real) : null;
+      return described ? [described] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 function rawHandlers({
   store,
   api,
   runs,
   servers,
   platform,
+  refsDir,
   offline = false,
 }: ChannelDeps): Record<string, Handler> {
   const project = (id: unknown): ProjectRecord | null =>
@@ -140,6 +182,8 @@ function rawHandlers({
       const input = (isRecord(patch) ? patch : {}) as Partial<Settings>;
       if (typeof input.outputDir === "string" && input.outputDir.trim() !== "") {
         try {
+          if (!isAbsolute(input.outputDir))
+            throw new Error(`${input.outputDir} is not a full path; give the whole path of the folder.`);
           ensureDir(input.outputDir);
         } catch (err) {
           throw new Error(`Cannot use that output folder: ${errorMessage(err)}`);
@@ -181,7 +225,8 @@ function rawHandlers({
     "company:prompt": (id) => (typeof id === "string" ? systemPrompt(id) : ""),
 
     "project:detectType": (brief) => detectType(asText(brief), false),
-    "project:start": (payload) => runs.start(payload),
+    "project:start": (payload) =>
+      runs.start(isRecord(payload) ? { ...payload, refs: uploadedRefs(payload.refs, refsDir) } : payload),
     "project:stop": () => runs.stop(),
     "project:list": () =>
       store.listProjects().map((record) => ({

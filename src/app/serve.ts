@@ -6,6 +6,10 @@ import { errorMessage, secondsText } from "../common/text.ts";
 import type { ProjectRecord } from "../store/store.ts";
 
 const START_LIMIT_MS = 25_000;
+/** How long a served project has to end after SIGTERM before its process group is killed. */
+const STOP_GRACE_MS = 3000;
+/** Each served project runs in a process group of its own, so that it goes with everything it started. */
+const OWN_GROUP = process.platform !== "win32";
 const LOG_KEPT = 8000;
 const STDERR_KEPT = 5000;
 const STDERR_SHOWN = 1200;
@@ -69,17 +73,61 @@ export function waitForServer(child: ChildProcess, limitMs = START_LIMIT_MS): Pr
   });
 }
 
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    if (OWN_GROUP && child.pid !== undefined) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Stops a served project with everything it started: SIGTERM to its process group, then SIGKILL
+ * to whatever is left after the grace period. Resolves once the group is gone.
+ */
+async function stopGroup(child: ChildProcess, graceMs: number): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const gone = () => (OWN_GROUP ? !groupAlive(pid) : child.exitCode !== null || child.signalCode !== null);
+  signal(child, "SIGTERM");
+  const deadline = Date.now() + graceMs;
+  while (!gone() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+  if (gone()) return;
+  signal(child, "SIGKILL");
+  for (let i = 0; i < 40 && !gone(); i++) await new Promise((r) => setTimeout(r, 25));
+}
+
+export interface ServeTimings {
+  /** How long a project has to announce itself; 25 seconds. */
+  startLimitMs?: number;
+  /** How long a stopped project has before it is killed; 3 seconds. */
+  stopGraceMs?: number;
+}
+
 /** Starts finished web-app projects on demand and keeps one server per project. */
 export class ProjectServers {
   readonly running = new Map<string, ServedApp>();
-
   private readonly limitMs: number;
+  private readonly graceMs: number;
+  /** Groups being stopped, so that closing the studio can wait for them. */
+  private readonly stopping = new Set<Promise<void>>();
 
   constructor(
     private readonly openUrl: (url: string) => Promise<unknown>,
-    limitMs?: number,
+    timings: ServeTimings = {},
   ) {
-    this.limitMs = limitMs ?? START_LIMIT_MS;
+    this.limitMs = timings.startLimitMs ?? START_LIMIT_MS;
+    this.graceMs = timings.stopGraceMs ?? STOP_GRACE_MS;
   }
 
   async serve(project: ProjectRecord): Promise<ServeAnswer> {
@@ -98,6 +146,7 @@ export class ProjectServers {
       env: { ...process.env, PORT: String(requested), DATA_FILE: join(folder, "data", "db.json") },
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
+      detached: OWN_GROUP,
     });
     let log = "";
     const keep = (chunk: Buffer) => {
@@ -112,16 +161,15 @@ export class ProjectServers {
       const url = `http://127.0.0.1:${port}/`;
       this.running.set(project.id, { child, url, port, log: () => log });
       child.once("exit", () => {
-        if (this.running.get(project.id)?.child === child) this.running.delete(project.id);
+        if (this.running.get(project.id)?.child !== child) return;
+        this.running.delete(project.id);
+        // A server that ended leaves nothing it started behind.
+        this.track(stopGroup(child, 0));
       });
       await this.openQuietly(url);
       return { ok: true, url, port };
     } catch (err) {
-      try {
-        child.kill("SIGKILL");
-      } catch {
-        // Already gone.
-      }
+      this.track(stopGroup(child, 0));
       return { ok: false, error: errorMessage(err).slice(0, ERROR_SHOWN) };
     }
   }
@@ -129,18 +177,21 @@ export class ProjectServers {
   stop(id: string): { ok: true } {
     const entry = this.running.get(id);
     if (entry) {
-      try {
-        entry.child.kill("SIGTERM");
-      } catch {
-        // A child that is already gone needs no stopping.
-      }
       this.running.delete(id);
+      this.track(stopGroup(entry.child, this.graceMs));
     }
     return { ok: true };
   }
 
-  stopAll(): void {
+  /** Stops every served project and resolves when all of them, and what they started, are gone. */
+  async stopAll(): Promise<void> {
     for (const id of [...this.running.keys()]) this.stop(id);
+    await Promise.all([...this.stopping]);
+  }
+
+  private track(stopped: Promise<void>): void {
+    this.stopping.add(stopped);
+    void stopped.finally(() => this.stopping.delete(stopped));
   }
 
   private async openQuietly(url: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { startGateway } from "../gateway/server.ts";
 import { parseCommandLine, portOption } from "./options.ts";
+import { say } from "./print.ts";
 import { usage } from "./usage.ts";
 
 /** `tinderloft gateway`: runs the local gateway in the foreground until interrupted. */
@@ -10,7 +11,7 @@ export async function runGatewayCommand(args: string[]): Promise<number> {
     key: { kind: "text", repeat: true, needs: "the key to accept" },
   });
   if (line.help) {
-    console.log(usage("gateway"));
+    say(usage("gateway"));
     return 0;
   }
   const plan = line.texts.get("plan")?.[0];
@@ -19,12 +20,12 @@ export async function runGatewayCommand(args: string[]): Promise<number> {
     port: portOption("gateway", line.texts.get("port")?.[0]) ?? 0,
     config: { ...(plan ? { planId: plan } : {}), ...(keys.length > 0 ? { keys } : {}) },
   });
-  console.log(`Local gateway listening on ${gateway.origin}`);
-  console.log(`Base URL for the studio's settings: ${gateway.baseUrl}`);
-  console.log(
+  say(`Local gateway listening on ${gateway.origin}`);
+  say(`Base URL for the studio's settings: ${gateway.baseUrl}`);
+  say(
     keys.length > 0 ? "It accepts only the keys given with --key." : "It accepts any key that is not blank.",
   );
-  console.log("Press Ctrl-C to stop it.");
+  say("Press Ctrl-C to stop it.");
 
   await new Promise<void>((resolve) => {
     const stop = () => {

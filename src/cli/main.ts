@@ -1,6 +1,7 @@
 import { runGatewayCommand } from "./gateway.ts";
 import { runMakeCommand } from "./make.ts";
 import { UsageError } from "./options.ts";
+import { say, warn } from "./print.ts";
 import { runStudioCommand } from "./studio.ts";
 import { COMMANDS, type CommandName, usage } from "./usage.ts";
 
@@ -20,24 +21,24 @@ export async function main(args: string[]): Promise<number> {
   if (command === undefined || command === "help" || command === "--help" || command === "-h") {
     const topic = command === "help" ? rest[0] : undefined;
     if (topic !== undefined && !isCommand(topic)) {
-      console.error(`There is no command "${topic}".\n\n${usage()}`);
+      warn(`There is no command "${topic}".\n\n${usage()}`);
       return 2;
     }
-    console.log(usage(topic));
+    say(usage(topic));
     return 0;
   }
   if (!isCommand(command)) {
-    console.error(`Unknown command "${command}".\n\n${usage()}`);
+    warn(`Unknown command "${command}".\n\n${usage()}`);
     return 2;
   }
   try {
     return await RUNNERS[command](rest);
   } catch (err) {
     if (err instanceof UsageError) {
-      console.error(`${err.message}\nSee tinderloft ${err.command} --help for what it takes.`);
+      warn(`${err.message}\nSee tinderloft ${err.command} --help for what it takes.`);
       return 2;
     }
-    console.error(err instanceof Error ? err.message : String(err));
+    warn(err instanceof Error ? err.message : String(err));
     return 1;
   }
 }

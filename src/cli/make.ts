@@ -1,4 +1,5 @@
 import { MIN_BRIEF_CHARS, RunControl } from "../app/run-control.ts";
+import { printable, printableJson } from "../common/text.ts";
 import { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
 import type { EmitFn } from "../pipeline/pipeline.ts";
@@ -7,6 +8,7 @@ import type { RefDescriptor } from "../store/store.ts";
 import { Store } from "../store/store.ts";
 import { offlineClientStore, startOfflineGateway } from "./offline.ts";
 import { parseCommandLine, UsageError } from "./options.ts";
+import { say, warn } from "./print.ts";
 import { usage } from "./usage.ts";
 
 const NO_KEY = [
@@ -21,6 +23,8 @@ export interface MakeOptions {
   write?: (line: string) => void;
   /** Stops the run when it fires; Ctrl-C by default. */
   onInterrupt?: (stop: () => void) => () => void;
+  /** Ends the program at once, at a second interrupt; exiting the process by default. */
+  quit?: (code: number) => void;
 }
 
 function sigint(stop: () => void): () => void {
@@ -74,7 +78,9 @@ function readRequest(args: string[]): MakeRequest | null {
 
 /** `tinderloft make`: one whole run without a window. Resolves to the exit code. */
 export async function runMakeCommand(args: string[], options: MakeOptions = {}): Promise<number> {
-  const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // Log lines carry model text: whatever prints them gets them without control characters.
+  const output = options.write ?? say;
+  const write = (line: string) => output(printable(line));
   const request = readRequest(args);
   if (!request) {
     write(usage("make"));
@@ -84,25 +90,36 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
   const store = new Store();
   const gateway = request.offline ? await startOfflineGateway() : null;
   try {
-    const api = new ApiClient(gateway ? offlineClientStore(store, gateway.baseUrl) : store);
-    if (!gateway && store.keyProblem) console.error(store.keyProblem);
+    const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
+    if (!gateway && store.keyProblem) warn(store.keyProblem);
     if (api.candidateKeys().length === 0) {
-      console.error(NO_KEY);
+      warn(NO_KEY);
       return 1;
     }
     const emit: EmitFn = (event, payload) => {
-      if (request.json) write(JSON.stringify({ event, payload }));
+      if (request.json) output(printableJson(JSON.stringify({ event, payload })));
       else if (event === "log") write(`${payload.who}: ${payload.text}`);
     };
     const control = new RunControl(store, api, emit, gateway !== null);
+    const quit = options.quit ?? ((code: number) => process.exit(code));
+    let stopping = false;
     // Listen before printing anything: an interrupt with no listener kills the process outright.
-    const release = (options.onInterrupt ?? sigint)(() => control.stop());
+    const release = (options.onInterrupt ?? sigint)(() => {
+      if (stopping) {
+        if (!request.json) write("Stopped. Nothing was shipped.");
+        quit(130);
+        return;
+      }
+      stopping = true;
+      if (!request.json) write("Stopping the run. Press Ctrl-C again to quit at once.");
+      control.stop();
+    });
     if (gateway && !request.json)
       write(`Running offline: the local rehearsal gateway at ${gateway.origin} answers every model call.`);
     const started = control.start({ prompt: request.brief, type: request.type, refs: request.refs });
     if (!started.ok) {
       release();
-      console.error(started.error);
+      warn(started.error);
       return 1;
     }
     const end = await control.finished;
@@ -114,7 +131,7 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
     }
     if (end.project.outputDir && !request.json) write(end.project.outputDir);
     if (end.ok) return 0;
-    console.error(end.error);
+    warn(end.error ?? "The run failed.");
     return 1;
   } finally {
     await gateway?.close();

@@ -1,21 +1,32 @@
+import { randomBytes } from "node:crypto";
 import { type LocalGateway, startGateway } from "../gateway/server.ts";
 import type { ClientStore } from "../model/api-client.ts";
 import type { Store } from "../store/store.ts";
 
-/** Any non-blank key opens the local gateway; this one is never saved. */
-const OFFLINE_KEY = "offline-rehearsal";
+/** The local gateway of one offline launch, and the one key it takes: made for this launch only. */
+export interface OfflineGateway extends LocalGateway {
+  key: string;
+}
 
-export function startOfflineGateway(): Promise<LocalGateway> {
-  return startGateway();
+export async function startOfflineGateway(): Promise<OfflineGateway> {
+  // Any other process on the machine can reach a loopback port; without this key it gets 401.
+  const key = `offline-${randomBytes(24).toString("base64url")}`;
+  const gateway = await startGateway({ config: { keys: [key] } });
+  return Object.assign(gateway, { key });
 }
 
 /**
- * The store as the model client sees it while offline: calls go to the local gateway with a
- * rehearsal key, and usage is still logged, but the saved settings are never touched.
+ * The store as the model client sees it while offline: calls go to the local gateway with this
+ * launch's key, and usage is still logged, but the saved settings are never touched.
  */
-export function offlineClientStore(store: Store, baseUrl: string): ClientStore {
+export function offlineClientStore(store: Store, gateway: OfflineGateway): ClientStore {
   return {
-    getSettings: () => ({ ...store.getSettings(), baseUrl, apiKey: OFFLINE_KEY, allowLocalKey: false }),
+    getSettings: () => ({
+      ...store.getSettings(),
+      baseUrl: gateway.baseUrl,
+      apiKey: gateway.key,
+      allowLocalKey: false,
+    }),
     addUsage: (entry) => store.addUsage(entry),
   };
 }

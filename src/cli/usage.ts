@@ -38,7 +38,7 @@ const MAKE = () => `Usage: tinderloft make "<brief>" [options]
 
 Runs one whole build without a window. The staff's activity log goes to standard output and the
 project folder is printed last. Exit status: 0 shipped or held, 1 failed, 2 a mistake on the
-command line, 130 stopped with Ctrl-C.
+command line, 130 stopped with Ctrl-C (a second Ctrl-C quits at once).
 
 Options:
   --type <type>   the deliverable: auto (the default), ${TYPES.join(", ")}; any case

@@ -53,3 +53,22 @@ export function secondsText(ms: number): string {
 export function withArticle(word: string): string {
   return `${/^[aeiou]/i.test(word) ? "an" : "a"} ${word}`;
 }
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+/** DEL and the C1 controls: the ones JSON.stringify leaves raw. */
+const RAW_IN_JSON = /[\u007f-\u009f]/g;
+
+/**
+ * A text safe to print on a terminal: control characters other than line feed and tab are
+ * removed, so that text from a model or a file cannot set a window title, write the clipboard
+ * or move the cursor.
+ */
+export function printable(text: string): string {
+  return text.replace(CONTROL, "");
+}
+
+/** A line of JSON safe to print: the control characters JSON leaves raw are written as escapes. */
+export function printableJson(json: string): string {
+  return json.replace(RAW_IN_JSON, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}

@@ -14,6 +14,9 @@ import { estimateTokens, fitToTokens, IMAGE_TOKENS } from "./tokens.ts";
 import type { ServedReply, WireFormat } from "./wire.ts";
 
 export const API_PREFIX = "/provider/v1";
+/** The request log keeps the latest records only, and bodies only of a size worth looking at. */
+const LOGGED_REQUESTS = 500;
+const LOGGED_BODY_CHARS = 1024 * 1024;
 
 const CHAT_ROUTES: Record<string, WireFormat> = {
   [`${API_PREFIX}/chat/completions`]: OPENAI,
@@ -25,7 +28,7 @@ export interface RecordedRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
-  /** The parsed JSON body, or undefined when there was none or it was not JSON. */
+  /** The parsed JSON body; undefined when there was none, it was not JSON, or it was too large to keep. */
   body: unknown;
   /** The chat call the body described, when it described one. */
   call: GatewayCall | null;
@@ -112,9 +115,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<LocalG
     checkKey(gateway.config, key, format.missingKeyMessage);
     format.checkHeaders(req.headers);
     const text = await readBody(req);
-    record.body = parseJson(text);
-    if (record.body === undefined) throw new GatewayError(400, "Request body is not JSON.");
-    const call = format.parse(record.body, key);
+    const body = parseJson(text);
+    if (body === undefined) throw new GatewayError(400, "Request body is not JSON.");
+    if (text.length <= LOGGED_BODY_CHARS) record.body = body;
+    const call = format.parse(body, key);
     record.call = call;
     checkModel(gateway.config, call.model);
     const refusal = quotaRefusal(gateway.config, served, Date.now());
@@ -173,6 +177,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<LocalG
       status: 200,
     };
     requests.push(record);
+    if (requests.length > LOGGED_REQUESTS) requests.splice(0, requests.length - LOGGED_REQUESTS);
     try {
       const format = CHAT_ROUTES[path];
       let answer: Answer;

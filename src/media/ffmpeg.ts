@@ -37,6 +37,8 @@ export interface FfmpegSearch {
 
 export interface RunOptions {
   timeoutMs?: number;
+  /** Kills the child at once; the run then fails with the signal's reason. */
+  signal?: AbortSignal;
   /** Receives the child's standard input (for piping raw frames); a throw or rejection ends the run. */
   onStdin?: (stdin: Writable) => void | Promise<void>;
 }
@@ -204,6 +206,10 @@ export function run(program: string, args: readonly string[], options: RunOption
       fail(failure);
     };
     const timer = setTimeout(() => abort(new Error("ffmpeg timed out")), timeoutMs);
+    const stop = () => abort(options.signal?.reason ?? new Error("ffmpeg was stopped"));
+    if (options.signal?.aborted) stop();
+    options.signal?.addEventListener("abort", stop, { once: true });
+    child.once("close", () => options.signal?.removeEventListener("abort", stop));
 
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {

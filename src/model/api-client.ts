@@ -4,11 +4,21 @@ import { join } from "node:path";
 import { errorMessage, isRecord, secondsText } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import type { Settings, UsageRecord } from "../store/store.ts";
-import { abortReason, type HttpAnswer, type HttpRequest, HttpTimeout, sendRequest } from "./http-request.ts";
+import {
+  abortReason,
+  type HttpAnswer,
+  type HttpRequest,
+  HttpTimeout,
+  HttpTooLarge,
+  sendRequest,
+} from "./http-request.ts";
 
 const DEFAULT_TIMEOUT_MS = 900_000;
 const HEALTH_TIMEOUT_MS = 45_000;
 const ACCOUNT_TIMEOUT_MS = 20_000;
+/** Far above any real reply (64000 tokens of text); a larger one is a broken or hostile gateway. */
+const MAX_REPLY_BYTES = 16 * 1024 * 1024;
+const MAX_ACCOUNT_BYTES = 1024 * 1024;
 const ANTHROPIC_VERSION = "2023-06-01";
 const NO_KEY_MESSAGE = "No API key. Add one in Settings, or sign in with the Harkwell CLI on this machine.";
 
@@ -337,7 +347,14 @@ export class ApiClient {
     const { status, text } = await exchange(
       url,
       key,
-      { method: "POST", headers, body: JSON.stringify(payload), limitMs: limit, signal },
+      {
+        method: "POST",
+        headers,
+        body: JSON.stringify(payload),
+        limitMs: limit,
+        signal,
+        maxBytes: MAX_REPLY_BYTES,
+      },
       new GatewayError(
         `The request ran past ${Math.round(limit / 1000)} seconds and was dropped.`,
         408,
@@ -377,6 +394,7 @@ export class ApiClient {
         headers: { Authorization: `Bearer ${useKey}`, Accept: "application/json" },
         limitMs: limit,
         signal,
+        maxBytes: MAX_ACCOUNT_BYTES,
       },
       new GatewayError(`The gateway did not answer ${path} within ${secondsText(limit)}.`, 408),
     );
@@ -386,7 +404,7 @@ export class ApiClient {
     const parsed = parseJson(text);
     if (parsed === undefined) {
       throw new GatewayError(
-        `The gateway answered ${path} with something that is not JSON: ${describeBody(text)}`,
+        redact(`The gateway answered ${path} with something that is not JSON: ${describeBody(text)}`, useKey),
       );
     }
     return parsed;
@@ -483,6 +501,10 @@ async function exchange(
   } catch (err) {
     if (request.signal?.aborted) throw abortReason(request.signal);
     if (err instanceof HttpTimeout) throw timedOut;
+    if (err instanceof HttpTooLarge)
+      throw new GatewayError(
+        `The gateway's answer from ${url} was larger than ${request.maxBytes / 1024 / 1024} MB, so it was dropped.`,
+      );
     throw new GatewayError(
       redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, key),
     );

@@ -11,6 +11,8 @@ export interface HttpRequest {
   limitMs: number;
   /** Stops the exchange at once; it then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** The most an answer may hold once decoded; a larger one is dropped. */
+  maxBytes: number;
 }
 
 export interface HttpAnswer {
@@ -23,6 +25,14 @@ export class HttpTimeout extends Error {
   constructor(readonly limitMs: number) {
     super(`No complete answer within ${limitMs} ms.`);
     this.name = "HttpTimeout";
+  }
+}
+
+/** The answer grew past what the caller takes; the rest was not read. */
+export class HttpTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The answer is larger than ${maxBytes} bytes.`);
+    this.name = "HttpTooLarge";
   }
 }
 
@@ -72,9 +82,14 @@ export function sendRequest(url: string, options: HttpRequest): Promise<HttpAnsw
     req.once("error", (err) => finish(() => reject(err)));
     req.once("response", (response) => {
       const chunks: Buffer[] = [];
+      let size = 0;
       const body = decoded(response);
       response.once("error", (err) => finish(() => reject(err)));
-      body.on("data", (chunk: Buffer) => chunks.push(chunk));
+      body.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > options.maxBytes) stop(new HttpTooLarge(options.maxBytes));
+        else chunks.push(chunk);
+      });
       body.once("error", (err) => finish(() => reject(err)));
       body.once("end", () =>
         finish(() =>

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { type FileHandle, open, stat } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { asText, clip, errorMessage } from "../common/text.ts";
@@ -113,41 +114,103 @@ function dataUrl(path: string, mediaType: string): string {
   return `data:${mediaType};base64,${readFileSync(path).toString("base64")}`;
 }
 
-export function readRefs(project: Pick<ProjectRecord, "refs">): RefBundle {
+/** Why a reference is left out of the run, for the activity log. */
+export type SkipReport = (name: string, reason: string) => void;
+
+/**
+ * Opens a reference for reading only when it is a regular file, links followed. Opening never
+ * waits (a pipe opened for reading would wait for a writer), and the file is checked again once
+ * open, in case it was swapped for something else in between.
+ */
+async function openRegular(path: string): Promise<FileHandle | null> {
+  if (!(await stat(path)).isFile()) return null;
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  if ((await handle.stat()).isFile()) return handle;
+  await handle.close();
+  return null;
+}
+
+/** At most `limit + 1` bytes of an open file: one more than allowed says that it is too large. */
+async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(limit + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+async function readRef(ref: RefDescriptor, bundle: RefBundle): Promise<string | null> {
+  const name = asText(ref.name);
+  const ext = extname(ref.path).toLowerCase();
+  const handle = await openRegular(ref.path);
+  if (!handle) return "it is not a regular file";
+  try {
+    const mediaType = IMAGE_TYPES[ext];
+    if (mediaType) {
+      const bytes = await readAtMost(handle, IMAGE_CAP_BYTES);
+      if (bytes.length > IMAGE_CAP_BYTES) bundle.other.push({ name, ext });
+      else
+        bundle.images.push({
+          name,
+          path: ref.path,
+          dataUrl: `data:${mediaType};base64,${bytes.toString("base64")}`,
+        });
+    } else if (TEXT_EXTS.has(ext)) {
+      // Four bytes cover any character, so this is enough for the characters kept; a character
+      // cut at the end is dropped rather than mangled.
+      const bytes = await readAtMost(handle, TEXT_CAP_CHARS * 4);
+      const text = new TextDecoder().decode(bytes, { stream: true });
+      bundle.text.push({ name, text: text.slice(0, TEXT_CAP_CHARS) });
+    } else if (VIDEO_EXTS.has(ext)) {
+      const duration = (ref as { durationSec?: unknown }).durationSec;
+      bundle.video.push({
+        name,
+        path: ref.path,
+        durationSec: typeof duration === "number" ? duration : null,
+      });
+    } else if (AUDIO_EXTS.has(ext)) {
+      bundle.audio.push({ name, path: ref.path });
+    } else {
+      bundle.other.push({ name, ext });
+    }
+  } finally {
+    await handle.close();
+  }
+  return null;
+}
+
+/**
+ * The reference bundle of a project. Only regular files are read, and never more of them than
+ * the caps keep; a missing file is skipped silently, any other that cannot be used is reported.
+ */
+export async function readRefs(
+  project: Pick<ProjectRecord, "refs">,
+  skip: SkipReport = () => {},
+): Promise<RefBundle> {
   const bundle = emptyRefs();
   const refs: RefDescriptor[] = Array.isArray(project.refs) ? project.refs : [];
   for (const ref of refs) {
+    if (!ref || typeof ref.path !== "string" || !existsSync(ref.path)) continue;
     try {
-      if (!ref || typeof ref.path !== "string" || !existsSync(ref.path)) continue;
-      const name = asText(ref.name);
-      const ext = extname(ref.path).toLowerCase();
-      const mediaType = IMAGE_TYPES[ext];
-      if (mediaType) {
-        if (statSync(ref.path).size > IMAGE_CAP_BYTES) bundle.other.push({ name, ext });
-        else bundle.images.push({ name, path: ref.path, dataUrl: dataUrl(ref.path, mediaType) });
-      } else if (TEXT_EXTS.has(ext)) {
-        bundle.text.push({ name, text: readFileSync(ref.path, "utf8").slice(0, TEXT_CAP_CHARS) });
-      } else if (VIDEO_EXTS.has(ext)) {
-        const duration = (ref as { durationSec?: unknown }).durationSec;
-        bundle.video.push({
-          name,
-          path: ref.path,
-          durationSec: typeof duration === "number" ? duration : null,
-        });
-      } else if (AUDIO_EXTS.has(ext)) {
-        bundle.audio.push({ name, path: ref.path });
-      } else {
-        bundle.other.push({ name, ext });
-      }
-    } catch {
-      // One unreadable reference never stops the run; it is simply left out.
+      const problem = await readRef(ref, bundle);
+      if (problem) skip(asText(ref.name), problem);
+    } catch (err) {
+      // One unreadable reference never stops the run; it is left out.
+      skip(asText(ref.name), `it could not be read (${errorMessage(err)})`);
     }
   }
   return bundle;
 }
 
 /** Up to three stills of the first reference video, taken at 1, 3 and 5 seconds. */
-export async function extractVideoFrames(refs: RefBundle, outDir: string): Promise<RefImage[]> {
+export async function extractVideoFrames(
+  refs: RefBundle,
+  outDir: string,
+  signal?: AbortSignal,
+): Promise<RefImage[]> {
   const video = refs.video[0];
   const ffmpeg = resolveFfmpeg();
   if (!video || !ffmpeg) return [];
@@ -159,8 +222,10 @@ export async function extractVideoFrames(refs: RefBundle, outDir: string): Promi
       const file = join(folder, `frame${i}.png`);
       const args = ["-y", "-hide_banner", "-loglevel", "error", "-ss", String(time), "-i", video.path];
       try {
+        if (signal?.aborted) break;
         await runFfmpeg(ffmpeg, [...args, "-frames:v", "1", "-vf", "scale=640:-1", file], {
           timeoutMs: 60_000,
+          signal,
         });
         if (existsSync(file) && statSync(file).size > STILL_MIN_BYTES)
           stills.push({ name: `${video.name} @${time}s`, dataUrl: dataUrl(file, "image/png") });

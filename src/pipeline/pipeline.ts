@@ -99,7 +99,8 @@ export class Pipeline {
   readonly store: Store;
   readonly api: ApiClient;
   readonly emit: EmitFn;
-  cancelled = false;
+  /** Fires when the run is cancelled: every model call and ffmpeg run in flight stops at once. */
+  private stopper = new AbortController();
   planCache: { planId: string; rank: number } | null = null;
   planRank: number | null = null;
   /** The local rehearsal gateway answers every call: what the run writes says so. */
@@ -120,19 +121,32 @@ export class Pipeline {
     };
   }
 
+  /** Whether cancellation was asked for; setting it to false readies the pipeline for a new run. */
+  get cancelled(): boolean {
+    return this.stopper.signal.aborted;
+  }
+
+  set cancelled(value: boolean) {
+    if (value) this.cancel();
+    else if (this.cancelled) this.stopper = new AbortController();
+  }
+
   cancel(): void {
-    this.cancelled = true;
+    if (!this.cancelled) this.stopper.abort(new CancelledError());
   }
 
   checkCancel(): void {
-    if (this.cancelled) throw new CancelledError();
     const signal = this.signal();
-    if (signal?.aborted) throw signal.reason;
+    if (signal.aborted) throw signal.reason;
   }
 
-  /** What stops the work in progress: handed to every model call so that it ends at once. */
-  signal(): AbortSignal | undefined {
-    return taskSignal.getStore();
+  /**
+   * What stops the work in progress: cancellation of the run, or the failure of a sibling task in
+   * a pool. Handed to every model call and child process so that they end at once.
+   */
+  signal(): AbortSignal {
+    const task = taskSignal.getStore();
+    return task ? AbortSignal.any([this.stopper.signal, task]) : this.stopper.signal;
   }
 
   agentName(agentId: string): string {

@@ -94,10 +94,11 @@ function assertBuildable(type: ProductTypeKey): void {
 }
 
 async function gatherRefs(p: Pipeline, project: ProjectRecord, outDir: string): Promise<RefBundle> {
-  const refs = readRefs(project);
+  const refs = await readRefs(project, (name, reason) => p.say("emeka", `Left out ${name}: ${reason}.`));
   if (refs.video.length > 0) {
     p.say("vidura", "Pulling stills from the reference video.");
-    refs.videoFrames = await extractVideoFrames(refs, outDir);
+    refs.videoFrames = await extractVideoFrames(refs, outDir, p.signal());
+    p.checkCancel();
     if (refs.videoFrames.length > 0)
       p.say("vidura", `Got ${refs.videoFrames.length} stills from ${refs.video[0].name}.`);
   }
@@ -459,6 +460,8 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   p.stage(6, "active");
   const { verify, slop } = verifyDeliverable(p, type, result);
 
+  // A cancel that came during the last model call or the rendering must not ship.
+  p.checkCancel();
   const signoff = step9Signoff(p, project, result, modelFor("audit"));
   writeFileAtomic(
     join(outDir, "README.md"),

@@ -47,8 +47,14 @@ export function safeFileName(uploaded: string): string {
   if (name === "") name = "file";
   if (WINDOWS_RESERVED.test(name)) name = `_${name}`;
   const ext = extname(name).length <= 16 ? extname(name) : "";
-  let stem = name.slice(0, name.length - ext.length);
-  while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = Array.from(stem).slice(0, -1).join("");
+  // Whole characters are kept while they fit, counted once each: a name of any length takes one pass.
+  let room = MAX_NAME_BYTES - Buffer.byteLength(ext);
+  let stem = "";
+  for (const char of name.slice(0, name.length - ext.length)) {
+    room -= Buffer.byteLength(char);
+    if (room < 0) break;
+    stem += char;
+  }
   return (stem || "file") + ext;
 }
 
@@ -59,10 +65,11 @@ export function safeFileName(uploaded: string): string {
 export async function saveRef(refsDir: string, uploadedName: string, body: Readable): Promise<RefDescriptor> {
   const folder = join(refsDir, `${Date.now().toString(36)}-${randomBytes(4).toString("hex")}`);
   const file = join(folder, safeFileName(uploadedName));
-  mkdirSync(folder, { recursive: true });
+  // The user's own files: readable by this user alone.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   try {
     const partial = `${file}.part`;
-    await pipeline(body, createWriteStream(partial, { flags: "wx" }));
+    await pipeline(body, createWriteStream(partial, { flags: "wx", mode: 0o600 }));
     renameSync(partial, file);
   } catch (err) {
     rmSync(folder, { recursive: true, force: true });
@@ -230,8 +237,13 @@ export interface Dialogs {
  * data folder, and where the platform has no folder dialog the page shows its own picker, which
  * browses through `shell:listFolders` and answers through `shell:folderChoice`.
  */
+/** Where the window's reference uploads are kept in the data folder. */
+export function refsFolder(dataDir: string): string {
+  return join(dataDir, "refs");
+}
+
 export function installDialogs(server: ShellServer, dataDir: string, context: ToolContext = {}): Dialogs {
-  const refsDir = join(dataDir, "refs");
+  const refsDir = refsFolder(dataDir);
   const waiting = new Map<string, (path: string | null) => void>();
 
   server.handleUpload("refs", ({ name, body }) => saveRef(refsDir, name, body));

@@ -3,7 +3,7 @@ import { type ChooseFolderOptions, installDialogs } from "./dialogs.ts";
 import { type ChannelHandler, type Entry, startShellServer } from "./server.ts";
 import { type AppWindow, openWindow } from "./window.ts";
 
-export { describeRef } from "./dialogs.ts";
+export { describeRef, refsFolder } from "./dialogs.ts";
 export type { ChannelHandler } from "./server.ts";
 export { openExternal, openPath, type ShellResult, showItemInFolder, writeClipboard } from "./services.ts";
 export type { AppWindow } from "./window.ts";

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import { isRecord } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
@@ -109,6 +109,12 @@ export function ensureDir(path: string): string {
   return path;
 }
 
+/** A folder that holds the user's own records: created readable by this user alone. */
+export function ensurePrivateDir(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  return path;
+}
+
 export interface StoreOptions {
   /** The keychain to seal the saved key in; `null` keeps it in the encrypted file form only. */
   keychain?: Keychain | null;
@@ -171,7 +177,7 @@ export class Store {
   }
 
   load(): StoreData {
-    ensureDir(dirname(this.file));
+    ensurePrivateDir(dirname(this.file));
     removeLeftovers(this.file);
     const raw = readJson(this.file);
     const base = isRecord(raw) ? raw : structuredClone(DEFAULTS);
@@ -233,7 +239,7 @@ export class Store {
    * projects we ran win), and each setting comes from the process that last changed it.
    */
   save(): void {
-    ensureDir(dirname(this.file));
+    ensurePrivateDir(dirname(this.file));
     withFileLock(`${this.file}.lock`, () => {
       const disk = readJson(this.file);
       const merged = this.merge(isRecord(disk) ? disk : null);
@@ -319,6 +325,9 @@ export class Store {
           `The setting ${key} must be ${expected === "boolean" ? "true or false" : "a text"}; nothing was changed.`,
         );
     }
+    // A relative folder would land wherever the program happened to be started from.
+    if (patch.outputDir && !isAbsolute(patch.outputDir))
+      throw new Error(`${patch.outputDir} is not a full path; give the whole path of the folder.`);
     if (patch.outputDir) ensureDir(patch.outputDir);
     const settings = this.data.settings as unknown as Record<string, unknown>;
     for (const key of given) {
@@ -339,17 +348,20 @@ export class Store {
 
   usageSummary(): UsageSummary {
     const summary: UsageSummary = { totalTokens: 0, calls: 0, errors: 0, byModel: {} };
+    // Model ids are outside input: "__proto__" must be a model like any other, not the prototype.
+    const byModel = new Map<string, { calls: number; tokens: number }>();
     for (const record of this.data.usage) {
       const tokens = (Number(record.promptTokens) || 0) + (Number(record.completionTokens) || 0);
-      const model = record.model || "unknown";
-      const entry = summary.byModel[model] ?? { calls: 0, tokens: 0 };
-      summary.byModel[model] = entry;
+      const model = typeof record.model === "string" && record.model ? record.model : "unknown";
+      const entry = byModel.get(model) ?? { calls: 0, tokens: 0 };
+      byModel.set(model, entry);
       summary.totalTokens += tokens;
       summary.calls += 1;
       if (record.ok !== true) summary.errors += 1;
       entry.calls += 1;
       entry.tokens += tokens;
     }
+    summary.byModel = Object.fromEntries(byModel);
     return summary;
   }
 

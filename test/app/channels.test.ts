@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -75,6 +75,13 @@ describe("settings", () => {
     );
   });
 
+  test("a relative output folder is refused in the same words", async () => {
+    await assert.rejects(client.call("settings:set", { outputDir: "out/projects" }), {
+      message:
+        "Cannot use that output folder: out/projects is not a full path; give the whole path of the folder.",
+    });
+  });
+
   test("a patch of the wrong type is refused whole, and saving goes on working", async () => {
     const before = await client.call("settings:get");
     await assert.rejects(client.call("settings:set", { apiKey: 12345, sound: false }), {
@@ -92,19 +99,11 @@ describe("projects", () => {
       ok: false,
       error: "Write a brief first.",
     });
-    const dir = mkdtempSync(join(tmpdir(), "refs-"));
-    const kept = join(dir, "notes.md");
-    writeFileSync(kept, "Keep it short.");
-    const gone = join(dir, "gone.png");
-    writeFileSync(gone, "x");
-    rmSync(gone);
-    const refs = [kept, gone].map((path) => ({
-      name: path.split("/").at(-1),
-      path,
-      kind: "text",
-      bytes: 1,
-      ext: ".md",
-    }));
+    // References arrive as the window sends them: uploaded first, then named in the start.
+    const kept = (await client.upload("refs", "notes.md", "Keep it short.")) as { path: string };
+    const gone = (await client.upload("refs", "gone.png", "x")) as { path: string };
+    rmSync(gone.path);
+    const refs = [kept, gone];
     const end = await runToEnd({
       prompt: "A one-page guide to triaging customer support tickets",
       type: "spreadsheet",
@@ -114,9 +113,30 @@ describe("projects", () => {
     assert.equal(project.requestedType, "auto");
     assert.deepEqual(
       project.refs.map((ref) => ref.path),
-      [kept],
+      [kept.path],
     );
     assert.equal(project.status, "shipped");
+  });
+
+  test("a reference the page names outside its uploads is never read", async () => {
+    const outside = join(mkdtempSync(join(tmpdir(), "private-")), "diary.txt");
+    writeFileSync(outside, "Nobody reads this.");
+    const uploaded = (await client.upload("refs", "brief.md", "Use short words.")) as { path: string };
+    const refs = [
+      { name: "diary.txt", path: outside, kind: "text", bytes: 18, ext: ".txt" },
+      { name: "escape.txt", path: join(uploaded.path, "..", "..", "..", "data.json"), kind: "text" },
+      { name: "brief.md", path: uploaded.path, kind: "image", bytes: 1, ext: ".png" },
+    ];
+    const end = await runToEnd({ prompt: "A guide to writing short briefs", type: "document", refs });
+    const project = end.project as { refs: { path: string; kind: string }[] };
+    assert.deepEqual(
+      project.refs.map((ref) => [ref.path, ref.kind]),
+      [[uploaded.path, "text"]],
+      "only the upload is kept, described from the file itself",
+    );
+    const sent = JSON.stringify(studio.gateway?.requests.map((request) => request.body));
+    assert.ok(!sent.includes("Nobody reads this."), "a file outside the uploads reached the model");
+    assert.ok(sent.includes("Use short words."));
   });
 
   test("a whole offline document run arrives as run:start, stages, log lines and run:end", async () => {
@@ -240,6 +260,45 @@ describe("the rest of the table", () => {
     assert.equal(typeof ((await client.call("usage:summary")) as { calls: number }).calls, "number");
     assert.equal(((await client.call("usage:quota")) as { ok: boolean }).ok, true);
     assert.deepEqual(await client.call("clipboard:write", "hello"), { ok: true });
+  });
+});
+
+describe("a project removed while its run goes on", () => {
+  test("does not come back when the run ends", async () => {
+    const from = events.length;
+    const started = (await client.call("project:start", {
+      prompt: "A checklist for taking stock",
+      type: "document",
+    })) as { project: { id: string } };
+    await client.call("project:remove", started.project.id);
+    for (;;) {
+      if (events.slice(from).some((e) => e.event === "run:end")) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const listed = (await client.call("project:list")) as { id: string }[];
+    assert.equal(
+      listed.some((project) => project.id === started.project.id),
+      false,
+    );
+    assert.ok(!readFileSync(studio.store.file, "utf8").includes(started.project.id));
+  });
+});
+
+describe("the offline gateway", () => {
+  test("answers only the key made for this launch; other local callers get 401 and spend nothing", async () => {
+    const gateway = studio.gateway as NonNullable<typeof studio.gateway>;
+    assert.match(gateway.key, /^offline-[\w-]{32,}$/);
+    const served = gateway.served.length;
+    for (const key of ["offline-rehearsal", "anything", ""]) {
+      const answer = await fetch(`${gateway.baseUrl}/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
+        body: JSON.stringify({ model: "gpt-6-luna", messages: [{ role: "user", content: "hello" }] }),
+      });
+      assert.equal(answer.status, 401, `key "${key}"`);
+    }
+    assert.equal(gateway.served.length, served);
+    assert.ok(!readFileSync(studio.store.file, "utf8").includes(gateway.key), "the launch key was saved");
   });
 });
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Studio, startStudio } from "../../main.ts";
+import type { ProjectRecord } from "../../src/store/store.ts";
 import { fakeTools } from "../shell/fake-tools.ts";
 import { connectShell, type ShellClient } from "../support/shell-client.ts";
 
@@ -33,7 +34,7 @@ before(async () => {
     dataFile: join(mkdtempSync(join(tmpdir(), "serve-data-")), "data.json"),
     env: { ...process.env, ...tools.env },
     log: () => {},
-    serveStartLimitMs: 400,
+    serveTimings: { startLimitMs: 400, stopGraceMs: 300 },
   });
   client = await connectShell(studio.shell.entryUrl());
 });
@@ -61,6 +62,15 @@ function project(id: string, server: string | null, canRun = true): string {
   });
   return dir;
 }
+
+/** Alive and not merely waiting to be reaped: in a container, nobody may ever reap an orphan. */
+const isRunning = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return isAlive(pid);
+  }
+};
 
 const isAlive = (pid: number) => {
   try {
@@ -129,5 +139,53 @@ describe("project:serve", () => {
       assert.equal(isAlive(pid), false);
     }
     assert.equal(studio.servers.running.has("silent"), false);
+  });
+});
+
+// Servers that do not go quietly: one ignores SIGTERM, one has started a helper of its own.
+const STUBBORN = `
+const fs = require("node:fs");
+const http = require("node:http");
+process.on("SIGTERM", () => {});
+fs.writeFileSync("pids.txt", JSON.stringify([process.pid]));
+const server = http.createServer((req, res) => res.end("stubborn"));
+server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port));
+`;
+const WITH_HELPER = `
+const fs = require("node:fs");
+const http = require("node:http");
+const { spawn } = require("node:child_process");
+const helper = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
+fs.writeFileSync("pids.txt", JSON.stringify([process.pid, helper.pid]));
+const server = http.createServer((req, res) => res.end("with helper"));
+server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port));
+`;
+
+describe("closing the studio", () => {
+  test("takes every served project with it: one that ignores SIGTERM, and one with a helper process", async () => {
+    const own = await startStudio({
+      offline: true,
+      noWindow: true,
+      dataFile: join(mkdtempSync(join(tmpdir(), "serve-close-")), "data.json"),
+      env: { ...process.env, ...tools.env },
+      log: () => {},
+      serveTimings: { stopGraceMs: 300 },
+    });
+    const pids: number[] = [];
+    for (const [id, server] of [
+      ["stubborn", STUBBORN],
+      ["with-helper", WITH_HELPER],
+    ]) {
+      const dir = project(id, server);
+      own.store.upsertProject({ ...(studio.store.getProject(id) as ProjectRecord) });
+      const answer = await own.servers.serve(own.store.getProject(id) as ProjectRecord);
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      pids.push(...(JSON.parse(readFileSync(join(dir, "pids.txt"), "utf8")) as number[]));
+    }
+    assert.equal(pids.length, 3);
+    assert.ok(pids.every(isAlive));
+    await own.close();
+    for (let i = 0; i < 50 && pids.some(isRunning); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(pids.filter(isRunning), [], "a served process outlived the studio");
   });
 });

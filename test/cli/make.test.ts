@@ -15,7 +15,9 @@ import { describe, test } from "node:test";
 import { runMakeCommand } from "../../src/cli/make.ts";
 import { startGateway } from "../../src/gateway/server.ts";
 import { DEFAULT_BASE_URL } from "../../src/roster/roster.ts";
-import { Store } from "../../src/store/store.ts";
+import { DATA_FILE, Store } from "../../src/store/store.ts";
+import { silentServer } from "../support/silent-server.ts";
+import { asStaff } from "../support/studio.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
 
@@ -51,7 +53,7 @@ function tinderloft(
   const finished = new Promise<Finished>((resolve) =>
     child.on("close", (code) => resolve({ code, stdout, stderr })),
   );
-  return { home, finished };
+  return { home, child, finished };
 }
 
 describe("tinderloft make", () => {
@@ -123,6 +125,29 @@ describe("tinderloft make", () => {
     );
   });
 
+  test("Ctrl-C while the gateway never answers stops the run at once; a second Ctrl-C quits at once", async () => {
+    const silent = await silentServer();
+    try {
+      for (const presses of [1, 2]) {
+        const home = mkdtempSync(join(tmpdir(), "make-home-"));
+        const store = new Store(join(home, ".tinderloft", "data.json"), { keychain: null });
+        store.updateSettings({ baseUrl: silent.baseUrl, apiKey: "hk-silent", routerEnabled: false });
+        const seen = silent.seen.length;
+        const { child, finished } = tinderloft(["make", BRIEF, "--type", "document"], undefined, home);
+        // Wait until the brief stage's call hangs at the gateway.
+        while (silent.seen.length === seen) await new Promise((r) => setTimeout(r, 10));
+        const pressed = Date.now();
+        for (let i = 0; i < presses; i++) child.kill("SIGINT");
+        const ended = await finished;
+        assert.equal(ended.code, 130, `${presses} press(es): ${ended.stderr}`);
+        assert.ok(Date.now() - pressed < 2000, `${presses} press(es): make took too long to stop`);
+        assert.equal(ended.stdout.trim().split("\n").at(-1), "Stopped. Nothing was shipped.");
+      }
+    } finally {
+      await silent.close();
+    }
+  });
+
   test("help, unknown commands and mistakes on the command line get usage and exit 0 or 2", async () => {
     const cases: { args: string[]; code: number; out?: RegExp; err?: RegExp }[] = [
       {
@@ -177,6 +202,58 @@ describe("tinderloft make", () => {
       assert.match(stderr, /^The brief "abc" is too short: write at least 4 characters\./);
       assert.doesNotMatch(stderr, /No API key/);
       assert.equal(stdout, "");
+    }
+  });
+
+  test("a second interrupt quits at once, without waiting for the run to wind down", async () => {
+    const lines: string[] = [];
+    const quits: number[] = [];
+    let interrupt: () => void = () => {};
+    await runMakeCommand([BRIEF, "--offline"], {
+      write: (line) => {
+        lines.push(line);
+        if (line.startsWith("Emeka Dez: Classifying")) {
+          interrupt();
+          interrupt();
+        }
+      },
+      onInterrupt: (stop) => {
+        interrupt = stop;
+        return () => {};
+      },
+      quit: (code) => quits.push(code),
+    });
+    assert.deepEqual(quits, [130]);
+    const at = lines.indexOf("Stopping the run. Press Ctrl-C again to quit at once.");
+    assert.ok(at >= 0);
+    assert.equal(lines[at + 1], "Stopped. Nothing was shipped.");
+  });
+
+  test("model text reaches the terminal without escape sequences, in the log and in --json", async () => {
+    // A title that would set the window title, write the clipboard (OSC 52) and colour the text.
+    const title = "\u001b]0;owned\u0007Ticket plan\u001b]52;c;cHduZWQ=\u0007\u009b31m\r";
+    const gateway = await startGateway({
+      config: { faults: [asStaff("liam", { kind: "reply", text: JSON.stringify({ title }) })] },
+    });
+    const store = new Store(DATA_FILE, { keychain: null });
+    store.updateSettings({ baseUrl: gateway.baseUrl, apiKey: "hk-term", routerEnabled: false });
+    try {
+      for (const json of [false, true]) {
+        const lines: string[] = [];
+        await runMakeCommand([BRIEF, "--type", "document", ...(json ? ["--json"] : [])], {
+          write: (line) => lines.push(line),
+        });
+        const printed = lines.join("\n");
+        const controls = [...printed].filter((c) => c !== "\n" && c !== "\t" && /\p{Cc}/u.test(c));
+        assert.deepEqual(controls, [], `json ${json}`);
+        if (json) {
+          const plan = lines.map((line) => JSON.parse(line)).find((e) => e.payload.title === "Product plan");
+          assert.equal(JSON.parse(plan.payload.text).title, title, "the data itself is kept");
+        } else assert.ok(printed.includes('Product plan written: "]0;ownedTicket plan]52;c;cHduZWQ=31m'));
+      }
+    } finally {
+      store.updateSettings({ baseUrl: DEFAULT_BASE_URL, apiKey: "", routerEnabled: true });
+      await gateway.close();
     }
   });
 

@@ -48,6 +48,21 @@ describe("request sizes", () => {
   });
 });
 
+describe("the request log", () => {
+  test("keeps the latest 500 requests, and no body too large to be worth keeping", async () => {
+    const big = chat({ messages: [{ role: "user", content: `Read this: ${"x".repeat(2 * 1024 * 1024)}` }] });
+    const answer = await post("/chat/completions", big, bearer);
+    assert.equal(answer.status, 200);
+    const logged = gateway.requests.at(-1);
+    assert.equal(logged?.body, undefined);
+    assert.equal(logged?.call?.model, "gpt-6-luna");
+    await Promise.all(
+      Array.from({ length: 520 }, () => fetch(`${gateway.origin}/alpha/whoami`, { headers: bearer })),
+    );
+    assert.equal(gateway.requests.length, 500);
+  });
+});
+
 describe("chat requests", () => {
   test("the connection test is answered with ready in both formats", async () => {
     const openai = await post("/chat/completions", chat(), bearer);

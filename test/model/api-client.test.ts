@@ -374,6 +374,43 @@ describe("failures reach the caller as clear sentences", () => {
     }
   });
 
+  test("an answer larger than any reply is dropped with a sentence, not read to the end", async () => {
+    const huge = await replyingServer(async (res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      const block = Buffer.alloc(1024 * 1024, 0x20);
+      for (let i = 0; i < 40 && !res.destroyed; i++) res.write(block);
+      res.end();
+    });
+    try {
+      const { client } = setup({ baseUrl: huge.baseUrl });
+      await assert.rejects(client.chat({ messages: hello, model: "gpt-6-luna" }), {
+        message:
+          /^The gateway's answer from .*\/chat\/completions was larger than 16 MB, so it was dropped\.$/,
+      });
+      await assert.rejects(client.adminGet("/alpha/whoami"), {
+        message: /was larger than 1 MB, so it was dropped\.$/,
+      });
+    } finally {
+      await huge.close();
+    }
+  });
+
+  test("a key echoed in an account answer that is not JSON is never shown", async () => {
+    const echo = await replyingServer(async (res) => {
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.end(`Welcome back, ${SAVED_KEY}!`);
+    });
+    try {
+      const { client } = setup({ baseUrl: echo.baseUrl });
+      const report = await client.quota();
+      assert.equal(report.ok, false);
+      assert.ok(!JSON.stringify(report).includes(SAVED_KEY), JSON.stringify(report));
+      assert.match(JSON.stringify(report), /\[key\]/);
+    } finally {
+      await echo.close();
+    }
+  });
+
   test("a compressed answer is read as the text it holds", async () => {
     const reply = JSON.stringify({ choices: [{ message: { content: "packed" } }] });
     const packed = await replyingServer(async (res) => {

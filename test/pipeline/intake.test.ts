@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
@@ -36,7 +45,7 @@ describe("detectType", () => {
 });
 
 describe("readRefs and refSummary", () => {
-  test("files are sorted by kind; big images, unknown kinds and vanished files are handled", () => {
+  test("files are sorted by kind; big images, unknown kinds and vanished files are handled", async () => {
     const dir = mkdtempSync(join(tmpdir(), "refs-"));
     const small = join(dir, "mood.JPG");
     writeFileSync(small, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
@@ -48,7 +57,7 @@ describe("readRefs and refSummary", () => {
     writeFileSync(sheet, "%PDF");
     const song = join(dir, "song.mp3");
     writeFileSync(song, "ID3");
-    const refs = readRefs({
+    const refs = await readRefs({
       refs: [ref(small), ref(big), ref(notes), ref(sheet), ref(song), ref(join(dir, "gone.png"))],
     });
     assert.deepEqual(
@@ -68,7 +77,47 @@ describe("readRefs and refSummary", () => {
     assert.match(summary.at(-1) ?? "", /^Other reference files present \(not read\): huge\.png, spec\.pdf$/);
     assert.ok(summary.some((line) => line.startsWith("Reference images attached: mood.JPG.")));
     assert.ok(summary.some((line) => line.startsWith("Reference audio supplied: song.mp3.")));
-    assert.equal(refSummary(readRefs({ refs: [] })), "");
+    assert.equal(refSummary(await readRefs({ refs: [] })), "");
+  });
+
+  test("a pipe, a device, a folder and a huge file are handled without hanging or reading them whole", {
+    skip: process.platform === "win32",
+  }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "hostile-refs-"));
+    const fifo = join(dir, "pipe.txt");
+    execFileSync("mkfifo", [fifo]);
+    const zero = join(dir, "zero.txt");
+    symlinkSync("/dev/zero", zero);
+    const folder = join(dir, "notes.txt");
+    mkdirSync(folder);
+    const huge = join(dir, "huge.md");
+    // A gigabyte that takes no room: reading it whole would cost a gigabyte of memory.
+    const fd = openSync(huge, "w");
+    ftruncateSync(fd, 1024 ** 3);
+    closeSync(fd);
+    const linked = join(dir, "linked.md");
+    writeFileSync(join(dir, "real.md"), "# real notes");
+    symlinkSync(join(dir, "real.md"), linked);
+
+    const skipped: string[] = [];
+    const started = Date.now();
+    const refs = await readRefs(
+      { refs: [fifo, zero, folder, huge, linked].map((path) => ref(path)) },
+      (name, reason) => skipped.push(`${name}: ${reason}`),
+    );
+    assert.ok(Date.now() - started < 2000, "reading the references took too long");
+    assert.deepEqual(skipped, [
+      "pipe.txt: it is not a regular file",
+      "zero.txt: it is not a regular file",
+      "notes.txt: it is not a regular file",
+    ]);
+    assert.deepEqual(
+      refs.text.map((note) => [note.name, note.text.length]),
+      [
+        ["huge.md", 6000],
+        ["linked.md", 12],
+      ],
+    );
   });
 
   test("a two-second reference video gives one still, taken at one second", {
@@ -86,7 +135,7 @@ describe("readRefs and refSummary", () => {
       "testsrc=duration=2:size=320x240:rate=10",
       video,
     ]);
-    const refs = readRefs({ refs: [ref(video)] });
+    const refs = await readRefs({ refs: [ref(video)] });
     const stills = await extractVideoFrames(refs, dir);
     assert.deepEqual(
       stills.map((still) => still.name),

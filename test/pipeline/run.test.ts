@@ -6,6 +6,7 @@ import { afterEach, describe, test } from "node:test";
 import type { RunEnd } from "../../src/app/run-control.ts";
 import { buildDocument } from "../../src/media/document-writer.ts";
 import { createProjectFolder, folderStamp, scanDeliverable, slugify } from "../../src/pipeline/run-driver.ts";
+import { silentServer } from "../support/silent-server.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
@@ -262,10 +263,10 @@ describe("a whole document run", () => {
     assert.equal(end.project.fileName, undefined);
   });
 
-  test("cancelling while plan and research wait: both calls finish, nothing else starts, the run ends cancelled", async () => {
+  test("cancelling while plan and research wait: both calls stop at once, nothing else starts, the run ends cancelled", async () => {
     studio = await startStudio();
     for (const id of ["liam", "owen"])
-      studio.gateway.config.faults.push(asStaff(id, { kind: "delay", ms: 400 }));
+      studio.gateway.config.faults.push(asStaff(id, { kind: "delay", ms: 5000 }));
     const control = studio.control();
     const s = studio;
     assert.ok(control.start({ prompt: BRIEF, type: "document" }).ok);
@@ -275,23 +276,72 @@ describe("a whole document run", () => {
     });
     while (s.calls().filter((c) => c.speaker === "liam" || c.speaker === "owen").length < 2)
       await new Promise((r) => setTimeout(r, 10));
+    const stopped = Date.now();
     control.stop();
     const end = await control.finished;
+    assert.ok(Date.now() - stopped < 1000, "the run waited for its calls");
     assert.equal(end?.cancelled, true);
     assert.equal(end?.project.status, "cancelled");
     assert.deepEqual(
       s.calls().map((c) => c.speaker),
       ["davev", "elena", "liam", "owen"],
     );
-    assert.equal(
-      s.store.data.usage.filter((u) => u.label === "product plan" || u.label === "audience research").length,
-      2,
+    assert.deepEqual(
+      s.store.data.usage
+        .filter((u) => u.label === "product plan" || u.label === "audience research")
+        .map((u) => [u.ok, u.error]),
+      [
+        [false, "Cancelled"],
+        [false, "Cancelled"],
+      ],
     );
     assert.equal(
       s.events.some((e) => e.event === "stage" && e.payload.step === 0),
       false,
     );
     assert.ok(s.logs().includes("Vidura Vuzaze: Build stopped at my desk. Nothing shipped."));
+    assert.ok(
+      !s.logs().some((line) => line.includes("Research skipped")),
+      "the stop was reported as a failure",
+    );
+  });
+
+  test("a stop while the gateway never answers ends the run, cancelled, within a second", async () => {
+    const silent = await silentServer();
+    studio = await startStudio({ settings: { baseUrl: silent.baseUrl, routerEnabled: false } });
+    try {
+      const control = studio.control();
+      assert.ok(control.start({ prompt: BRIEF, type: "document" }).ok);
+      while (silent.seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+      const stopped = Date.now();
+      control.stop();
+      const end = await control.finished;
+      assert.ok(Date.now() - stopped < 1000, `the run took ${Date.now() - stopped} ms to stop`);
+      assert.equal(end?.project.status, "cancelled");
+      assert.equal(end?.error, "Cancelled");
+      for (let i = 0; i < 50 && silent.dropped() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(silent.dropped(), 1, "the hanging request was left open");
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test("a stop that comes after the last model call still keeps the release from shipping", async () => {
+    studio = await startStudio();
+    const s = studio;
+    let control: ReturnType<Studio["control"]> | null = null;
+    const emit = s.events.push.bind(s.events);
+    s.events.push = (...events) => {
+      // The build is done and verification starts: the last moment before the sign-off.
+      if (events.some((e) => e.event === "stage" && e.payload.step === 6 && e.payload.status === "active"))
+        control?.stop();
+      return emit(...events);
+    };
+    control = s.control();
+    assert.ok(control.start({ prompt: BRIEF, type: "document" }).ok);
+    const end = await control.finished;
+    assert.equal(end?.project.status, "cancelled");
+    assert.ok(!s.logs().includes("Arthur Roviz: Project closed and shipped."));
   });
 
   test("briefs shorter than four characters are refused", async () => {

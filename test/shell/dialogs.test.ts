@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
@@ -78,6 +86,14 @@ describe("names of uploaded files", () => {
     assert.ok(Buffer.byteLength(stored) <= 150);
     assert.match(stored, /^ж+\.png$/);
   });
+
+  test("a name a million characters long is shortened at once", () => {
+    const started = Date.now();
+    const stored = safeFileName(`${"é".repeat(1_000_000)}.txt`);
+    assert.ok(Date.now() - started < 500, `shortening took ${Date.now() - started} ms`);
+    assert.ok(Buffer.byteLength(stored) <= 150);
+    assert.match(stored, /^é+\.txt$/);
+  });
 });
 
 async function withShell<T>(
@@ -114,6 +130,10 @@ describe("reference uploads", () => {
       }
       assert.equal(readdirSync(dataDir).sort().join(), "refs");
       assert.equal(readdirSync(dirname(first.path)).join(), "Mood.PNG");
+      // The user's files, readable by the user alone.
+      assert.equal(statSync(first.path).mode & 0o777, 0o600);
+      assert.equal(statSync(dirname(first.path)).mode & 0o777, 0o700);
+      assert.equal(statSync(join(dataDir, "refs")).mode & 0o777, 0o700);
     });
   });
 

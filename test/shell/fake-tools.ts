@@ -16,6 +16,8 @@ export interface ToolCall {
   tool: string;
   argv: string[];
   stdin: Buffer;
+  /** The process the tool ran as, to see whether it is still there. */
+  pid: number;
 }
 
 export interface FakeTools {
@@ -39,7 +41,7 @@ const fs = require("node:fs");
 const chunks = [];
 process.stdin.on("data", (chunk) => chunks.push(chunk));
 process.stdin.on("end", () => {
-  const call = { tool: ${JSON.stringify(name)}, argv: process.argv.slice(2), stdin: Buffer.concat(chunks).toString("base64") };
+  const call = { tool: ${JSON.stringify(name)}, argv: process.argv.slice(2), stdin: Buffer.concat(chunks).toString("base64"), pid: process.pid };
   fs.appendFileSync(process.env.FAKE_TOOL_LOG, JSON.stringify(call) + "\\n");
   process.stdout.write(${JSON.stringify(behaviour.stdout ?? "")});
   process.stderr.write(${JSON.stringify(behaviour.stderr ?? "")});

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -173,6 +173,17 @@ describe("loading and repair", () => {
     assert.equal(typeof saved.apiKey, "string");
   });
 
+  test("a relative output folder is refused; the data folder is private", () => {
+    const store = openStore();
+    assert.throws(() => store.updateSettings({ outputDir: "projects/out" }), {
+      message: "projects/out is not a full path; give the whole path of the folder.",
+    });
+    assert.notEqual(store.getSettings().outputDir, "projects/out");
+    const fresh = join(homedir(), `private-${process.pid}`, ".tinderloft", "data.json");
+    new Store(fresh, { keychain: null }).save();
+    assert.equal(statSync(dirname(fresh)).mode & 0o777, 0o700);
+  });
+
   test("a saved output folder that cannot be created does not stop the load", () => {
     const blocker = join(homedir(), "blocker");
     writeFileSync(blocker, "x");
@@ -190,6 +201,20 @@ describe("usage log", () => {
     assert.equal(store.data.usage[0].at, 1001);
     assert.equal(store.data.usage.at(-1)?.at, 4000);
     assert.equal((readRaw(store).usage as unknown[]).length, 3000);
+  });
+
+  test("model ids that name the object machinery are counted like any other", () => {
+    const store = openStore();
+    for (const [i, model] of ["__proto__", "constructor", "__proto__", "toString"].entries())
+      store.addUsage(usage(i, { model, promptTokens: 1, completionTokens: 1 }));
+    const { byModel } = store.usageSummary();
+    assert.deepEqual(Object.entries(byModel), [
+      ["__proto__", { calls: 2, tokens: 4 }],
+      ["constructor", { calls: 1, tokens: 2 }],
+      ["toString", { calls: 1, tokens: 2 }],
+    ]);
+    assert.equal(Object.getPrototypeOf(byModel), Object.prototype);
+    assert.match(JSON.stringify(byModel), /^\{"__proto__":\{"calls":2,"tokens":4\}/);
   });
 
   test("the summary adds tokens per model and counts failures", () => {

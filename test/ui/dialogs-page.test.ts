@@ -271,14 +271,14 @@ describe("the studio's dialogs, offline", { skip }, () => {
     await page.waitForTimeout(400);
     assert.equal(quotaReads(), reads);
 
-    gateway.config.refusedKeys["offline-rehearsal"] = 401;
+    gateway.config.refusedKeys[gateway.key] = 401;
     try {
       await page.click("#btnQuotaRefresh");
       await page.waitForFunction(() =>
         document.getElementById("quotaStamp")?.textContent?.startsWith("Last attempt"),
       );
     } finally {
-      delete gateway.config.refusedKeys["offline-rehearsal"];
+      delete gateway.config.refusedKeys[gateway.key];
     }
     assert.equal(await text(page, "#quotaError"), "The provider did not return a quota for any saved key.");
     assert.equal(await page.isHidden("#quotaBody"), true);
