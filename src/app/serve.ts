@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { errorMessage, secondsText } from "../common/text.ts";
 import type { ProjectRecord } from "../store/store.ts";
+import { makeTempDir, removeTempDir, spawnProjectNode } from "../team/confinement.ts";
 
 const START_LIMIT_MS = 25_000;
 /** How long a served project has to end after SIGTERM before its process group is killed. */
@@ -141,13 +142,23 @@ export class ProjectServers {
       return { ok: false, error: "This project does not have a runnable server." };
 
     const requested = await freePort();
-    const child = spawn(process.execPath, [join("server", "index.js")], {
-      cwd: folder,
-      env: { ...process.env, PORT: String(requested), DATA_FILE: join(folder, "data", "db.json") },
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-      detached: OWN_GROUP,
-    });
+    const data = join(folder, "data");
+    // Model-written code: it sees only its own settings, and may write only its data folder.
+    const tempDir = makeTempDir("tinderloft-serve-");
+    let child: ChildProcess;
+    try {
+      child = spawnProjectNode([join("server", "index.js")], {
+        root: folder,
+        tempDir,
+        writable: [data],
+        env: { PORT: String(requested), DATA_FILE: join(data, "db.json") },
+        detached: OWN_GROUP,
+      });
+    } catch (err) {
+      removeTempDir(tempDir);
+      return { ok: false, error: `The app could not be started: ${errorMessage(err)}`.slice(0, ERROR_SHOWN) };
+    }
+    child.once("exit", () => removeTempDir(tempDir));
     let log = "";
     const keep = (chunk: Buffer) => {
       log += chunk.toString();

@@ -1,3 +1,4 @@
+import type { AgentMischief } from "./agent-answer.ts";
 import type { GatewayCall } from "./call.ts";
 
 /** What a fault rule does to the chat call it catches. */
@@ -11,7 +12,9 @@ export type Fault =
   /** Answer with this text instead of the responder's. */
   | { kind: "reply"; text: string }
   /** Answer with exactly this status and body, however broken. */
-  | { kind: "raw"; status: number; contentType: string; body: string };
+  | { kind: "raw"; status: number; contentType: string; body: string }
+  /** Answer a build agent's step with this misbehaviour instead of its proper reply. */
+  | { kind: "agent"; act: AgentMischief };
 
 export interface FaultRule {
   /** Which calls the rule catches; all of them when absent. */

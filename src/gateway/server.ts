@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { MODEL_CATALOG, PLAN_RANK, planRank } from "../roster/roster.ts";
 import { ACCOUNT_PATHS, creditsFor, quotaRefusal, type ServedCall } from "./account.ts";
+import { misbehave } from "./agent-answer.ts";
 import { ANTHROPIC } from "./anthropic.ts";
 import type { GatewayCall } from "./call.ts";
 import { defaultConfig, type GatewayConfig } from "./config.ts";
@@ -133,7 +134,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<LocalG
       throw new GatewayError(fault.status, fault.message ?? `Fault ${fault.status}.`);
     if (fault?.kind === "raw") return fault;
 
-    const full = fault?.kind === "reply" ? fault.text : respond(call);
+    const full =
+      fault?.kind === "reply"
+        ? fault.text
+        : fault?.kind === "agent"
+          ? misbehave(call, fault.act)
+          : respond(call);
     const budget = fault?.kind === "cut" ? Math.max(1, Math.floor(estimateTokens(full) / 2)) : call.maxTokens;
     const fitted = fitToTokens(full, budget);
     const stopped = fitted.cut ? { text: fitted.text, stoppedAt: null } : applyStop(fitted.text, call.stop);

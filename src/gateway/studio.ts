@@ -2,6 +2,9 @@
 // built from the words of the client's brief, so an offline run reads like a real one.
 import { withArticle } from "../common/text.ts";
 import { PEOPLE } from "../roster/roster.ts";
+import { agentReply, isAgentCall } from "./agent-answer.ts";
+import { appFromBrief } from "./app-answer.ts";
+import { architectFromBrief } from "./architect-answer.ts";
 import type { GatewayCall } from "./call.ts";
 import { documentFromBrief } from "./document-answer.ts";
 import { sceneFromBrief } from "./scene-answer.ts";
@@ -214,36 +217,37 @@ function planAnswer(call: GatewayCall): Json {
         soundPlan: "low pulse",
         avoid: ["fake numbers"],
       };
-    default: {
-      const fields = topic.slice(0, 4).map((word, i) => ({
-        name: word.replace(/[^a-z0-9]+/g, "_"),
-        label: capital(word),
-        type: i === 0 ? "text" : "number",
-        required: i === 0,
-      }));
-      return {
-        title,
-        tagline: `Keep track of ${subject}.`,
-        summary: `A small tool for ${subject}. Add, edit and remove records. Export them as CSV.`,
-        audience: `People who track ${subject}.`,
-        primaryEntity: "item",
-        entities: [
-          { name: "item", label: "Item", plural: "Items", description: subject, fields, sampleData: [] },
-        ],
-        schema: fields,
-        metrics: [
-          { key: "total", label: "Total", kind: "count", field: fields[0]?.name ?? "name", format: "number" },
-        ],
-        filters: [],
-        fields: { emptyState: "Nothing here yet.", search: "Search", addHeading: "Add", listHeading: "All" },
-        sampleData: [],
-        rules: [],
-        pages: [{ title: "Items", purpose: subject }],
-        acceptance: ["An item can be added and found again."],
-        layout: "stacked",
-      };
-    }
+    default:
+      return webappPlan(briefOf(text), topic);
   }
+}
+
+function webappPlan(brief: string, topic: string[]): Json {
+  const app = appFromBrief(brief, topic);
+  const { entity } = app;
+  const lower = entity.label.toLowerCase();
+  return {
+    title: app.title,
+    tagline: `Keep ${app.subject} in one list.`,
+    summary: `A small tool for ${app.subject}. Add, edit, search and remove ${entity.plural}. Export them as CSV.`,
+    audience: `People who keep track of ${app.subject}.`,
+    primaryEntity: entity.name,
+    entities: [{ ...entity, fields: app.fields, sampleData: app.sampleData }],
+    schema: app.fields,
+    metrics: app.metrics,
+    filters: app.filters,
+    fields: {
+      emptyState: `No ${entity.plural} yet.`,
+      search: `Search ${entity.plural}`,
+      addHeading: `Add ${withArticle(lower)}`,
+      listHeading: capital(entity.plural),
+    },
+    sampleData: app.sampleData,
+    rules: app.report ? [app.report.purpose] : [],
+    pages: [{ title: capital(entity.plural), purpose: entity.description }],
+    acceptance: [`${capital(withArticle(lower))} can be added and found again.`],
+    layout: "sidebar",
+  };
 }
 
 function researchAnswer(call: GatewayCall): Json {
@@ -344,6 +348,10 @@ function documentAnswer(call: GatewayCall): Json {
 }
 
 const JSON_STAGES: Record<string, (call: GatewayCall) => Json> = {
+  vidura: (call) => {
+    const brief = briefOf(firstUserText(call));
+    return architectFromBrief(brief, topicOf(brief));
+  },
   emeka: typeAnswer,
   davev: routerAnswer,
   liam: planAnswer,
@@ -359,6 +367,7 @@ const JSON_STAGES: Record<string, (call: GatewayCall) => Json> = {
 
 /** The studio's reply to a call made as one of its staff, or null when the call is not one. */
 export function studioReply(call: GatewayCall): string | null {
+  if (isAgentCall(call)) return agentReply(call);
   const speaker = speakerOf(call);
   if (speaker === "elena") return briefAnswer(call);
   const answer = speaker ? JSON_STAGES[speaker] : undefined;

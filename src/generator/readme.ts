@@ -4,6 +4,8 @@ import type { BuildContract, ContractField } from "./contract-types.ts";
 export interface ReadmeMeta {
   brief?: unknown;
   checks?: unknown;
+  /** A paragraph on who wrote the project, under the opening lines. */
+  note?: unknown;
 }
 
 const FILES: [string, string][] = [
@@ -53,6 +55,7 @@ export function readme(contract: BuildContract, meta: ReadmeMeta = {}): string {
   block(
     "A full-stack application with a Node server, a file-backed data store and a browser interface. No package installation is needed.",
   );
+  if (asText(meta.note).trim()) block(asText(meta.note).trim());
 
   block("## Run it");
   block(

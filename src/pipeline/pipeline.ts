@@ -56,6 +56,10 @@ export interface RunOutcome {
   signoff: { verdict: string; note: string };
 }
 
+/** What a project made offline says of its author. */
+export const REHEARSAL_NOTE =
+  "The content of this project was written by Tinderloft's local rehearsal gateway, a stand-in for a model that shows how a build runs without a key. No model wrote it.";
+
 export class CancelledError extends Error {
   readonly cancelled = true;
   constructor() {

@@ -9,7 +9,7 @@ import { writeFileAtomic } from "../store/atomic-file.ts";
 import { DEFAULT_OUTPUT, ensureDir, type ProjectRecord } from "../store/store.ts";
 import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
 import { emptyRefs, extractVideoFrames, motionRefs, pickType, readRefs, refSummary } from "./intake.ts";
-import type { Pipeline, RefBundle, RunOutcome } from "./pipeline.ts";
+import { type Pipeline, REHEARSAL_NOTE, type RefBundle, type RunOutcome } from "./pipeline.ts";
 import { type RoutableStage, type RoutingResult, routeModels } from "./routing.ts";
 import {
   step2Translate,
@@ -20,6 +20,15 @@ import {
   step6DesignHandoff,
   step7Tasks,
 } from "./stages.ts";
+import {
+  buildLog,
+  type WebappBuild,
+  type WebappContext,
+  type WebappTeam,
+  webappBuild,
+  webappContract,
+  webappVerify,
+} from "./webapp-run.ts";
 
 type Json = Record<string, unknown>;
 type MediaType = Exclude<ProductTypeKey, "webapp">;
@@ -81,9 +90,9 @@ function label(type: ProductTypeKey): string {
   return PRODUCT_TYPES[type].label;
 }
 
-/** Whether this version can build a type: a media type with a builder (there is no web-app team yet). */
+/** Whether this version can build a type: the web app, or a media type with a builder. */
 export function isBuildable(type: ProductTypeKey): boolean {
-  return type !== "webapp" && Boolean(BUILDERS[type]);
+  return type === "webapp" || Boolean(BUILDERS[type]);
 }
 
 function assertBuildable(type: ProductTypeKey): void {
@@ -282,9 +291,6 @@ const HOW_TO_OPEN: Record<MediaType, (fileName: string) => string[]> = {
   document: () => ["Open `document.md` in any text editor, or any Markdown viewer."],
 };
 
-const REHEARSAL_NOTE =
-  "The content of this project was written by Tinderloft's local rehearsal gateway, a stand-in for a model that shows how a build runs without a key. No model wrote it.";
-
 export function writeReadme(
   project: ProjectRecord,
   result: DeliverableResult,
@@ -344,6 +350,9 @@ function manifest(fields: {
   tasks: Json;
   verify: VerificationRecord;
   slop: CopyScanReport | null;
+  team: WebappTeam | null;
+  built: WebappBuild | null;
+  fallback: boolean;
 }): Json {
   const { project, type, routing, result, outDir, signoff } = fields;
   return {
@@ -361,14 +370,14 @@ function manifest(fields: {
     design: fields.design,
     audit: fields.audit,
     research: fields.research,
-    contract: null,
-    packages: null,
+    contract: fields.team?.contract ?? null,
+    packages: fields.team?.packages ?? null,
     tasks: { tasks: Array.isArray(fields.tasks.tasks) ? fields.tasks.tasks : [] },
     build: result.summary ?? null,
-    buildLog: null,
+    buildLog: fields.built ? buildLog(fields.built.build) : null,
     verification: fields.verify,
     slop: fields.slop,
-    fallback: false,
+    fallback: fields.fallback,
     spec: result.spec ?? null,
   };
 }
@@ -433,40 +442,48 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   const audit = pool.get("audit") ?? {};
   p.stage(3, "done");
 
+  const webapp: WebappContext = { project, model: routing.model, models: routing.perStage, outDir };
   p.stage(4, "active");
-  const handoff = await step6DesignHandoff(p, project, plan, audit, modelFor("team"));
-  const tasks = await step7Tasks(p, project, plan, handoff, modelFor("team"));
+  let team: WebappTeam | null = null;
+  let tasks: Json;
+  if (type === "webapp") {
+    team = await webappContract(p, webapp, { brief, plan, design, audit, research });
+    tasks = team.tasks;
+  } else {
+    const handoff = await step6DesignHandoff(p, project, plan, audit, modelFor("team"));
+    tasks = await step7Tasks(p, project, plan, handoff, modelFor("team"));
+  }
   p.stage(4, "done");
 
   p.agentState("vidura", "working");
   p.speech("vidura", "Building the deliverable.");
   p.visit("vidura", "arthur", "Build starting now.", "Keep the scope.");
 
-  const result = await step8Build(
-    p,
-    project,
-    plan,
-    design,
-    audit,
-    tasks,
-    type,
-    modelFor("build"),
-    outDir,
-    refs,
-  );
-  // Only a verified web app can be started from the studio.
-  result.canRun = false;
-
-  p.stage(6, "active");
-  const { verify, slop } = verifyDeliverable(p, type, result);
+  let result: DeliverableResult;
+  let verified: { verify: VerificationRecord; slop: CopyScanReport | null; fallback: boolean };
+  let built: WebappBuild | null = null;
+  if (team) {
+    built = await webappBuild(p, webapp, team);
+    result = built.result;
+    p.stage(6, "active");
+    verified = await webappVerify(p, webapp, team, built);
+  } else {
+    result = await step8Build(p, project, plan, design, audit, tasks, type, modelFor("build"), outDir, refs);
+    // Only a verified web app can be started from the studio.
+    result.canRun = false;
+    p.stage(6, "active");
+    verified = { ...verifyDeliverable(p, type, result), fallback: false };
+  }
+  const { verify, slop } = verified;
 
   // A cancel that came during the last model call or the rendering must not ship.
   p.checkCancel();
   const signoff = step9Signoff(p, project, result, modelFor("audit"));
-  writeFileAtomic(
-    join(outDir, "README.md"),
-    writeReadme(project, result, signoff, modelFor("build"), p.rehearsal),
-  );
+  if (!team)
+    writeFileAtomic(
+      join(outDir, "README.md"),
+      writeReadme(project, result, signoff, modelFor("build"), p.rehearsal),
+    );
   const record = manifest({
     project,
     type,
@@ -482,6 +499,9 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
     tasks,
     verify,
     slop,
+    team,
+    built,
+    fallback: verified.fallback,
   });
   writeFileAtomic(join(outDir, "project.json"), `${JSON.stringify(record, null, 2)}\n`);
 
@@ -496,7 +516,7 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
     model: modelFor("build"),
     models: routing.perStage,
     brief,
-    canRun: false,
+    canRun: result.canRun === true,
     run: result.run ?? null,
     files,
     verdict: signoff.verdict,

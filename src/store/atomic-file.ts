@@ -23,6 +23,11 @@ export function writeFileAtomic(file: string, content: string | Uint8Array, mode
   syncFolder(dirname(file));
 }
 
+/** Whether a file name is one of this process's temporaries of `writeFileAtomic`, still in flight. */
+export function isOwnTemporary(name: string): boolean {
+  return new RegExp(`\\.${process.pid}-[0-9a-f]{8}\\.tmp$`).test(name);
+}
+
 function syncFolder(folder: string): void {
   let fd: number | undefined;
   try {

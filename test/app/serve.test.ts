@@ -8,16 +8,21 @@ import type { ProjectRecord } from "../../src/store/store.ts";
 import { fakeTools } from "../shell/fake-tools.ts";
 import { connectShell, type ShellClient } from "../support/shell-client.ts";
 
+// A served project may write only its data folder, so the fixtures leave their pid files there.
+const KEEP_PID = `require("node:fs").mkdirSync("data", { recursive: true });`;
+
 // A finished project's server that ignores the port it is given and says where it really is.
 const ANNOUNCING = `
 const fs = require("node:fs");
 const http = require("node:http");
-fs.writeFileSync("pid.txt", String(process.pid));
+${KEEP_PID}
+fs.writeFileSync("data/pid.txt", String(process.pid));
 const server = http.createServer((req, res) => res.end("served " + process.env.PORT + " " + process.env.DATA_FILE));
 server.listen(0, "127.0.0.1", () => console.log("Listening on http://127.0.0.1:" + server.address().port));
 `;
 const SILENT = `
-require("node:fs").writeFileSync("pid.txt", String(process.pid));
+${KEEP_PID}
+require("node:fs").writeFileSync("data/pid.txt", String(process.pid));
 setInterval(() => {}, 1000);
 `;
 const CRASHING = `console.error("cannot read the contract"); process.exit(3);`;
@@ -97,10 +102,14 @@ describe("project:serve", () => {
     assert.equal(dataFile, join(dir, "data", "db.json"));
     assert.ok(tools.calls().some((call) => call.argv[0] === first.url));
 
-    const pid = Number(readFileSync(join(dir, "pid.txt"), "utf8"));
+    const pid = Number(readFileSync(join(dir, "data", "pid.txt"), "utf8"));
     const again = await client.call("project:serve", "announcing");
     assert.deepEqual(again, { ok: true, url: first.url, port: first.port, reused: true });
-    assert.equal(Number(readFileSync(join(dir, "pid.txt"), "utf8")), pid, "a second server was started");
+    assert.equal(
+      Number(readFileSync(join(dir, "data", "pid.txt"), "utf8")),
+      pid,
+      "a second server was started",
+    );
 
     assert.deepEqual(await client.call("project:stopServe", "announcing"), { ok: true });
     for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
@@ -132,7 +141,7 @@ describe("project:serve", () => {
     assert.ok(Date.now() - started >= 390);
     assert.deepEqual(answer, { ok: false, error: "The app did not start within 0.4 seconds.\n" });
     // On a busy machine the child may be killed before it ever wrote its pid: then it is gone too.
-    const pidFile = join(dir, "pid.txt");
+    const pidFile = join(dir, "data", "pid.txt");
     if (existsSync(pidFile)) {
       const pid = Number(readFileSync(pidFile, "utf8"));
       for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
@@ -142,12 +151,13 @@ describe("project:serve", () => {
   });
 });
 
-// Servers that do not go quietly: one ignores SIGTERM, one has started a helper of its own.
+// Servers that do not go quietly: one ignores SIGTERM, one tries to start a helper of its own.
 const STUBBORN = `
 const fs = require("node:fs");
 const http = require("node:http");
 process.on("SIGTERM", () => {});
-fs.writeFileSync("pids.txt", JSON.stringify([process.pid]));
+${KEEP_PID}
+fs.writeFileSync("data/pids.txt", JSON.stringify({ pids: [process.pid] }));
 const server = http.createServer((req, res) => res.end("stubborn"));
 server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port));
 `;
@@ -155,14 +165,21 @@ const WITH_HELPER = `
 const fs = require("node:fs");
 const http = require("node:http");
 const { spawn } = require("node:child_process");
-const helper = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
-fs.writeFileSync("pids.txt", JSON.stringify([process.pid, helper.pid]));
+const pids = [process.pid];
+let helper = "started";
+try {
+  pids.push(spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" }).pid);
+} catch (err) {
+  helper = err.code;
+}
+${KEEP_PID}
+fs.writeFileSync("data/pids.txt", JSON.stringify({ pids, helper }));
 const server = http.createServer((req, res) => res.end("with helper"));
 server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port));
 `;
 
 describe("closing the studio", () => {
-  test("takes every served project with it: one that ignores SIGTERM, and one with a helper process", async () => {
+  test("takes every served project with it; a served project may not start a helper at all", async (t) => {
     const own = await startStudio({
       offline: true,
       noWindow: true,
@@ -172,6 +189,10 @@ describe("closing the studio", () => {
       serveTimings: { stopGraceMs: 300 },
     });
     const pids: number[] = [];
+    const helpers: string[] = [];
+    t.after(() => {
+      for (const pid of pids) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+    });
     for (const [id, server] of [
       ["stubborn", STUBBORN],
       ["with-helper", WITH_HELPER],
@@ -180,9 +201,12 @@ describe("closing the studio", () => {
       own.store.upsertProject({ ...(studio.store.getProject(id) as ProjectRecord) });
       const answer = await own.servers.serve(own.store.getProject(id) as ProjectRecord);
       assert.equal(answer.ok, true, JSON.stringify(answer));
-      pids.push(...(JSON.parse(readFileSync(join(dir, "pids.txt"), "utf8")) as number[]));
+      const written = JSON.parse(readFileSync(join(dir, "data", "pids.txt"), "utf8"));
+      pids.push(...(written.pids as number[]));
+      if (written.helper) helpers.push(written.helper);
     }
-    assert.equal(pids.length, 3);
+    assert.deepEqual(helpers, ["ERR_ACCESS_DENIED"]);
+    assert.equal(pids.length, 2);
     assert.ok(pids.every(isAlive));
     await own.close();
     for (let i = 0; i < 50 && pids.some(isRunning); i++) await new Promise((r) => setTimeout(r, 20));

@@ -153,7 +153,7 @@ describe("tinderloft make", () => {
       {
         args: ["--help"],
         code: 0,
-        out: /^Tinderloft turns a one-paragraph brief[\s\S]*tinderloft make "<brief>"[\s\S]*This version builds: image, audio, document\.[\s\S]*Example:/,
+        out: /^Tinderloft turns a one-paragraph brief[\s\S]*tinderloft make "<brief>"[\s\S]*This version builds: webapp, image, audio, document\.[\s\S]*Example:/,
       },
       { args: [], code: 0, out: /^Usage:/m },
       { args: ["make", "--help"], code: 0, out: /^Usage: tinderloft make "<brief>" \[options\]/ },
@@ -302,13 +302,13 @@ describe("tinderloft make", () => {
 
   test("a failed run exits 1 with its message", async () => {
     const lines: string[] = [];
-    const code = await runMakeCommand(["A tracker for my reading list", "--offline", "--type", "webapp"], {
+    const code = await runMakeCommand(["A short reel about the harbour", "--offline", "--type", "video"], {
       write: (line) => lines.push(line),
     });
     assert.equal(code, 1);
     assert.ok(
       lines.some((line) =>
-        line.startsWith("Vidura Vuzaze: Build failed: This version of Tinderloft cannot build WEB APP"),
+        line.startsWith("Vidura Vuzaze: Build failed: This version of Tinderloft cannot build VIDEO"),
       ),
     );
   });

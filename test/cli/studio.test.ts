@@ -16,7 +16,7 @@ const alive = (pid: number) => {
   }
 };
 
-test("a Ctrl-C while the window is still opening closes the window too", async () => {
+test("a Ctrl-C while the window is still opening closes the window too", async (t) => {
   const tools = fakeTools();
   const browser = tools.add("chromium", { hang: true });
   const home = mkdtempSync(join(tmpdir(), "studio-home-"));
@@ -25,6 +25,11 @@ test("a Ctrl-C while the window is still opening closes the window too", async (
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  // Whatever the outcome, nothing of this test stays behind.
+  t.after(() => {
+    for (const pid of [child.pid, ...tools.calls().map((call) => call.pid)])
+      if (pid !== undefined && alive(pid)) process.kill(pid, "SIGKILL");
+  });
   // The window's browser has started, and the studio is still waiting to see it stay up.
   while (tools.calls().length === 0) await sleep(20);
   const { pid } = tools.calls()[0];

@@ -257,9 +257,9 @@ describe("a whole document run", () => {
 
   test("a type without a builder stops the run with a message naming it", async () => {
     studio = await startStudio();
-    const end = await runToEnd(studio, { prompt: "A tracker for my reading list", type: "webapp" });
+    const end = await runToEnd(studio, { prompt: "A short reel about the harbour", type: "video" });
     assert.equal(end.ok, false);
-    assert.match(end.error ?? "", /cannot build WEB APP projects yet/);
+    assert.match(end.error ?? "", /cannot build VIDEO projects yet/);
     assert.equal(end.project.fileName, undefined);
   });
 

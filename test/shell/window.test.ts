@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { describe, test } from "node:test";
+import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { type Entry, startShellServer } from "../../src/shell/server.ts";
@@ -19,6 +19,15 @@ function entries() {
     settled: new Promise((settle) => settles.push(settle)),
   });
   return { entry, use: (n: number) => settles[n - 1]("used") };
+}
+
+/** A browser that stays up counts as started after this long; a failing one says so sooner. */
+const STAYS_UP_MS = 300;
+
+/** The calls once the first has been logged: a tool that counts as started may not have run yet. */
+async function loggedCalls(tools: ReturnType<typeof fakeTools>) {
+  for (let i = 0; i < 500 && tools.calls().length === 0; i++) await sleep(20);
+  return tools.calls();
 }
 
 /** The page file a browser was handed, and the address it forwards to. */
@@ -40,18 +49,18 @@ function setup(env: NodeJS.ProcessEnv = {}) {
     entry: made.entry,
     log: (line: string) => lines.push(line),
     uid: 1000,
-    startupMs: 300,
   };
   return { tools, dataDir, lines, options, use: made.use };
 }
 
 describe("the window", () => {
-  test("a Chromium-family browser opens in app mode with its own profile, and closing it is reported", async () => {
+  test("a Chromium-family browser opens in app mode with its own profile, and closing it is reported", async (t) => {
     const { tools, dataDir, lines, options } = setup();
     tools.add("google-chrome", { hang: true });
-    const window = await openWindow(options);
+    const window = await openWindow({ ...options, startupMs: STAYS_UP_MS });
+    t.after(() => window.close());
     assert.equal(window.kind, "app");
-    const [call] = tools.calls();
+    const [call] = await loggedCalls(tools);
     assert.equal(call.tool, "google-chrome");
     assert.match(call.argv[0], /^--app=file:\/\/.*\/entry-[^/]+\/open\.html$/);
     assert.equal(forwarded(call.argv[0]).target, "http://127.0.0.1:4321/?s=entry1");
@@ -69,12 +78,13 @@ describe("the window", () => {
     assert.deepEqual(lines, []);
   });
 
-  test("started as root, the browser gets what it needs to start, and the user is told", async () => {
+  test("started as root, the browser gets what it needs to start, and the user is told", async (t) => {
     const { tools, lines, options } = setup();
     tools.add("chromium", { hang: true });
-    const window = await openWindow({ ...options, uid: 0 });
+    const window = await openWindow({ ...options, uid: 0, startupMs: STAYS_UP_MS });
+    t.after(() => window.close());
     assert.equal(window.kind, "app");
-    assert.equal(tools.calls()[0].argv.at(-1), "--no-sandbox");
+    assert.equal((await loggedCalls(tools))[0].argv.at(-1), "--no-sandbox");
     assert.deepEqual(lines, [
       "The studio runs as root, so its window's browser starts without its sandbox, as Chromium requires.",
     ]);
@@ -153,15 +163,15 @@ describe("the window", () => {
 });
 
 describe("the entry the window is given", () => {
-  async function launch(entryTtlMs?: number) {
+  async function launch(t: TestContext, entryTtlMs?: number) {
     const www = mkdtempSync(join(homedir(), "window-www-"));
     writeFileSync(join(www, "index.html"), "<!doctype html><title>studio</title>");
     const server = await startShellServer({ staticRoots: [www], entryTtlMs });
     const { tools, options } = setup();
     tools.add("chromium", { hang: true });
-    const opening = openWindow({ ...options, entry: () => server.entry() });
-    while (tools.calls().length === 0) await sleep(10);
-    const [call] = tools.calls();
+    const opening = openWindow({ ...options, entry: () => server.entry(), startupMs: STAYS_UP_MS });
+    t.after(async () => (await opening).close());
+    const [call] = await loggedCalls(tools);
     const { file, target } = forwarded(call.argv[0]);
     const window = await opening;
     assert.ok(target, "the page names no address");
@@ -173,8 +183,8 @@ describe("the entry the window is given", () => {
     return !existsSync(file);
   };
 
-  test("the browser's arguments carry nothing that opens a session; the page they name does, once, then goes", async () => {
-    const { server, window, argv, file, entry } = await launch();
+  test("the browser's arguments carry nothing that opens a session; the page they name does, once, then goes", async (t) => {
+    const { server, window, argv, file, entry } = await launch(t);
     try {
       const token = entry.searchParams.get("s") ?? "";
       assert.ok(token.length >= 40);
@@ -203,8 +213,8 @@ describe("the entry the window is given", () => {
     }
   });
 
-  test("an entry nobody uses runs out, and its page goes with it", async () => {
-    const { server, window, file, entry } = await launch(200);
+  test("an entry nobody uses runs out, and its page goes with it", async (t) => {
+    const { server, window, file, entry } = await launch(t, 200);
     try {
       assert.ok(await gone(file), "the forwarding page outlived its entry");
       const late = await rawRequest(server.port, { path: entry.pathname + entry.search });

@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RunControl } from "../../src/app/run-control.ts";
+import { type AgentMischief, agentTaskOf } from "../../src/gateway/agent-answer.ts";
 import type { GatewayCall } from "../../src/gateway/call.ts";
 import { defaultConfig, type GatewayConfig } from "../../src/gateway/config.ts";
 import type { FaultRule } from "../../src/gateway/faults.ts";
@@ -87,4 +88,9 @@ export async function startStudio(
 /** A fault for the calls made as one staff member. */
 export function asStaff(id: string, fault: FaultRule["fault"], times?: number): FaultRule {
   return { match: (call) => speakerOf(call) === id, fault, times };
+}
+
+/** A misbehaviour for the steps of one build agent's task ("frontend", "fix-1", "polish", ...). */
+export function asAgent(taskId: string, act: AgentMischief, times?: number): FaultRule {
+  return { match: (call) => agentTaskOf(call) === taskId, fault: { kind: "agent", act }, times };
 }

@@ -28,6 +28,16 @@ function sampleRows(entity, time) {
   return rows.map((row, i) => Object.assign({}, row, { id: "sample-" + (i + 1), createdAt: time, updatedAt: time }));
 }
 
+// Under the runtime's permission model (the studio runs the app that way) fsync is refused; the
+// rename below still replaces the file whole, only the flush to disk is left to the system.
+function flush(fd) {
+  try {
+    fs.fsyncSync(fd);
+  } catch (err) {
+    if (err.code !== "ERR_ACCESS_DENIED") throw err;
+  }
+}
+
 function createStore(filePath, contract) {
   const entities = isObject(contract) && Array.isArray(contract.entities) ? contract.entities : [];
   const entityOf = (plural) => entities.find((entity) => isObject(entity) && entity.plural === plural);
@@ -47,7 +57,7 @@ function createStore(filePath, contract) {
       const fd = fs.openSync(temporary, "w");
       try {
         fs.writeFileSync(fd, text);
-        fs.fsyncSync(fd);
+        flush(fd);
       } finally {
         fs.closeSync(fd);
       }

@@ -1,0 +1,67 @@
+// Waiting for a booted app to announce its port, and stopping it again.
+import type { ChildProcess } from "node:child_process";
+import { secondsText } from "../common/text.ts";
+
+const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)/i;
+const STDERR_KEPT = 4000;
+const STDERR_SHOWN = 1600;
+const STOP_GRACE_MS = 1600;
+
+/**
+ * Resolves with the port in the child's line "listening on http://127.0.0.1:{port}" (any case).
+ * Stops listening to the child in every outcome, but never kills it.
+ */
+export function waitForPort(child: ChildProcess, limitMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      child.stdout?.off("data", onOut);
+      child.stderr?.off("data", onErr);
+      child.off("exit", onExit);
+      child.off("error", onError);
+      settle();
+    };
+    const onOut = (chunk: Buffer | string) => {
+      out += chunk.toString();
+      const match = LISTENING.exec(out);
+      if (match) finish(() => resolve(Number(match[1])));
+    };
+    const onErr = (chunk: Buffer | string) => {
+      err = (err + chunk.toString()).slice(-STDERR_KEPT);
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+      finish(() =>
+        reject(
+          new Error(
+            `The app exited before it started (code ${code ?? signal}).\n${err.slice(-STDERR_SHOWN)}`,
+          ),
+        ),
+      );
+    const onError = (error: Error) =>
+      finish(() => reject(new Error(`The app could not be started: ${error.message}`)));
+    const timer = setTimeout(
+      () => finish(() => reject(new Error(`The app did not report a port within ${secondsText(limitMs)}.`))),
+      limitMs,
+    );
+    child.stdout?.on("data", onOut);
+    child.stderr?.on("data", onErr);
+    child.once("exit", onExit);
+    child.once("error", onError);
+  });
+}
+
+/** SIGTERM, then SIGKILL when the child is still there after a grace period. */
+export async function stopChild(child: ChildProcess | null | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.kill("SIGTERM");
+  let timer: NodeJS.Timeout | undefined;
+  const grace = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), STOP_GRACE_MS);
+  });
+  const outcome = await Promise.race([exited, grace]);
+  clearTimeout(timer);
+  if (outcome === "late") child.kill("SIGKILL");
+}

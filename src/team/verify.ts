@@ -1,0 +1,257 @@
+// The verification harness: does the project work? Required files, syntax, its own test suite,
+// and a boot with live HTTP checks of everything the contract promises.
+import type { ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import { clip } from "../common/text.ts";
+import type { BuildContract } from "../generator/index.ts";
+import { stopChild, waitForPort } from "./app-process.ts";
+import { BACKUP_DIR } from "./build.ts";
+import { makeTempDir, removeTempDir, spawnProjectNode } from "./confinement.ts";
+import { type Check, httpChecks } from "./http-checks.ts";
+import type { Workspace } from "./workspace.ts";
+
+export { payloadFor } from "./http-checks.ts";
+
+export interface VerificationRecord {
+  ok: boolean;
+  checks: Check[];
+  failures: string[];
+  output: string;
+  files: number;
+  tests?: number;
+}
+
+/** How long one child process of the verification ran, for whoever measures it. */
+export interface ChildTiming {
+  args: string[];
+  ms: number;
+}
+
+export interface VerifyOptions {
+  workspace: Workspace;
+  contract: BuildContract;
+  onEvent?: (event: Check) => void;
+  onChild?: (timing: ChildTiming) => void;
+  /** How long the booted app may take to announce its port; 25 s unless a test says otherwise. */
+  startLimitMs?: number;
+}
+
+const REQUIRED_FILES = [
+  "package.json",
+  "contract.json",
+  "server/index.js",
+  "server/http.js",
+  "server/store.js",
+  "server/validate.js",
+  "server/domain.js",
+  "public/index.html",
+  "public/api.js",
+  "public/ui.js",
+  "public/app.js",
+  "public/styles.css",
+  "tests/smoke.test.js",
+  "README.md",
+];
+
+const CODE_FOLDERS = ["server", "public", "tests"];
+const MAX_SYNTAX_FILES = 60;
+const SYNTAX_LIMIT_MS = 15_000;
+const SUITE_LIMIT_MS = 180_000;
+const SUITE_OUTPUT = 30_000;
+const START_LIMIT_MS = 25_000;
+const STDERR_KEPT = 6000;
+const MAX_FAILURES = 12;
+
+function filesUnder(workspace: Workspace, folders: string[]): string[] {
+  return folders.flatMap((folder) =>
+    workspace
+      .list(folder, 4)
+      .filter((row) => !row.dir)
+      .map((row) => row.path),
+  );
+}
+
+function summaryCounts(output: string): string {
+  const passed = /^# pass (\d+)/m.exec(output);
+  const failed = /^# fail (\d+)/m.exec(output);
+  return `${passed ? `, ${passed[1]} passed` : ""}${failed ? `, ${failed[1]} failed` : ""}`;
+}
+
+/** Everything the verification learns, gathered as it goes. */
+class Findings {
+  readonly checks: Check[] = [];
+  readonly failures: string[] = [];
+  testOutput = "";
+  serverErrors = "";
+
+  constructor(private readonly onEvent?: (event: Check) => void) {}
+
+  event(name: string, ok: boolean, detail: string): void {
+    this.onEvent?.({ name, ok, detail });
+  }
+
+  check(name: string, ok: boolean, detail: string, failure?: string): void {
+    this.checks.push({ name, ok, detail });
+    if (!ok && failure) this.failures.push(failure);
+  }
+
+  output(): string {
+    const sections = [
+      this.testOutput ? `TESTS\n${clip(this.testOutput, 6000)}` : "",
+      this.serverErrors.trim() ? `SERVER STDERR\n${clip(this.serverErrors, 3000)}` : "",
+    ].filter(Boolean);
+    return clip(sections.join("\n\n"), 14_000);
+  }
+}
+
+async function timed<T>(
+  args: string[],
+  onChild: VerifyOptions["onChild"],
+  work: () => Promise<T>,
+): Promise<T> {
+  const started = performance.now();
+  try {
+    return await work();
+  } finally {
+    onChild?.({ args, ms: performance.now() - started });
+  }
+}
+
+async function checkSyntax(options: VerifyOptions, found: Findings): Promise<void> {
+  const scripts = filesUnder(options.workspace, CODE_FOLDERS)
+    .filter((path) => path.endsWith(".js"))
+    .slice(0, MAX_SYNTAX_FILES);
+  for (const path of scripts) {
+    found.event("syntax", true, path);
+    const args = ["--check", path];
+    const result = await timed(args, options.onChild, () =>
+      options.workspace.runNode(args, { timeoutMs: SYNTAX_LIMIT_MS }),
+    );
+    const said = result.err.trim() ? result.err : result.out;
+    const ok = result.code === 0;
+    found.check(
+      `syntax ${path}`,
+      ok,
+      ok ? "parsed" : clip(said.trim(), 300),
+      `Syntax error in ${path}:\n${clip(said.trim(), 900)}`,
+    );
+  }
+}
+
+async function runSuite(options: VerifyOptions, found: Findings): Promise<void> {
+  found.event("tests", true, "running the test suite");
+  const files = filesUnder(options.workspace, ["tests"]).filter((path) => /\.test\.js$/i.test(path));
+  const args = ["--test", ...files];
+  const result = await timed(args, options.onChild, () =>
+    options.workspace.runNode(args, { timeoutMs: SUITE_LIMIT_MS, maxOutput: SUITE_OUTPUT }),
+  );
+  const output = [result.out, result.err]
+    .filter((part) => part !== "")
+    .join("\n")
+    .trim();
+  found.testOutput = output;
+  const ok = result.code === 0;
+  found.check(
+    "test suite",
+    ok,
+    `exit ${result.code}${summaryCounts(output)}`,
+    `The test suite failed:\n${clip(output || "(no output)", 5000)}`,
+  );
+}
+
+async function bootAndProbe(options: VerifyOptions, found: Findings): Promise<number> {
+  found.event("server", true, "booting the app");
+  const tempDir = makeTempDir("tinderloft-verify-");
+  const args = ["server/index.js"];
+  const started = performance.now();
+  let child: ChildProcess | null = null;
+  let live = 0;
+  try {
+    child = spawnProjectNode(args, {
+      root: options.workspace.root,
+      tempDir,
+      env: { PORT: "0", DATA_FILE: join(tempDir, "db.json") },
+    });
+    let errors = "";
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+      errors = (errors + chunk).slice(-STDERR_KEPT);
+    });
+    const port = await waitForPort(child, options.startLimitMs ?? START_LIMIT_MS);
+    const checks = await httpChecks(`http://127.0.0.1:${port}`, options.contract);
+    live = checks.length;
+    for (const check of checks)
+      found.check(check.name, check.ok, check.detail, `${check.name}: ${check.detail}`);
+    found.serverErrors = errors;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    found.check("server start", false, clip(message, 500), message);
+  } finally {
+    await stopChild(child);
+    options.onChild?.({ args, ms: performance.now() - started });
+    removeTempDir(tempDir);
+  }
+  return live;
+}
+
+export async function verifyProject(options: VerifyOptions): Promise<VerificationRecord> {
+  const { workspace } = options;
+  const found = new Findings(options.onEvent);
+  const missing = REQUIRED_FILES.filter((path) => !workspace.exists(path));
+  if (missing.length > 0) {
+    const failure = `Missing required files: ${missing.join(", ")}`;
+    found.check("project files", false, `missing ${missing.join(", ")}`, failure);
+    found.event("project files", false, missing.join(", "));
+    return { ok: false, checks: found.checks, failures: found.failures, output: failure, files: 0 };
+  }
+  found.check("project files", true, `${REQUIRED_FILES.length} required files present`);
+
+  await checkSyntax(options, found);
+  await runSuite(options, found);
+  const tests = await bootAndProbe(options, found);
+
+  const ok = found.failures.length === 0;
+  found.event("done", ok, `${found.failures.length} issue(s)`);
+  return {
+    ok,
+    checks: found.checks,
+    failures: found.failures.slice(0, MAX_FAILURES),
+    output: found.output(),
+    files: filesUnder(workspace, CODE_FOLDERS).length,
+    tests,
+  };
+}
+
+/** Every file of a folder tree, as paths relative to it with `/` between the parts. */
+function treeFiles(dir: string, prefix = ""): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const rel = `${prefix}${entry.name}`;
+    return entry.isDirectory() ? treeFiles(join(dir, entry.name), `${rel}/`) : [rel];
+  });
+}
+
+/**
+ * Puts the untouched scaffold back over the project. Files the agents added elsewhere stay;
+ * test files the scaffold did not have are removed, so only the studio's tests judge it.
+ */
+export function restoreScaffold(workspace: Workspace): boolean {
+  const backup = join(workspace.root, BACKUP_DIR);
+  try {
+    if (!statSync(backup).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  try {
+    const saved = treeFiles(backup);
+    for (const path of saved) workspace.writeStudio(path, readFileSync(join(backup, path), "utf8"));
+    const keptTests = new Set(
+      saved.filter((path) => /^tests\/[^/]+$/.test(path)).map((path) => path.slice(6)),
+    );
+    const tests = workspace.resolve("tests").abs;
+    for (const entry of readdirSync(tests, { withFileTypes: true }))
+      if (!entry.isDirectory() && !keptTests.has(entry.name)) unlinkSync(join(tests, entry.name));
+    return true;
+  } catch {
+    return false;
+  }
+}
