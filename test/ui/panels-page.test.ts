@@ -200,6 +200,63 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
     await page.close();
   });
 
+  test("a web app from a quick brief fills the build board live, ships, and RUN APP serves and opens it", async () => {
+    const page = await openBuilding(env, problems);
+    // A plain script: the test loader would give a named inner function a helper the page lacks.
+    await page.evaluate(`
+      window.boards = [];
+      window.api.onRunEvent(({ event }) => {
+        if (event === "agentTask" || event === "verifyCheck" || event === "team")
+          window.boards.push({
+            count: document.getElementById("boardCount").textContent,
+            rows: Array.from(document.querySelectorAll("#boardList .boardRow")).map((row) => row.className),
+            verify: document.getElementById("verifyLine").hidden ? null : document.getElementById("verifyLine").textContent,
+          });
+      });
+    `);
+    await page.click("#btnNew");
+    await page.click("#presetGrid button >> nth=0");
+    await page.click("#btnStart");
+    await badgeReads(page, "SHIPPED");
+    const boards = (await page.evaluate("window.boards")) as {
+      count: string;
+      rows: string[];
+      verify: string | null;
+    }[];
+    assert.equal(boards[0].count, "0 / 3", "the team event shows three queued packages");
+    assert.deepEqual(boards[0].rows, [
+      "boardRow look-queued",
+      "boardRow look-queued",
+      "boardRow look-queued",
+    ]);
+    assert.ok(
+      boards.some((board) => board.rows.includes("boardRow look-working")),
+      "an agent was seen at work",
+    );
+    assert.ok(
+      boards.some((board) => board.verify?.startsWith("VERIFY ")),
+      "checks were counted",
+    );
+    assert.equal(await text(page, "#boardCount"), "3 / 3");
+    assert.match(await text(page, "#verifyLine"), /^VERIFY /);
+    assert.equal(await text(page, "#runSub"), "Full-stack project ready. Press RUN APP, or open the folder.");
+    assert.equal(await page.isEnabled("#btnRunApp"), true);
+
+    await page.click("#btnRunApp");
+    await page.waitForFunction(() =>
+      document.getElementById("runSub")?.textContent?.startsWith("Running at "),
+    );
+    const url = (await text(page, "#runSub")).slice("Running at ".length);
+    assert.ok(
+      tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === url),
+      "the app was opened",
+    );
+    assert.match(await (await fetch(url)).text(), /<html/i);
+    const [project] = env.studio.store.listProjects();
+    await env.studio.servers.stop(project.id);
+    await page.close();
+  });
+
   test("PERSON shows who was picked, their instruction, and their floor while the lift carries them", async () => {
     const page = await openBuilding(env, problems);
     const arthur = (await page.evaluate(() => window.__tlDebug?.().people.find((p) => p.id === "arthur")))
