@@ -1,7 +1,7 @@
 // What the build board shows of a web-app build: one row per work package and the verify line.
 import type { TaskProgress, VerifyCheck, WorkPackage } from "./state.ts";
 
-export const DETAIL_CHARS = 120;
+const DETAIL_CHARS = 120;
 
 export type BoardLook = "working" | "done" | "failed" | "queued";
 

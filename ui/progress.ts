@@ -7,7 +7,7 @@ type States = Readonly<Record<number, StageStatus>>;
 
 const WEIGHT: Record<StageStatus, number> = { done: 1, warn: 0.8, active: 0.45, error: 0.2, pending: 0 };
 
-export function progressPercent(stages: Steps, stageState: States): number {
+function progressPercent(stages: Steps, stageState: States): number {
   if (stages.length === 0) return 0;
   const sum = stages.reduce((total, stage) => total + (WEIGHT[stageState[stage.step]] ?? 0), 0);
   return Math.min(100, Math.round((sum / stages.length) * 100));

@@ -24,7 +24,7 @@ type BadgeLook = "idle" | "running" | "done" | "held" | "failed";
 const OFFLINE_LINE =
   "Offline session: the local rehearsal gateway answers every model call, so nothing in this run comes from a model.";
 
-export function setBadge(text: string, look: BadgeLook): void {
+function setBadge(text: string, look: BadgeLook): void {
   const badge = byId("runBadge");
   if (!badge) return;
   badge.textContent = text;

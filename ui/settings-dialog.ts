@@ -56,7 +56,7 @@ function setField(id: string, value: string): void {
   if (field) field.value = value;
 }
 
-export function modelOptionText(model: ModelEntry): string {
+function modelOptionText(model: ModelEntry): string {
   return `${model.name}  (${model.vision ? "vision" : "text"}, $${model.inPrice}/$${model.outPrice})`;
 }
 
@@ -122,7 +122,7 @@ export async function openSettings(): Promise<void> {
   await fillMachine();
 }
 
-export function testReportText(report: TestReport): string {
+function testReportText(report: TestReport): string {
   const lines = [
     `Base: ${report.baseUrl ?? ""}`,
     `Model: ${report.model ?? ""}`,
