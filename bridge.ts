@@ -16,6 +16,8 @@ export interface RunEventMessage {
 
 export interface TinderloftApi {
   info(): Promise<{ version: string; dataDir: string; platform: string; ffmpeg: boolean }>;
+  /** How this session gets its answers: offline from the rehearsal gateway, or with a key. */
+  status(): Promise<{ offline: boolean; keyUsable: boolean; keyProblem: string | null }>;
   settings: {
     get(): Promise<Settings>;
     set(patch: Partial<Settings>): Promise<Settings>;
@@ -283,6 +285,7 @@ source.addEventListener("shell:pickFolder", async (event) => {
 
 const api: TinderloftApi = {
   info: noArg("app:info"),
+  status: noArg("app:status"),
   settings: {
     get: noArg("settings:get"),
     set: withArg("settings:set"),

@@ -94,6 +94,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     api,
     runs,
     servers,
+    offline: gateway !== null,
     platform: {
       openPath: (path) => openPath(path, tools),
       showItemInFolder: (path) => showItemInFolder(path, tools),

@@ -1,19 +1,33 @@
 // The interface script: wires the page, follows the run's events and starts the building.
-import type { RunEventMessage } from "../bridge.ts";
-import { errorMessage, isRecord } from "../src/common/text.ts";
+import { errorMessage } from "../src/common/text.ts";
 import { pushLog } from "./activity-log.ts";
 import { drawBrand } from "./brand.ts";
-import { applyBuildingEvent } from "./building-events.ts";
+import { renderBoard } from "./build-board.ts";
 import { fitAll, settleCamera } from "./camera.ts";
 import { installDebug } from "./debug.ts";
+import { failureText, setText } from "./dom.ts";
+import { wireFilesPanel } from "./files-panel.ts";
 import { resize, startLoop } from "./frame-loop.ts";
+import { wireLibrary } from "./library.ts";
+import { wireLogPanel } from "./log-panel.ts";
+import { wireModals } from "./modal.ts";
+import { buildPresets, buildTypeGrid, renderRefs, updatePromptCount, wireNewProject } from "./new-project.ts";
+import { openKeyNotice, showSessionState, wireNotices } from "./notices.ts";
 import { building, roster } from "./page-building.ts";
+import { wirePersonPanel } from "./person-panel.ts";
 import { wirePointer } from "./pointer.ts";
+import { refreshFiles } from "./project-list.ts";
+import { refreshStats, wireQuota } from "./quota.ts";
 import { createPainter } from "./render.ts";
+import { handleMainError, handleRunEvent } from "./run-events.ts";
+import { updateProgress, wireRunPanel } from "./run-panel.ts";
 import { selectPerson } from "./selection.ts";
-import { sfx } from "./sound.ts";
+import { onSettingsSaved, wireSettings } from "./settings-dialog.ts";
 import { buildStageBar, syncStageBar } from "./stage-bar.ts";
+import { renderStageList } from "./stage-list.ts";
+import { renderPipeline } from "./stage-strip.ts";
 import { activeStageFloor, type CompanyRecord, state } from "./state.ts";
+import { wireTabs } from "./tabs.ts";
 import { view } from "./view.ts";
 
 function buildingCanvas(): HTMLCanvasElement {
@@ -27,35 +41,6 @@ const surface = canvas.getContext("2d", { alpha: false });
 if (!surface) throw new Error("This browser cannot draw the building (no 2D canvas).");
 const painter = createPainter(surface, building, activeStageFloor);
 
-function setText(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = text;
-}
-
-function playEventSound(event: string, data: Record<string, unknown>): void {
-  if (event === "sfx" && (data.name === "stamp" || data.name === "fanfare")) sfx[data.name]();
-  else if (event === "log" && data.kind === "error") sfx.stamp();
-  else if (event === "deliverable") sfx.click();
-  else if (event === "run:end") {
-    const project = (data.project ?? {}) as { status?: unknown };
-    if (data.ok === true && project.status === "shipped") sfx.fanfare();
-  }
-}
-
-function onRunEvent({ event, payload }: RunEventMessage): void {
-  const data = isRecord(payload) ? payload : {};
-  try {
-    playEventSound(event, data);
-    applyBuildingEvent(building, view, event, data);
-  } catch (err) {
-    pushLog({
-      who: "Studio",
-      text: `Could not show the run event ${event}: ${errorMessage(err)}`,
-      kind: "error",
-    });
-  }
-}
-
 async function loadFont(): Promise<void> {
   try {
     await document.fonts.load('12px "PixelCaps"');
@@ -68,24 +53,47 @@ async function loadFont(): Promise<void> {
 
 const fontReady = loadFont();
 
-async function boot(): Promise<void> {
-  const fit = () => resize(canvas, painter, view);
-  fit();
-  new ResizeObserver(fit).observe(canvas.parentElement ?? canvas);
-  drawBrand();
+async function loadCompany(): Promise<void> {
   try {
     state.company = (await window.api.company.get()) as CompanyRecord;
     setText("statStaff", String(state.company.people.length));
     setText("statFloors", String(state.company.floors.length));
+    renderPipeline();
+    renderStageList();
+    renderBoard();
   } catch (err) {
-    pushLog({ who: "Engine", text: `Could not load the roster: ${errorMessage(err)}`, kind: "error" });
+    state.company = null;
+    pushLog({ who: "Engine", text: `Could not load the roster: ${failureText(err)}`, kind: "error" });
   }
+}
+
+async function loadSettings(): Promise<void> {
   try {
     state.settings = await window.api.settings.get();
     state.sounds = state.settings.sound !== false;
   } catch {
     // Settings that cannot be read leave the sound on.
   }
+}
+
+async function boot(): Promise<void> {
+  const fit = () => resize(canvas, painter, view);
+  fit();
+  new ResizeObserver(fit).observe(canvas.parentElement ?? canvas);
+  drawBrand();
+  renderPipeline();
+  buildTypeGrid();
+  buildPresets();
+  renderRefs();
+  updatePromptCount();
+  renderStageList();
+  renderBoard();
+  updateProgress();
+  await loadCompany();
+  await loadSettings();
+  await showSessionState();
+  await refreshStats(true);
+  await refreshFiles();
   // Floor images are painted once, so their tags must be drawn in the pixel face.
   await fontReady;
   fitAll(view);
@@ -109,10 +117,24 @@ async function boot(): Promise<void> {
     (err) =>
       pushLog({ who: "Studio", text: `The building view hit a fault: ${errorMessage(err)}`, kind: "error" }),
   );
+  openKeyNotice();
 }
 
+wireTabs();
+wireModals();
+wireLogPanel();
+wireRunPanel();
+wirePersonPanel();
+wireFilesPanel();
+wireLibrary();
+wireNewProject();
+wireSettings();
+wireQuota();
+wireNotices();
+onSettingsSaved(() => void showSessionState());
 buildStageBar(view, roster.FLOORS);
 wirePointer(canvas, building, view, selectPerson, () => syncStageBar(view));
 installDebug(building, view);
-window.api.onRunEvent(onRunEvent);
+window.api.onRunEvent(handleRunEvent);
+window.api.onMainError(handleMainError);
 void boot();

@@ -1,6 +1,6 @@
-// What the run's events do to the building: speech, visits, working poses, the active floor and
-// the camera following the run.
-import { resetForRun, setSpeech, setWorking } from "./actors.ts";
+// What the run's events do to the building: speech, visits, working poses and the camera following
+// the run. The run panel keeps the run's state; this only moves people and the camera.
+import { setSpeech, setWorking } from "./actors.ts";
 import { fitAll, focusFloorSoft } from "./camera.ts";
 import type { Building } from "./people.ts";
 import { state } from "./state.ts";
@@ -15,24 +15,14 @@ type Payload = Record<string, unknown>;
 
 export function applyBuildingEvent(building: Building, view: View, event: string, payload: Payload): void {
   switch (event) {
-    case "run:start":
-      state.running = true;
-      resetForRun(building);
-      fitAll(view);
-      break;
     case "run:end":
-      state.running = false;
-      state.lastFloor = 0;
       setTimeout(() => {
         if (!state.running) fitAll(view);
       }, REFIT_AFTER_RUN_MS);
       break;
     case "stage": {
       const floor = stageFloorMap[Number(payload.step)];
-      if (payload.status === "active" && floor) {
-        state.lastFloor = floor;
-        focusFloorSoft(view, floor);
-      }
+      if (payload.status === "active" && floor) focusFloorSoft(view, floor);
       break;
     }
     case "speech":

@@ -1,7 +1,10 @@
-// `__tlDebug`: a snapshot of the building and the run for diagnosis, and the recent frame times.
+// `__tlDebug`: a snapshot of the building and the run for diagnosis, and the recent frame and
+// run-event times.
 import { recentFrameTimes } from "./frame-loop.ts";
 import { type Building, homeFloor } from "./people.ts";
 import { insideDesk, isOffFloor } from "./routing.ts";
+import { recentEventTimes } from "./run-events.ts";
+import { cuesPlayed, hasAudioContext } from "./sound.ts";
 import { state } from "./state.ts";
 import type { View } from "./view.ts";
 
@@ -15,6 +18,10 @@ function debugSnapshot(building: Building, view: View) {
     running: state.running,
     badge: document.getElementById("runBadge")?.textContent ?? "",
     stages: { ...state.stageState },
+    busyCalls: state.busy,
+    logSize: state.log.length,
+    sounds: { ...cuesPlayed },
+    audioContext: hasAudioContext(),
     elev: {
       floor: two(elev.floor),
       door: two(elev.door),
@@ -77,10 +84,12 @@ declare global {
   interface Window {
     __tlDebug?: () => DebugSnapshot;
     __tlFrameTimes?: () => number[];
+    __tlEventTimes?: () => { event: string; ms: number }[];
   }
 }
 
 export function installDebug(building: Building, view: View): void {
   window.__tlDebug = () => debugSnapshot(building, view);
   window.__tlFrameTimes = recentFrameTimes;
+  window.__tlEventTimes = recentEventTimes;
 }

@@ -47,6 +47,8 @@ export interface ChannelDeps {
   platform: Platform;
   /** Where the window's reference uploads are kept: the only files a page may name. */
   refsDir: string;
+  /** Every model call goes to the local rehearsal gateway; no key is needed. */
+  offline?: boolean;
 }
 
 const PERSON_FIELDS = [
@@ -148,7 +150,15 @@ function uploadedRefs(refs: unknown, refsDir: string): RefDescriptor[] {
   });
 }
 
-function rawHandlers({ store, api, runs, servers, platform, refsDir }: ChannelDeps): Record<string, Handler> {
+function rawHandlers({
+  store,
+  api,
+  runs,
+  servers,
+  platform,
+  refsDir,
+  offline = false,
+}: ChannelDeps): Record<string, Handler> {
   const project = (id: unknown): ProjectRecord | null =>
     typeof id === "string" ? store.getProject(id) : null;
 
@@ -158,6 +168,12 @@ function rawHandlers({ store, api, runs, servers, platform, refsDir }: ChannelDe
       dataDir: APP_DIR,
       platform: process.platform,
       ffmpeg: resolveFfmpeg() !== null,
+    }),
+
+    "app:status": () => ({
+      offline,
+      keyUsable: offline || api.candidateKeys().length > 0,
+      keyProblem: offline ? null : store.keyProblem,
     }),
 
     "settings:get": () => shownSettings(store),

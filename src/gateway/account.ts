@@ -23,9 +23,11 @@ export function creditsFor(
   return (tokensIn * prices.inPrice + tokensOut * prices.outPrice) / 1_000_000;
 }
 
+const roundCredits = (value: number): number => Math.round(value * 1_000_000) / 1_000_000;
+
 function windowState(served: ServedCall[], window: QuotaWindow, lengthMs: number, now: number) {
   const counted = served.filter((call) => call.at > now - lengthMs);
-  const used = window.usedBefore + counted.reduce((sum, call) => sum + call.tokensIn + call.tokensOut, 0);
+  const used = roundCredits(window.usedBefore + counted.reduce((sum, call) => sum + call.credits, 0));
   const opened = counted[0]?.at ?? now;
   return {
     used,
@@ -45,8 +47,6 @@ export function quotaRefusal(config: GatewayConfig, served: ServedCall[], now: n
   }
   return null;
 }
-
-const roundCredits = (value: number): number => Math.round(value * 1_000_000) / 1_000_000;
 
 /** The answers of the account paths, by path. */
 export const ACCOUNT_PATHS: Record<

@@ -1,9 +1,10 @@
 import type { FaultRule } from "./faults.ts";
 
+/** A spending window, in credits (the catalogue's dollars), as the gateway's account paths report it. */
 export interface QuotaWindow {
-  /** Tokens the window allows. */
+  /** Credits the window allows. */
   cap: number;
-  /** Tokens already spent in the window before this gateway served anything. */
+  /** Credits already spent in the window before this gateway served anything. */
   usedBefore: number;
 }
 
@@ -34,8 +35,8 @@ export function defaultConfig(now: number): GatewayConfig {
     credits: { monthlyCredits: 1000, purchasedCredits: 0, freeCredits: 25, belowThreshold: false },
     windows: {
       limited: true,
-      fiveHour: { cap: 5_000_000, usedBefore: 0 },
-      weekly: { cap: 50_000_000, usedBefore: 0 },
+      fiveHour: { cap: 5, usedBefore: 0 },
+      weekly: { cap: 50, usedBefore: 0 },
     },
     cacheReadTokens: 0,
     periodStart: new Date(now).toISOString(),

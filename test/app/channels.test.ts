@@ -229,6 +229,8 @@ describe("the rest of the table", () => {
   test("info, company, prompt, detectType, usage and quota answer", async () => {
     const info = (await client.call("app:info")) as Record<string, unknown>;
     assert.deepEqual(Object.keys(info), ["version", "dataDir", "platform", "ffmpeg"]);
+    // This studio is offline: the rehearsal gateway answers, so no key is missing.
+    assert.deepEqual(await client.call("app:status"), { offline: true, keyUsable: true, keyProblem: null });
     const company = (await client.call("company:get")) as {
       people: Record<string, unknown>[];
       models: { vision: unknown }[];

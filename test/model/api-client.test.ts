@@ -508,7 +508,10 @@ describe("account paths", () => {
     assert.equal(report.fiveHour.left, 0);
     assert.equal(report.fiveHour.percentLeft, null);
     assert.equal(report.fiveHour.cap, 0);
-    const weeklyUsed = 250 + gateway.served.reduce((sum, call) => sum + call.tokensIn + call.tokensOut, 0);
+    // Windows count credits, to the millionth, as the gateway's billing does.
+    const spent = gateway.served.reduce((sum, call) => sum + call.credits, 0);
+    const weeklyUsed = Math.round((250 + spent) * 1_000_000) / 1_000_000;
+    assert.ok(weeklyUsed > 250, "the call's credits count in the window");
     assert.equal(report.weekly.used, weeklyUsed);
     assert.equal(report.weekly.left, 1000 - weeklyUsed);
     assert.equal(report.weekly.percentLeft, (1 - weeklyUsed / 1000) * 100);

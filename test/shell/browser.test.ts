@@ -109,6 +109,7 @@ describe("the bridge in a browser", { skip }, () => {
     assert.deepEqual(shape, {
       shape: {
         info: fn,
+        status: fn,
         settings: { get: fn, set: fn, chooseOutput: fn, test: fn },
         usage: fn,
         quota: fn,

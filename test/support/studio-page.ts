@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { type Studio, startStudio } from "../../main.ts";
+import { type Studio, type StudioOptions, startStudio } from "../../main.ts";
 import type { DebugSnapshot } from "../../ui/debug.ts";
 
 export const CHROMIUM = [
@@ -23,12 +23,14 @@ export interface StudioBrowser {
   close(): Promise<void>;
 }
 
-export async function startStudioBrowser(): Promise<StudioBrowser> {
+/** An offline studio with its own data file, unless `options` say otherwise, and a headless Chromium. */
+export async function startStudioBrowser(options: StudioOptions = {}): Promise<StudioBrowser> {
   const studio = await startStudio({
     offline: true,
     noWindow: true,
     dataFile: join(mkdtempSync(join(tmpdir(), "page-data-")), "data.json"),
     log: () => {},
+    ...options,
   });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -49,8 +51,9 @@ export async function startStudioBrowser(): Promise<StudioBrowser> {
 export async function openBuilding(
   { studio, browser }: StudioBrowser,
   problems: string[] = [],
+  viewport: { width: number; height: number } = WINDOW,
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: WINDOW });
+  const page = await browser.newPage({ viewport });
   page.on("pageerror", (err) => problems.push(err.message));
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());

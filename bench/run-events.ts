@@ -1,0 +1,143 @@
+// Script time the studio page spends on each run event, in Chromium, pushed by the real main
+// process: a burst of log lines past the 300 rows kept on screen, a burst of agent progress that
+// rebuilds the build board each time, and a whole offline document run. Reported against the
+// 16.7 ms of a frame and against the building's own frame time measured in the same page.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { startStudio } from "../main.ts";
+import { report } from "./measure.ts";
+
+const FRAME_BUDGET_MS = 1000 / 60;
+const LOG_LINES = 1000;
+const TASK_UPDATES = 500;
+/** The page keeps the times of its latest 600 events; a longer burst is timed by its end. */
+const CHROMIUM = [process.env.TINDERLOFT_BROWSER, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find(
+  (path): path is string => Boolean(path && existsSync(path)),
+);
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+
+type Timed = { event: string; ms: number };
+
+function eventTimes(page: Page): Promise<Timed[]> {
+  return page.evaluate(() => window.__tlEventTimes?.() ?? []);
+}
+
+/** Waits until the page has handled a log line carrying `mark`. */
+async function handled(page: Page, mark: string): Promise<void> {
+  await page.waitForFunction((m) => document.getElementById("log")?.textContent?.includes(m), mark, {
+    timeout: 60_000,
+    polling: 50,
+  });
+}
+
+export async function run(): Promise<void> {
+  if (!CHROMIUM) {
+    console.log("run events: skipped, no Chromium found");
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "tinderloft-bench-events-"));
+  const studio = await startStudio({
+    offline: true,
+    noWindow: true,
+    dataFile: join(dir, "data.json"),
+    log: () => {},
+  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
+  const push = (event: string, payload: unknown) => studio.shell.push("run:event", { event, payload });
+  try {
+    let frameMedian = 0;
+    // Each burst gets a page of its own, so the times it reads are its own events only.
+    const measure = async (name: string, send: (page: Page) => void | Promise<void>, only?: string) => {
+      const page = await browser.newPage({ viewport: { width: 1500, height: 940 } });
+      await page.goto(studio.shell.entryUrl());
+      await page.waitForFunction(() => (window.__tlFrameTimes?.().length ?? 0) > 120);
+      const frames = (await page.evaluate(() => window.__tlFrameTimes?.() ?? [])).sort((a, b) => a - b);
+      frameMedian = percentile(frames, 0.5);
+      push("run:start", { project: { id: "bench", prompt: name } });
+      await send(page);
+      const mark = `bench mark ${name}`;
+      push("log", { who: "Bench", text: mark, kind: "sys" });
+      await handled(page, mark);
+      const times = (await eventTimes(page))
+        .filter((t) => (only ? t.event === only : t.event !== "run:start"))
+        .map((t) => t.ms)
+        .sort((a, b) => a - b);
+      const p95 = percentile(times, 0.95);
+      await page.close();
+      report(`run events, ${name}`, {
+        "events timed": times.length,
+        "median ms": percentile(times, 0.5),
+        "p95 ms": p95,
+        "max ms": times.at(-1) ?? 0,
+        "p95 share of frame": p95 / FRAME_BUDGET_MS,
+        "p95 / building frame median": p95 / frameMedian,
+      });
+    };
+
+    await measure(
+      `${LOG_LINES} log lines`,
+      () => {
+        for (let i = 0; i < LOG_LINES; i++)
+          push("log", {
+            who: "Vidura Vuzaze",
+            text: `Line ${i} of a long build log, about a file written.`,
+            kind: "talk",
+          });
+      },
+      "log",
+    );
+    await measure(
+      `${TASK_UPDATES} agent updates on a board of three`,
+      () => {
+        push("team", {
+          packages: ["frontend", "backend", "qa"].map((id) => ({
+            id,
+            owner: "maya",
+            ownerName: "Vezo Lin",
+            status: "queued",
+          })),
+        });
+        for (let i = 0; i < TASK_UPDATES; i++)
+          push("agentTask", {
+            taskId: ["frontend", "backend", "qa"][i % 3],
+            status: "working",
+            step: i,
+            tool: "write_file",
+            path: `client/part-${i}.js`,
+            bytes: 1200 + i,
+          });
+      },
+      "agentTask",
+    );
+    await measure("a whole offline document run", async (page) => {
+      const done = page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            window.api.onRunEvent(({ event }) => {
+              if (event === "run:end") resolve();
+            }),
+          ),
+      );
+      await page.evaluate(() =>
+        window.api.projects.start({
+          prompt: "A one-page guide to watering house plants",
+          type: "document",
+          refs: [],
+        }),
+      );
+      await done;
+    });
+    report("run events, reference", {
+      "building frame median ms": frameMedian,
+      "frame budget ms": FRAME_BUDGET_MS,
+    });
+  } finally {
+    await browser.close();
+    await studio.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
