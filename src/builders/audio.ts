@@ -6,6 +6,7 @@ import { renderAudio } from "../media/audio.ts";
 import { resolveFfmpeg, wavToMp3 } from "../media/ffmpeg.ts";
 import { round } from "../media/pixel-canvas.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
+import { askForSpec } from "./spec-request.ts";
 import type { Builder, BuilderContext, DeliverableResult } from "./types.ts";
 
 const AUDIO_SYSTEM =
@@ -78,15 +79,13 @@ async function encodeMp3(ffmpeg: string, wavPath: string, mp3Path: string): Prom
 export function makeAudioBuilder(findFfmpeg: () => string | null = () => resolveFfmpeg()): Builder {
   return async (context) => {
     const ffmpeg = findFfmpeg();
-    const { data } = await context.askJson({
+    const data = await askForSpec(context, {
       label: "score",
+      staffId: "astrid",
+      system: AUDIO_SYSTEM,
       maxTokens: 12000,
       temperature: 0.5,
-      model: context.model,
-      messages: [
-        { role: "system", content: context.systemPromptFor("astrid", AUDIO_SYSTEM) },
-        { role: "user", content: AUDIO_SPEC_PROMPT(context) },
-      ],
+      text: AUDIO_SPEC_PROMPT(context),
     });
     const rendered = renderAudio(data);
     if (!rendered) throw new Error(NO_NOTES);

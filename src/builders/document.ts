@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { asList, asText, isRecord, jsonBlock, utcDate } from "../common/text.ts";
 import { buildDocument, type DocumentPlan, sectionWords } from "../media/document-writer.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
+import { askForSpec } from "./spec-request.ts";
 import type { BuilderContext, DeliverableResult } from "./types.ts";
 
 type Json = Record<string, unknown>;
@@ -79,15 +80,13 @@ export function substituteDocPlan(plan: unknown, reply: unknown): DocumentPlan {
 }
 
 export async function documentBuilder(context: BuilderContext): Promise<DeliverableResult> {
-  const { data } = await context.askJson({
+  const data = await askForSpec(context, {
     label: "document draft",
+    staffId: "freya",
+    system: DOCUMENT_SYSTEM,
     maxTokens: 12000,
     temperature: 0.4,
-    model: context.model,
-    messages: [
-      { role: "system", content: context.systemPromptFor("freya", DOCUMENT_SYSTEM) },
-      { role: "user", content: DOCUMENT_SPEC_PROMPT(context) },
-    ],
+    text: DOCUMENT_SPEC_PROMPT(context),
   });
   const plan = substituteDocPlan(context.plan, data);
   const text = buildDocument(plan, {

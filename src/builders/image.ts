@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { asList, isRecord, jsonBlock } from "../common/text.ts";
 import { renderImage } from "../media/scene-image.ts";
-import type { ContentPart } from "../model/api-client.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
+import { askForSpec } from "./spec-request.ts";
 import type { BuilderContext, DeliverableResult } from "./types.ts";
 
 const IMAGE_SYSTEM =
@@ -69,19 +69,14 @@ export async function imageBuilder(context: BuilderContext): Promise<Deliverable
   const pictures = context.refImages(3);
   if (pictures.length > 0)
     text += `\n\nReference pictures are attached (${pictures.map((p) => p.name).join(", ")}). Match their palette, light and composition, not their content.`;
-  const content: ContentPart[] = [
-    { type: "text", text },
-    ...pictures.map((picture): ContentPart => ({ type: "image_url", image_url: { url: picture.dataUrl } })),
-  ];
-  const { data } = await context.askJson({
+  const data = await askForSpec(context, {
     label: "pixel art spec",
+    staffId: "roziz",
+    system: IMAGE_SYSTEM,
     maxTokens: 7000,
     temperature: 0.5,
-    model: context.model,
-    messages: [
-      { role: "system", content: context.systemPromptFor("roziz", IMAGE_SYSTEM) },
-      { role: "user", content },
-    ],
+    text,
+    pictures,
   });
   const width = sideOf(data.width, 240, 160, 320);
   const height = sideOf(data.height, 180, 120, 240);

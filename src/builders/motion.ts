@@ -5,10 +5,10 @@ import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import { buildPlayer, copyFonts } from "../mg/motion.ts";
 import { FRAME_SIZES, filmSeconds, normalizeMotion } from "../mg/motion-spec.ts";
 import { renderMotionDesign } from "../mg/motionRender.ts";
-import type { ContentPart } from "../model/api-client.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { finishFilm, NO_PLAYABLE_BED, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
 import { MOTION_SPEC_PROMPT, MOTION_SYSTEM, motionPictureNote } from "./film-prompts.ts";
+import { askForSpec } from "./spec-request.ts";
 import type { Builder, DeliverableResult } from "./types.ts";
 
 const FFMPEG_MISSING = "ffmpeg is missing, so the motion file cannot be encoded.";
@@ -23,19 +23,14 @@ export function makeMotionBuilder(findFfmpeg: () => string | null = () => resolv
     let text = MOTION_SPEC_PROMPT(context);
     const pictures = [...context.motionRefs(), ...context.refImages(2)].slice(0, 4);
     if (pictures.length > 0) text += `\n\n${motionPictureNote(pictures.map((picture) => picture.name))}`;
-    const content: ContentPart[] = [
-      { type: "text", text },
-      ...pictures.map((picture): ContentPart => ({ type: "image_url", image_url: { url: picture.dataUrl } })),
-    ];
-    const { data } = await context.askJson({
+    const data = await askForSpec(context, {
       label: "motion design spec",
+      staffId: "noor",
+      system: MOTION_SYSTEM,
       maxTokens: 22000,
       temperature: 0.55,
-      model: context.model,
-      messages: [
-        { role: "system", content: context.systemPromptFor("noor", MOTION_SYSTEM) },
-        { role: "user", content },
-      ],
+      text,
+      pictures,
     });
 
     const spec = normalizeMotion(data, { title: context.plan.title, brief: context.project.prompt });

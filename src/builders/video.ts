@@ -3,9 +3,9 @@ import { readNumber, tenths } from "../common/numbers.ts";
 import { isRecord } from "../common/text.ts";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import { renderMotionGraphics } from "../mg/render.ts";
-import type { ContentPart } from "../model/api-client.ts";
 import { finishFilm, NO_PLAYABLE_BED, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
 import { VIDEO_SPEC_PROMPT, VIDEO_SYSTEM, videoPictureNote } from "./film-prompts.ts";
+import { askForSpec } from "./spec-request.ts";
 import type { Builder, DeliverableResult } from "./types.ts";
 
 type Json = Record<string, unknown>;
@@ -55,19 +55,14 @@ export function makeVideoBuilder(findFfmpeg: () => string | null = () => resolve
     let text = VIDEO_SPEC_PROMPT(context);
     const pictures = context.refImages(3);
     if (pictures.length > 0) text += `\n\n${videoPictureNote(pictures.map((picture) => picture.name))}`;
-    const content: ContentPart[] = [
-      { type: "text", text },
-      ...pictures.map((picture): ContentPart => ({ type: "image_url", image_url: { url: picture.dataUrl } })),
-    ];
-    const { data } = await context.askJson({
+    const data = await askForSpec(context, {
       label: "motion spec",
+      staffId: "reduz",
+      system: VIDEO_SYSTEM,
       maxTokens: 14000,
       temperature: 0.55,
-      model: context.model,
-      messages: [
-        { role: "system", content: context.systemPromptFor("reduz", VIDEO_SYSTEM) },
-        { role: "user", content },
-      ],
+      text,
+      pictures,
     });
 
     const [width, height] = data.aspect === "16:9" ? [1920, 1080] : [1080, 1920];
