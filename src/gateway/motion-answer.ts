@@ -1,6 +1,8 @@
 // The rehearsal motion spec for a film brief: the subject words become the type, the device
 // screen, the cards and the board; the brief's own length, frame and numbers are kept, and a
 // brief that asks for music gets a score under the film.
+
+import { DEFAULT_PALETTE } from "../mg/motion-spec.ts";
 import { fitDurations, readFilmBrief, sentence, upper, words } from "./film-brief.ts";
 import { scoreFromBrief } from "./score-answer.ts";
 
@@ -99,14 +101,7 @@ export function motionFromBrief(brief: string): Json {
     title,
     format: film.frame,
     fps: 30,
-    palette: {
-      bg0: "#0a0c10",
-      bg1: "#151a21",
-      ink: "#f4f1ea",
-      muted: "#8f99a5",
-      accent: "#d86a3f",
-      glow: "#ff7a45",
-    },
+    palette: { ...DEFAULT_PALETTE },
     grade: { vignette: 0.42, grain: 0.05, bloom: 0.55, scanlines: 0.1, letterbox: false },
     caption: `${sentence(first)} · ${total} seconds`,
     mark: { x: 0.11, y: 0.1, size: 0.095, rotate: -10, spikes: 11 },
