@@ -46,6 +46,8 @@ export async function run(): Promise<void> {
     dataFile: join(dir, "data.json"),
     log: () => {},
   });
+  // The whole run it times writes a project: into the benchmark's own folder, not the user's.
+  studio.store.updateSettings({ outputDir: join(dir, "out") });
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
   const push = (event: string, payload: unknown) => studio.shell.push("run:event", { event, payload });
   try {
