@@ -1,7 +1,9 @@
 // The studio served offline and its page opened in Debian's Chromium, for the tests of the window.
+import assert from "node:assert/strict";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type Studio, type StudioOptions, startStudio } from "../../main.ts";
 import type { DebugSnapshot } from "../../ui/debug.ts";
@@ -43,6 +45,32 @@ export async function startStudioBrowser(options: StudioOptions = {}): Promise<S
     close: async () => {
       await browser.close();
       await studio.close();
+    },
+  };
+}
+
+/**
+ * One studio and browser for the suite it is called in: started before its tests, closed after
+ * them, and the suite fails on any page error or console error its pages reported.
+ */
+export function useStudioBrowser(options: StudioOptions = {}): {
+  readonly env: StudioBrowser;
+  problems: string[];
+} {
+  const problems: string[] = [];
+  let started: StudioBrowser | undefined;
+  before(async () => {
+    started = await startStudioBrowser(options);
+  });
+  after(async () => {
+    await started?.close();
+    assert.deepEqual(problems, []);
+  });
+  return {
+    problems,
+    get env() {
+      if (!started) throw new Error("The studio of this suite has not started.");
+      return started;
     },
   };
 }

@@ -1,6 +1,6 @@
 // The building as the studio page draws it in Chromium: pixels, pointer, camera and labels.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { AGENTS, FLOORS, PEOPLE } from "../../src/roster/roster.ts";
 import { fitAllTarget, focusFloorTarget } from "../../ui/camera.ts";
 import { project, screenToWorld, worldOf } from "../../ui/projection.ts";
@@ -13,24 +13,16 @@ import {
   openBuilding,
   pagePoint,
   personIn,
-  type StudioBrowser,
   snapshot,
-  startStudioBrowser,
+  useStudioBrowser,
 } from "../support/studio-page.ts";
 
 describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
-  let env: StudioBrowser;
-  const problems: string[] = [];
-  before(async () => {
-    env = await startStudioBrowser();
-  });
-  after(async () => {
-    await env?.close();
-    assert.deepEqual(problems, []);
-  });
+  const suite = useStudioBrowser();
+  const { problems } = suite;
 
   test("all six floors are drawn with the 32 staff at their desks", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     const snap = await freezeFrame(page);
     assert.equal(snap.count, 32);
     assert.equal(snap.view.jump, "all");
@@ -69,7 +61,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
   });
 
   test("a click selects the person under it; a drag pans and selects nobody", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     const before = await snapshot(page);
     const arthur = personIn(before, "arthur");
     assert.ok(arthur.screen);
@@ -114,7 +106,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
   });
 
   test("ctrl and the wheel zoom about the pointer; the plain wheel leaves the view alone", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     const start = await snapshot(page);
     const point = { x: 300, y: 200 };
     const under = screenToWorld(point.x, point.y, start.view);
@@ -140,7 +132,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
   });
 
   test("ALL, the floor buttons, + and RESET move the camera", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     const { view } = await snapshot(page);
     const marked = () => page.$$eval("#floorJump .on", (buttons) => buttons.map((b) => b.textContent));
     assert.deepEqual(await page.$$eval("#floorJump button", (buttons) => buttons.map((b) => b.textContent)), [
@@ -197,7 +189,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
   });
 
   test("floor labels show from 42%; a stage's floor gets the heads-up label and the camera", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     const labelOutline = "#333d47";
     const everywhere = async () => {
       const { view } = await freezeFrame(page);
@@ -211,15 +203,15 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
     assert.equal((await everywhere())[labelOutline], undefined, "no labels below 42%");
 
     const engineering = FLOORS[1];
-    env.studio.shell.push("run:event", { event: "run:start", payload: { project: { prompt: "x" } } });
-    env.studio.shell.push("run:event", { event: "stage", payload: { step: 5, status: "active" } });
+    suite.env.studio.shell.push("run:event", { event: "run:start", payload: { project: { prompt: "x" } } });
+    suite.env.studio.shell.push("run:event", { event: "stage", payload: { step: 5, status: "active" } });
     await page.waitForFunction(() => window.__tlDebug?.().view.jump === 2);
     await cameraSettled(page);
     const hud = await everywhere();
     assert.ok(hud[engineering.accent] > 0, "the active floor's accent is drawn");
     assert.deepEqual(Object.keys(await coloursIn(page, { x: 10, y: 10, w: 2, h: 2 })), [engineering.accent]);
 
-    env.studio.shell.push("run:event", {
+    suite.env.studio.shell.push("run:event", {
       event: "run:end",
       payload: { ok: true, project: { status: "held" } },
     });

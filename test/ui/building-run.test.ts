@@ -1,6 +1,6 @@
 // The building during an offline run, and the speech bubbles the run gives.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import {
   CHROMIUM,
   coloursIn,
@@ -9,25 +9,17 @@ import {
   personIn,
   recorded,
   recordFrames,
-  type StudioBrowser,
-  startStudioBrowser,
+  useStudioBrowser,
 } from "../support/studio-page.ts";
 
 const BUBBLE_FILL = "#f2efe6";
 
 describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
-  let env: StudioBrowser;
-  const problems: string[] = [];
-  before(async () => {
-    env = await startStudioBrowser();
-  });
-  after(async () => {
-    await env?.close();
-    assert.deepEqual(problems, []);
-  });
+  const suite = useStudioBrowser();
+  const { problems } = suite;
 
   test("during an offline run the camera follows each stage's floor and nobody walks through a desk", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     await recordFrames(page);
     // The page's own handler runs first, so each stage's camera move is visible to a later listener.
     const run = await page.evaluate(async () => {
@@ -79,7 +71,7 @@ describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chro
   });
 
   test("speech stays up 55 ms a character, from 2.2 s to 7 s", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     await recordFrames(page);
     const lines: [id: string, length: number, ms: number][] = [
       ["elena", 10, 2200],
@@ -87,7 +79,7 @@ describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chro
       ["jonas", 200, 7000],
     ];
     for (const [id, length] of lines)
-      env.studio.shell.push("run:event", {
+      suite.env.studio.shell.push("run:event", {
         event: "speech",
         payload: { agentId: id, text: "w".repeat(length) },
       });

@@ -1,35 +1,27 @@
 // Visits in the studio page: the lift across floors, a walk on one floor.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import {
   CHROMIUM,
   openBuilding,
   personIn,
   recorded,
   recordFrames,
-  type StudioBrowser,
-  startStudioBrowser,
+  useStudioBrowser,
 } from "../support/studio-page.ts";
 
 describe("visits in the studio building", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
-  let env: StudioBrowser;
-  const problems: string[] = [];
-  before(async () => {
-    env = await startStudioBrowser();
-  });
-  after(async () => {
-    await env?.close();
-    assert.deepEqual(problems, []);
-  });
+  const suite = useStudioBrowser();
+  const { problems } = suite;
 
   test("a visit across floors rides the lift and one on the same floor walks", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     await recordFrames(page);
-    env.studio.shell.push("run:event", {
+    suite.env.studio.shell.push("run:event", {
       event: "visit",
       payload: { from: "davev", to: "hideo", line: "The licence list is ready.", reply: "Send it over." },
     });
-    env.studio.shell.push("run:event", {
+    suite.env.studio.shell.push("run:event", {
       event: "visit",
       payload: { from: "mara", to: "reduz", line: "Framing notes?", reply: "On your desk." },
     });

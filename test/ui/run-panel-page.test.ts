@@ -1,11 +1,11 @@
 // Whole runs in the studio window, on the rehearsal gateway: started from NEW PROJECT and followed
 // live on the stage strip, the progress bar, the log and the building, to each way a run can end.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { attachFiles, badgeReads, logLines, referenceImage, sounds, text } from "../support/panels.ts";
 import { asStaff } from "../support/studio.ts";
-import { CHROMIUM, openBuilding, type StudioBrowser, startStudioBrowser } from "../support/studio-page.ts";
+import { CHROMIUM, openBuilding, useStudioBrowser } from "../support/studio-page.ts";
 
 interface Moment {
   event: string;
@@ -53,18 +53,11 @@ const OFFLINE_LINE =
   "Studio: Offline session: the local rehearsal gateway answers every model call, so nothing in this run comes from a model.";
 
 describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
-  let env: StudioBrowser;
-  const problems: string[] = [];
-  before(async () => {
-    env = await startStudioBrowser();
-  });
-  after(async () => {
-    await env?.close();
-    assert.deepEqual(problems, []);
-  });
+  const suite = useStudioBrowser();
+  const { problems } = suite;
 
   test("a run started from NEW PROJECT with a reference image is followed live and ships with the fanfare", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     await recordMoments(page);
     const fanfaresBefore = (await sounds(page)).fanfare;
 
@@ -130,7 +123,7 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
     assert.equal(await text(page, "#progressLabel"), "Finished");
     assert.equal(await barWidth(page), "100%");
     assert.equal(await text(page, "#runSub"), "document.md written to the output folder");
-    const [project] = env.studio.store.listProjects();
+    const [project] = suite.env.studio.store.listProjects();
     assert.equal(project.status, "shipped");
     assert.deepEqual(
       project.refs.map((ref) => [ref.name, ref.kind]),
@@ -157,8 +150,8 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
   });
 
   test("STOP during a run asks once and the run ends STOPPED on a full bar", async () => {
-    const page = await openBuilding(env, problems);
-    env.studio.gateway?.config.faults.push(asStaff("liam", { kind: "delay", ms: 1500 }, 1));
+    const page = await openBuilding(suite.env, problems);
+    suite.env.studio.gateway?.config.faults.push(asStaff("liam", { kind: "delay", ms: 1500 }, 1));
     await page.evaluate(() =>
       window.api.projects.start({
         prompt: "A short guide to closing the shop at night",
@@ -179,12 +172,12 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
     assert.equal(await page.getAttribute("#step3", "class"), "stripItem error");
     assert.equal(await page.getAttribute("#step3", "title"), "Cancelled");
     assert.equal(await text(page, "#runSub"), "Cancelled");
-    assert.equal(env.studio.store.listProjects()[0].status, "cancelled");
+    assert.equal(suite.env.studio.store.listProjects()[0].status, "cancelled");
     await page.close();
   });
 
   test("a run whose sign-off holds the release ends HELD, with warn stages and no fanfare", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(suite.env, problems);
     const points = Array.from(
       { length: 4 },
       (_, i) => `Step ${i}: water each pot until it drains, then log it.`,
@@ -197,7 +190,7 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
         { heading: "Checks", points },
       ],
     };
-    env.studio.gateway?.config.faults.push(
+    suite.env.studio.gateway?.config.faults.push(
       asStaff("freya", { kind: "reply", text: JSON.stringify(reply) }, 1),
     );
     const fanfaresBefore = (await sounds(page)).fanfare;
@@ -219,8 +212,8 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
   });
 
   test("a failed run ends FAILED, keeps its bar and marks the stage that failed, not one that finished", async () => {
-    const page = await openBuilding(env, problems);
-    env.studio.gateway?.config.faults.push(
+    const page = await openBuilding(suite.env, problems);
+    suite.env.studio.gateway?.config.faults.push(
       asStaff("elena", { kind: "status", status: 500, message: "the brief desk is down" }),
     );
     try {
@@ -233,7 +226,7 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
       );
       await badgeReads(page, "FAILED");
     } finally {
-      env.studio.gateway?.config.faults.splice(0);
+      suite.env.studio.gateway?.config.faults.splice(0);
     }
     const message = await text(page, "#runSub");
     assert.match(message, /^HTTP 500: the brief desk is down/);
