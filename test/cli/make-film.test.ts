@@ -1,41 +1,9 @@
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-
-interface Finished {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the real command in a fresh home folder; `onLine` may act on each line of output. */
-function tinderloft(args: string[], onLine?: (line: string, child: ReturnType<typeof spawn>) => void) {
-  const home = mkdtempSync(join(tmpdir(), "make-film-home-"));
-  const child = spawn(process.execPath, ["bin/tinderloft.mjs", ...args], {
-    env: { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: "" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  let pending = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-    pending += chunk;
-    const lines = pending.split("\n");
-    pending = lines.pop() ?? "";
-    for (const line of lines) onLine?.(line, child);
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-  });
-  const finished = new Promise<Finished>((resolve) =>
-    child.on("close", (code) => resolve({ code, stdout, stderr })),
-  );
-  return { home, finished };
-}
+import { tinderloft } from "../support/cli.ts";
 
 /** Processes anywhere on the machine whose command line names a path under `folder`. */
 function processesUnder(folder: string): string[] {

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -16,45 +15,11 @@ import { runMakeCommand } from "../../src/cli/make.ts";
 import { startGateway } from "../../src/gateway/server.ts";
 import { DEFAULT_BASE_URL } from "../../src/roster/roster.ts";
 import { DATA_FILE, Store } from "../../src/store/store.ts";
+import { tinderloft } from "../support/cli.ts";
 import { silentServer } from "../support/silent-server.ts";
 import { asStaff } from "../support/studio.ts";
 
 const BRIEF = "A one-page guide to triaging customer support tickets";
-
-interface Finished {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the real command in a fresh home folder; `onLine` may act on each line of output. */
-function tinderloft(
-  args: string[],
-  onLine?: (line: string, child: ReturnType<typeof spawn>) => void,
-  home = mkdtempSync(join(tmpdir(), "make-home-")),
-) {
-  const child = spawn(process.execPath, ["bin/tinderloft.mjs", ...args], {
-    env: { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: "" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  let pending = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-    pending += chunk;
-    const lines = pending.split("\n");
-    pending = lines.pop() ?? "";
-    for (const line of lines) onLine?.(line, child);
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-  });
-  const finished = new Promise<Finished>((resolve) =>
-    child.on("close", (code) => resolve({ code, stdout, stderr })),
-  );
-  return { home, child, finished };
-}
 
 describe("tinderloft make", () => {
   test("--offline ships a document and saves nothing of the local gateway", async () => {
