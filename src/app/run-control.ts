@@ -4,8 +4,8 @@ import { asText, errorMessage } from "../common/text.ts";
 import type { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
 import { type EmitFn, isCancelled, Pipeline, type RunOutcome } from "../pipeline/pipeline.ts";
-import { runProject } from "../pipeline/run-driver.ts";
 import { AGENTS } from "../roster/roster.ts";
+import { runProject } from "../run/run-driver.ts";
 import type { ProjectRecord, RefDescriptor, Store } from "../store/store.ts";
 
 export type StartAnswer = { ok: true; project: ProjectRecord } | { ok: false; error: string };

@@ -1,3 +1,4 @@
+import { offlineClientStore, startOfflineGateway } from "../app/offline.ts";
 import { MIN_BRIEF_CHARS, RunControl } from "../app/run-control.ts";
 import { printable, printableJson } from "../common/text.ts";
 import { ApiClient } from "../model/api-client.ts";
@@ -6,7 +7,6 @@ import type { EmitFn } from "../pipeline/pipeline.ts";
 import { describeRef } from "../shell/dialogs.ts";
 import type { RefDescriptor } from "../store/store.ts";
 import { Store } from "../store/store.ts";
-import { offlineClientStore, startOfflineGateway } from "./offline.ts";
 import { parseCommandLine, UsageError } from "./options.ts";
 import { say, warn } from "./print.ts";
 import { ProgressLine } from "./progress-line.ts";

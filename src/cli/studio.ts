@@ -1,4 +1,4 @@
-import { startStudio } from "../../main.ts";
+import { startStudio } from "../app/studio.ts";
 import { parseCommandLine, portOption } from "./options.ts";
 import { say } from "./print.ts";
 import { usage } from "./usage.ts";

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { DeliverableResult } from "../builders/types.ts";
 import { clip } from "../common/text.ts";
 import type { BuildContract } from "../generator/index.ts";
+import type { Pipeline } from "../pipeline/pipeline.ts";
 import type { ProjectRecord } from "../store/store.ts";
 import { agentRecords } from "../team/build.ts";
 import {
@@ -17,7 +18,6 @@ import {
   verifyWithRepair,
   type WorkPackage,
 } from "../team/index.ts";
-import type { Pipeline } from "./pipeline.ts";
 
 type Json = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { RunEnd } from "../../src/app/run-control.ts";
 import { buildDocument } from "../../src/media/document-writer.ts";
-import { createProjectFolder, folderStamp, scanDeliverable, slugify } from "../../src/pipeline/run-driver.ts";
+import { createProjectFolder, folderStamp, scanDeliverable, slugify } from "../../src/run/run-driver.ts";
 import { silentServer } from "../support/silent-server.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 

@@ -1,13 +1,12 @@
-// The main process: one store, one model client, one run at a time, and the window's channels.
+/**
+ * The studio's main process: one store, one model client, one run at a time, the window and its
+ * channels, and the error handlers that report to the window.
+ */
 
 import { inspect } from "node:util";
-import { channelHandlers } from "./src/app/channels.ts";
-import { RunControl } from "./src/app/run-control.ts";
-import { ProjectServers, type ServeTimings } from "./src/app/serve.ts";
-import { type OfflineGateway, offlineClientStore, startOfflineGateway } from "./src/cli/offline.ts";
-import { errorMessage, printable } from "./src/common/text.ts";
-import { ApiClient } from "./src/model/api-client.ts";
-import type { EmitFn } from "./src/pipeline/pipeline.ts";
+import { errorMessage, printable } from "../common/text.ts";
+import { ApiClient } from "../model/api-client.ts";
+import type { EmitFn } from "../pipeline/pipeline.ts";
 import {
   type AppWindow,
   openExternal,
@@ -17,9 +16,13 @@ import {
   showItemInFolder,
   startShell,
   writeClipboard,
-} from "./src/shell/index.ts";
-import { APP_DIR, DATA_FILE, ensurePrivateDir, Store } from "./src/store/store.ts";
-import { buildStudio } from "./src/tools/build.ts";
+} from "../shell/index.ts";
+import { APP_DIR, DATA_FILE, ensurePrivateDir, Store } from "../store/store.ts";
+import { buildStudio } from "../tools/build.ts";
+import { channelHandlers } from "./channels.ts";
+import { type OfflineGateway, offlineClientStore, startOfflineGateway } from "./offline.ts";
+import { RunControl } from "./run-control.ts";
+import { ProjectServers, type ServeTimings } from "./serve.ts";
 
 export interface StudioOptions {
   /** Answer every model call from the local gateway; nothing about it is saved. */

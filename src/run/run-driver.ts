@@ -4,13 +4,16 @@ import { BUILDERS, type MediaType } from "../builders/table.ts";
 import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
 import { asText, utcStamp } from "../common/text.ts";
 import { authoredPart } from "../media/document-writer.ts";
-import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
-import { writeFileAtomic } from "../store/atomic-file.ts";
-import { DEFAULT_OUTPUT, ensureDir, type ProjectRecord } from "../store/store.ts";
-import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
-import { emptyRefs, extractVideoFrames, motionRefs, pickType, readRefs, refSummary } from "./intake.ts";
-import { type Pipeline, REHEARSAL_NOTE, type RefBundle, type RunOutcome } from "./pipeline.ts";
-import { type RoutableStage, type RoutingResult, routeModels } from "./routing.ts";
+import {
+  emptyRefs,
+  extractVideoFrames,
+  motionRefs,
+  pickType,
+  readRefs,
+  refSummary,
+} from "../pipeline/intake.ts";
+import { type Pipeline, REHEARSAL_NOTE, type RefBundle, type RunOutcome } from "../pipeline/pipeline.ts";
+import { type RoutableStage, type RoutingResult, routeModels } from "../pipeline/routing.ts";
 import {
   step2Translate,
   step3bResearch,
@@ -19,7 +22,11 @@ import {
   step5Unslop,
   step6DesignHandoff,
   step7Tasks,
-} from "./stages.ts";
+} from "../pipeline/stages.ts";
+import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
+import { writeFileAtomic } from "../store/atomic-file.ts";
+import { DEFAULT_OUTPUT, ensureDir, type ProjectRecord } from "../store/store.ts";
+import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
 import {
   buildLog,
   type WebappBuild,
