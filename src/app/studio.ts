@@ -4,9 +4,9 @@
  */
 
 import { inspect } from "node:util";
+import { type EmitFn, runEvent } from "../common/run-events.ts";
 import { errorMessage, printable } from "../common/text.ts";
 import { ApiClient } from "../model/api-client.ts";
-import type { EmitFn } from "../pipeline/pipeline.ts";
 import {
   type AppWindow,
   openExternal,
@@ -62,9 +62,9 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   });
 
   // Nothing a listener does may reach the run: a push to a closed window is simply lost.
-  const emit: EmitFn = (event, payload) => {
+  const emit: EmitFn = (...event) => {
     try {
-      shell.push("run:event", { event, payload });
+      shell.push("run:event", runEvent(...event));
     } catch {
       // The window may be gone; the run goes on.
     }

@@ -1,8 +1,7 @@
+import type { ProjectRecord } from "../common/records.ts";
+import type { Json } from "../common/text.ts";
 import type { ModelRequest, Pipeline, RefBundle, RefImage } from "../pipeline/pipeline.ts";
 import type { ProductTypeKey } from "../roster/roster.ts";
-import type { ProjectRecord } from "../store/store.ts";
-
-type Json = Record<string, unknown>;
 
 export interface CheckRecord {
   ok: boolean;

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { HealthReport, QuotaReport, QuotaWindow, Settings, UsageRecord } from "../common/records.ts";
 import { errorMessage, isRecord, secondsText } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
-import type { Settings, UsageRecord } from "../store/store.ts";
 import {
   abortReason,
   type HttpAnswer,
@@ -79,53 +79,6 @@ export interface ChatReply {
   choices: { index?: number; message?: { role?: string; content?: unknown }; finish_reason?: string }[];
   usage?: ChatUsage;
   [key: string]: unknown;
-}
-
-export interface QuotaWindow {
-  used: number | null;
-  cap: number | null;
-  left: number | null;
-  percentLeft: number | null;
-  resetAt: unknown;
-  exceeded: boolean;
-}
-
-export type QuotaReport =
-  | { ok: false; error: string }
-  | {
-      ok: true;
-      keySource: string;
-      limited: boolean;
-      fiveHour: QuotaWindow;
-      weekly: QuotaWindow;
-      credits: { monthly: unknown; purchased: unknown; free: unknown; belowThreshold: boolean };
-      period: {
-        tokensIn: number;
-        tokensOut: number;
-        tokens: number;
-        calls: number;
-        cost: number;
-        start: unknown;
-      } | null;
-      user: { name: unknown; userName: unknown } | null;
-      fetchedAt: number;
-    };
-
-export interface HealthCheck {
-  source: string;
-  ok: boolean;
-  ms: number;
-  reply?: string;
-  error?: string;
-}
-
-export interface HealthReport {
-  baseUrl: string;
-  model: string;
-  keys: number;
-  ok: boolean;
-  checked: HealthCheck[];
-  error?: string;
 }
 
 export interface HealthDraft {

@@ -1,7 +1,7 @@
-import { asList, asText, clip, errorMessage, isRecord } from "../common/text.ts";
+import type { ProjectRecord } from "../common/records.ts";
+import { asList, asText, clip, errorMessage, isRecord, type Json } from "../common/text.ts";
 import type { ContentPart } from "../model/api-client.ts";
 import type { ProductTypeKey } from "../roster/roster.ts";
-import type { ProjectRecord } from "../store/store.ts";
 import { motionRefs, refSummary } from "./intake.ts";
 import { isCancelled, type Pipeline, type RefBundle, type RefImage } from "./pipeline.ts";
 import {
@@ -20,7 +20,6 @@ import {
   UNSLOP_RULES,
 } from "./stage-prompts.ts";
 
-type Json = Record<string, unknown>;
 type MediaType = Exclude<ProductTypeKey, "webapp">;
 
 export interface ResearchNote {

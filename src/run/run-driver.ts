@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BUILDERS, type MediaType } from "../builders/table.ts";
 import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
-import { asText, utcStamp } from "../common/text.ts";
+import type { ProjectRecord } from "../common/records.ts";
+import { asText, type Json, utcStamp } from "../common/text.ts";
 import { authoredPart } from "../media/document-writer.ts";
 import {
   emptyRefs,
@@ -25,7 +26,7 @@ import {
 } from "../pipeline/stages.ts";
 import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
-import { DEFAULT_OUTPUT, ensureDir, type ProjectRecord } from "../store/store.ts";
+import { DEFAULT_OUTPUT, ensureDir } from "../store/store.ts";
 import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
 import {
   buildLog,
@@ -36,8 +37,6 @@ import {
   webappContract,
   webappVerify,
 } from "./webapp-run.ts";
-
-type Json = Record<string, unknown>;
 
 export interface VerificationRecord {
   ok: boolean;
