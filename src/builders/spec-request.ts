@@ -1,4 +1,4 @@
-import type { ContentPart } from "../model/api-client.ts";
+import type { ContentPart } from "../model/wire.ts";
 import type { RefImage } from "../pipeline/pipeline.ts";
 import type { BuilderContext } from "./types.ts";
 

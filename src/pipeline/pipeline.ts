@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { EmitFn, LogKind, PayloadOf, StageStatus } from "../common/run-events.ts";
 import { cut, errorMessage, type Json } from "../common/text.ts";
-import { type ApiClient, type ChatMessage, type ChatResult, extractJson } from "../model/api-client.ts";
+import { type ApiClient, type ChatResult, extractJson } from "../model/api-client.ts";
+import type { ChatMessage } from "../model/wire.ts";
 import {
   AGENTS,
   DEFAULT_MODEL,

@@ -1,6 +1,6 @@
 import type { ProjectRecord } from "../common/records.ts";
 import { asList, asText, clip, errorMessage, isRecord, type Json } from "../common/text.ts";
-import type { ContentPart } from "../model/api-client.ts";
+import type { ContentPart } from "../model/wire.ts";
 import type { ProductTypeKey } from "../roster/roster.ts";
 import { motionRefs, refSummary } from "./intake.ts";
 import { isCancelled, type Pipeline, type RefBundle, type RefImage } from "./pipeline.ts";
