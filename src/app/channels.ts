@@ -1,3 +1,7 @@
+/**
+ * The main process's request channels: one handler per channel of the page, each answering a value
+ * or a failure record, and never trusting the argument the page sent.
+ */
 import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -1,3 +1,7 @@
+/**
+ * Run control: the one run that may exist at a time, how it is started from a request, stopped, and
+ * recorded when it ends.
+ */
 import { randomBytes } from "node:crypto";
 import { existsSync, rmdirSync } from "node:fs";
 import type { StartAnswer } from "../common/channels.ts";

@@ -1,3 +1,7 @@
+/**
+ * Serving finished web-app projects: one confined server per project, started on a free port, waited
+ * for until it announces itself, and stopped with everything it started.
+ */
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";

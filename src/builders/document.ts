@@ -1,3 +1,7 @@
+/**
+ * The document builder: asks for the document's plan, lays the model's wording over it and writes the
+ * Markdown deliverable.
+ */
 import { join } from "node:path";
 import { asList, asText, isRecord, type Json, jsonBlock, utcDate } from "../common/text.ts";
 import { buildDocument, type DocumentPlan, sectionWords } from "../media/document-writer.ts";

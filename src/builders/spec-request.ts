@@ -1,3 +1,4 @@
+/** How a builder asks its member of staff for the spec its renderer reads. */
 import type { ContentPart } from "../model/wire.ts";
 import type { RefImage } from "../pipeline/pipeline.ts";
 import type { BuilderContext } from "./types.ts";

@@ -1,3 +1,4 @@
+/** What builders and the run share: the builder context, the deliverable result and the file check. */
 import type { ProjectRecord } from "../common/records.ts";
 import type { Json } from "../common/text.ts";
 import type { ModelRequest, Pipeline, RefBundle, RefImage } from "../pipeline/pipeline.ts";

@@ -1,3 +1,7 @@
+/**
+ * The video builder: asks for a reel spec, times its scenes, renders the kinetic-type reel through
+ * ffmpeg and writes it.
+ */
 import { join } from "node:path";
 import { readNumber, tenths } from "../common/numbers.ts";
 import { isRecord, type Json } from "../common/text.ts";

@@ -1,3 +1,7 @@
+/**
+ * The `tinderloft make` command: one whole run without a window, its log or its events on standard
+ * output, stopped by Ctrl-C.
+ */
 import { offlineClientStore, startOfflineGateway } from "../app/offline.ts";
 import { MIN_BRIEF_CHARS, RunControl } from "../app/run-control.ts";
 import type { RefDescriptor } from "../common/records.ts";

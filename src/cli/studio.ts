@@ -1,3 +1,4 @@
+/** The `tinderloft studio` command: the desktop studio, until its window closes or Ctrl-C. */
 import { startStudio } from "../app/studio.ts";
 import { parseCommandLine, portOption } from "./options.ts";
 import { say } from "./print.ts";

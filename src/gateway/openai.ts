@@ -1,3 +1,7 @@
+/**
+ * The chat-completions wire format as the local gateway takes it: the request read into a gateway call,
+ * and the reply written in its shape.
+ */
 import { isRecord, type Json } from "../common/text.ts";
 import type { CallMessage } from "./call.ts";
 import {

@@ -1,3 +1,4 @@
+/** The rehearsal's scene spec: a pixel-art picture laid out from what the brief names. */
 import type { Json } from "../common/text.ts";
 
 // The rehearsal scene spec for a picture brief: the setting, the time of day, the weather and the

@@ -1,3 +1,4 @@
+/** The rehearsal's score: a key, tempo, chords and a seeded melody taken from the brief. */
 import type { Json } from "../common/text.ts";
 
 // The rehearsal score for a music brief: its length, tempo, mood, key and instruments come from

@@ -1,3 +1,7 @@
+/**
+ * What the local gateway's wire formats share: the reply before a format shapes it, the adapter each
+ * format provides, and the readers of a request body.
+ */
 import type { IncomingHttpHeaders } from "node:http";
 import { isRecord, type Json } from "../common/text.ts";
 import type { GatewayCall, WireName } from "./call.ts";

@@ -1,3 +1,7 @@
+/**
+ * Intake: the type a brief asks for, by keyword rules or by a model, and the reference files read into
+ * the bundle a run works from.
+ */
 import { constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";

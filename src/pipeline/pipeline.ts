@@ -1,3 +1,7 @@
+/**
+ * The pipeline core: one run's events, cancellation, the model requests `ask` and `askJson` with their
+ * retries and fallbacks, and the task pool.
+ */
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { EmitFn, LogKind, PayloadOf, StageStatus } from "../common/run-events.ts";
 import { cut, errorMessage, type Json } from "../common/text.ts";

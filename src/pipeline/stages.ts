@@ -1,3 +1,7 @@
+/**
+ * The stages before the build: the production brief, the plan, the research note, the design, the
+ * audit, the handoff and the task list.
+ */
 import type { ProjectRecord } from "../common/records.ts";
 import { asList, asText, clip, errorMessage, isRecord, type Json } from "../common/text.ts";
 import type { ContentPart } from "../model/wire.ts";

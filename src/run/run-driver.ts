@@ -1,3 +1,7 @@
+/**
+ * The run driver: one run from intake to sign-off, with the project folder, the manifest and the
+ * README it leaves.
+ */
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BUILDERS, type MediaType } from "../builders/table.ts";

@@ -1,3 +1,7 @@
+/**
+ * The dialogs: reference files uploaded into the data folder, and a folder chosen with the platform's
+ * dialog or the page's own picker.
+ */
 import { randomBytes } from "node:crypto";
 import {
   createWriteStream,
