@@ -4,6 +4,7 @@
  */
 
 import { inspect } from "node:util";
+import type { MainError } from "../common/channels.ts";
 import { type EmitFn, runEvent } from "../common/run-events.ts";
 import { errorMessage, printable } from "../common/text.ts";
 import { ApiClient } from "../model/api-client.ts";
@@ -69,7 +70,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
       // The window may be gone; the run goes on.
     }
   };
-  const broadcast = (channel: string, data: unknown) => {
+  const broadcast = (channel: "main:error", data: MainError) => {
     try {
       shell.push(channel, data);
     } catch {
