@@ -21,7 +21,7 @@ const SOURCE_FILE = /\.(?:ts|mts|tsx)$/;
  * (the page loads it as a script of its own), and the shared records, events and channels in
  * common name its types.
  */
-export const SERVER_LAYERS: readonly (readonly string[])[] = [
+const SERVER_LAYERS: readonly (readonly string[])[] = [
   ["roster"],
   ["common"],
   ["store"],
@@ -36,7 +36,7 @@ export const SERVER_LAYERS: readonly (readonly string[])[] = [
 ];
 
 /** What each part of the page may import of the page besides itself; `ui` is the files directly in `ui/`. */
-export const PAGE_LAYERS: Readonly<Record<string, readonly string[] | "all">> = {
+const PAGE_LAYERS: Readonly<Record<string, readonly string[] | "all">> = {
   ui: "all",
   "ui/world": [],
   "ui/view": ["ui/world"],
@@ -47,7 +47,7 @@ export const PAGE_LAYERS: Readonly<Record<string, readonly string[] | "all">> = 
 };
 
 /** The only folders of `src/` the page may take, since they are all that also runs in a browser. */
-export const PAGE_TAKES_FROM_SRC: readonly string[] = ["common", "roster"];
+const PAGE_TAKES_FROM_SRC: readonly string[] = ["common", "roster"];
 
 function sourceFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -160,7 +160,7 @@ function cycleWithin(graph: Map<string, string[]>, group: Set<string>): string[]
 }
 
 /** Every program file with the program files it imports and the line of each import. */
-export function importsByFile(root: string): Map<string, LocalImport[]> {
+function importsByFile(root: string): Map<string, LocalImport[]> {
   const files = programFiles(root);
   const known = new Set(files);
   return new Map(files.map((file) => [file, localImports(file, known)]));
@@ -171,7 +171,7 @@ export function importGraph(root: string): Map<string, string[]> {
 }
 
 /** Where a file sits: an entry at the root, a server folder, a part of the page, the tests, or nowhere. */
-export type Layer =
+type Layer =
   | { kind: "entry"; name: string }
   | { kind: "server"; name: string; rank: number }
   | { kind: "page"; name: string }
@@ -179,7 +179,7 @@ export type Layer =
   | { kind: "none"; name: string };
 
 /** The layer of a file, from its path relative to the root. */
-export function layerOf(path: string): Layer {
+function layerOf(path: string): Layer {
   const parts = path.split(sep).join("/").split("/");
   const [top, folder] = parts;
   if (parts.length === 1) return { kind: "entry", name: path };
@@ -196,7 +196,7 @@ export function layerOf(path: string): Layer {
 }
 
 /** Why an import of `to` from `from` goes against the order, or null when it may stand. */
-export function refusal(from: Layer, to: Layer): string | null {
+function refusal(from: Layer, to: Layer): string | null {
   if (to.kind === "none") return `${to.name} is in no layer`;
   if (to.kind === "entry") return `${to.name} is an entry, which nothing imports`;
   if (from.name === to.name) return null;
