@@ -5,47 +5,17 @@
  * the page key, which the entry handed over in the address's fragment, goes with every request.
  */
 
+import type {
+  AnswerOf,
+  ArgOf,
+  BridgeChannel,
+  ChannelName,
+  FolderRequest,
+  TinderloftApi,
+} from "./src/common/channels.ts";
+import type { RefDescriptor } from "./src/common/records.ts";
 import { PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAM } from "./src/shell/page-key.ts";
 import { REF_DIALOG_EXTENSIONS } from "./src/shell/ref-kinds.ts";
-import type { RefDescriptor, Settings } from "./src/store/store.ts";
-
-export interface RunEventMessage {
-  event: string;
-  payload: unknown;
-}
-
-export interface TinderloftApi {
-  info(): Promise<{ version: string; dataDir: string; platform: string; ffmpeg: boolean }>;
-  /** How this session gets its answers: offline from the rehearsal gateway, or with a key. */
-  status(): Promise<{ offline: boolean; keyUsable: boolean; keyProblem: string | null }>;
-  settings: {
-    get(): Promise<Settings>;
-    set(patch: Partial<Settings>): Promise<Settings>;
-    chooseOutput(): Promise<string | null>;
-    test(values?: { apiKey?: string; allowLocalKey?: boolean; model?: string }): Promise<unknown>;
-  };
-  usage(): Promise<unknown>;
-  quota(): Promise<unknown>;
-  company: { get(): Promise<unknown>; prompt(id: string): Promise<string> };
-  refs: { pick(): Promise<RefDescriptor[]> };
-  projects: {
-    detectType(prompt: string): Promise<string>;
-    start(request: { prompt: string; type: string; refs: RefDescriptor[] }): Promise<unknown>;
-    stop(): Promise<unknown>;
-    list(): Promise<unknown[]>;
-    open(id: string): Promise<unknown>;
-    openFile(id: string): Promise<unknown>;
-    reveal(id: string): Promise<unknown>;
-    remove(id: string): Promise<unknown>;
-    openOutputRoot(): Promise<unknown>;
-    openExternal(address: string): Promise<unknown>;
-    serve(id: string): Promise<unknown>;
-    stopServe(id: string): Promise<unknown>;
-  };
-  clipboard: { write(text: string): Promise<unknown> };
-  onRunEvent(listener: (message: RunEventMessage) => void): () => void;
-  onMainError(listener: (notice: { message: string }) => void): () => void;
-}
 
 declare global {
   interface Window {
@@ -131,21 +101,23 @@ async function post(address: string, body: BodyInit, type: string): Promise<unkn
   return answer.value;
 }
 
-/** Typed as never so that it stands for every channel's answer; the main process decides what comes. */
-async function call(channel: string, arg?: unknown): Promise<never> {
+async function call<C extends BridgeChannel>(channel: C, arg?: ArgOf<C>): Promise<AnswerOf<C>> {
   await streamOpen;
   return (await post(
     `/api/${encodeURIComponent(channel)}`,
     JSON.stringify({ arg }),
     "application/json",
-  )) as never;
+  )) as AnswerOf<C>;
 }
 
 const withArg =
-  (channel: string) =>
-  (arg: unknown): Promise<never> =>
+  <C extends ChannelName>(channel: C) =>
+  (arg: ArgOf<C>): Promise<AnswerOf<C>> =>
     call(channel, arg);
-const noArg = (channel: string) => (): Promise<never> => call(channel);
+const noArg =
+  <C extends ChannelName>(channel: C) =>
+  (): Promise<AnswerOf<C>> =>
+    call(channel);
 
 /** The browser's own file dialog; the input must be clicked while the user's click still counts. */
 function chooseFiles(): Promise<File[]> {
@@ -173,12 +145,6 @@ async function pickRefs(): Promise<RefDescriptor[]> {
     }
   }
   return refs;
-}
-
-interface FolderListing {
-  path: string;
-  parent: string | null;
-  folders: { name: string; path: string }[];
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -233,7 +199,7 @@ function showFolderPicker(title: string, start: string): Promise<string | null> 
 
     async function show(folder: string) {
       try {
-        const listing = (await call("shell:listFolders", folder)) as FolderListing;
+        const listing = await call("shell:listFolders", folder);
         path.value = listing.path;
         parent = listing.parent;
         up.disabled = parent === null;
@@ -274,11 +240,7 @@ function showFolderPicker(title: string, start: string): Promise<string | null> 
 }
 
 source.addEventListener("shell:pickFolder", async (event) => {
-  const request = JSON.parse((event as MessageEvent<string>).data) as {
-    id: string;
-    title: string;
-    start: string;
-  };
+  const request = JSON.parse((event as MessageEvent<string>).data) as FolderRequest;
   const path = await showFolderPicker(request.title, request.start);
   await call("shell:folderChoice", { id: request.id, path }).catch((err: Error) => console.error(err));
 });

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { startStudio } from "../main.ts";
+import { startStudio } from "../src/app/studio.ts";
 import type { DebugSnapshot } from "../ui/debug.ts";
 import { report } from "./measure.ts";
 

@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RunControl } from "../src/app/run-control.ts";
+import type { UsageRecord } from "../src/common/records.ts";
 import { startGateway } from "../src/gateway/server.ts";
 import { ApiClient } from "../src/model/api-client.ts";
-import { Store, type UsageRecord } from "../src/store/store.ts";
+import { Store } from "../src/store/store.ts";
 import { report } from "./measure.ts";
 
 const ROUNDS = 9;

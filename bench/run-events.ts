@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { startStudio } from "../main.ts";
+import { startStudio } from "../src/app/studio.ts";
 import { report } from "./measure.ts";
 
 const FRAME_BUDGET_MS = 1000 / 60;

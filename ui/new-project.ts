@@ -1,5 +1,5 @@
 // NEW PROJECT: the brief, the deliverable type, reference files, quick briefs and START BUILD.
-import type { RefDescriptor } from "../src/store/store.ts";
+import type { RefDescriptor } from "../src/common/records.ts";
 import { button, byId, el, failureText, setText } from "./dom.ts";
 import { shortened } from "./format.ts";
 import { closeModal, openModal } from "./modal.ts";

@@ -1,6 +1,6 @@
 // The run's event stream: one handler per event of the catalogue, applied in arrival order. An
 // event the window cannot read becomes a log line, never a fault of the page.
-import type { RunEventMessage } from "../bridge.ts";
+import type { RunEventMessage } from "../src/common/channels.ts";
 import { asList, errorMessage, isRecord } from "../src/common/text.ts";
 import { pushLog } from "./activity-log.ts";
 import { renderBoard } from "./build-board.ts";

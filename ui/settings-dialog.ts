@@ -1,7 +1,7 @@
 // SETTINGS: default model, gateway address, key, login fallback, output folder, router and sound;
 // TEST CONNECTION tries the keys, SAVE keeps the values, and "This machine" says where things are.
+import type { Settings } from "../src/common/records.ts";
 import type { Company } from "../src/roster/page-entry.ts";
-import type { Settings } from "../src/store/store.ts";
 import { byId, el, failureText, fillRows, input, setText } from "./dom.ts";
 import { openModal } from "./modal.ts";
 import { refreshStats } from "./quota.ts";

@@ -1,8 +1,8 @@
 // The window's state record: what the panels and the building read about the studio and its run.
-import type { TinderloftApi } from "../bridge.ts";
+import type { TinderloftApi } from "../src/common/channels.ts";
+import type { UsageSummary } from "../src/common/records.ts";
 import type { Company } from "../src/roster/page-entry.ts";
 import type { Stage } from "../src/roster/roster.ts";
-import type { UsageSummary } from "../src/store/store.ts";
 
 type Roster = Company["PEOPLE"][number];
 

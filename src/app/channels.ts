@@ -1,6 +1,18 @@
+/**
+ * The main process's request channels: one handler per channel of the page, each answering a value
+ * or a failure record, and never trusting the argument the page sent.
+ */
 import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type AnswerOf, type ChannelName, MODEL_FIELDS, PERSON_FIELDS } from "../common/channels.ts";
+import {
+  type ProjectRecord,
+  type ProjectSummary,
+  type RefDescriptor,
+  type Settings,
+  SUMMARY_FIELDS,
+} from "../common/records.ts";
 import { asText, errorMessage, isRecord } from "../common/text.ts";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import type { ApiClient, HealthDraft } from "../model/api-client.ts";
@@ -15,18 +27,17 @@ import {
   WORKERS,
 } from "../roster/roster.ts";
 import { describeRef } from "../shell/dialogs.ts";
-import {
-  APP_DIR,
-  ensureDir,
-  type ProjectRecord,
-  type RefDescriptor,
-  type Settings,
-  type Store,
-} from "../store/store.ts";
+import { APP_DIR, ensureDir, type Store } from "../store/store.ts";
 import type { RunControl } from "./run-control.ts";
 import type { ProjectServers } from "./serve.ts";
 
 export type Handler = (arg: unknown) => unknown;
+
+/**
+ * A handler for each request channel, answering what the channel promises. The argument is
+ * whatever the page sent, so every handler reads it as outside input.
+ */
+export type ChannelTable = { [C in ChannelName]: (arg: unknown) => AnswerOf<C> | Promise<AnswerOf<C>> };
 
 type ShellAnswer = { ok: true } | { ok: false; error: string };
 
@@ -50,37 +61,6 @@ export interface ChannelDeps {
   /** Every model call goes to the local rehearsal gateway; no key is needed. */
   offline?: boolean;
 }
-
-const PERSON_FIELDS = [
-  "id",
-  "name",
-  "role",
-  "dept",
-  "floor",
-  "boss",
-  "bossName",
-  "bossRole",
-  "duties",
-  "color",
-  "hair",
-  "skin",
-  "desk",
-  "seat",
-  "serial",
-] as const;
-const SUMMARY_FIELDS = [
-  "id",
-  "prompt",
-  "type",
-  "status",
-  "createdAt",
-  "finishedAt",
-  "fileName",
-  "filePath",
-  "outputDir",
-  "model",
-  "error",
-] as const;
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const VERSION = (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string })
@@ -113,10 +93,10 @@ function guarded(channel: string, handler: Handler): Handler {
 }
 
 /** Every request channel of the window, by name; none of them knows how it is carried. */
-export function channelHandlers(deps: ChannelDeps): Record<string, Handler> {
+export function channelHandlers(deps: ChannelDeps): Record<ChannelName, Handler> {
   return Object.fromEntries(
     Object.entries(rawHandlers(deps)).map(([channel, handler]) => [channel, guarded(channel, handler)]),
-  );
+  ) as Record<ChannelName, Handler>;
 }
 
 function isInside(root: string, target: string): boolean {
@@ -158,7 +138,7 @@ function rawHandlers({
   platform,
   refsDir,
   offline = false,
-}: ChannelDeps): Record<string, Handler> {
+}: ChannelDeps): ChannelTable {
   const project = (id: unknown): ProjectRecord | null =>
     typeof id === "string" ? store.getProject(id) : null;
 
@@ -212,15 +192,7 @@ function rawHandlers({
       stages: STAGES,
       types: PRODUCT_TYPES,
       workers: WORKERS,
-      models: MODEL_CATALOG.map((model) => ({
-        id: model.id,
-        name: model.name,
-        ctx: model.ctx,
-        inPrice: model.inPrice,
-        outPrice: model.outPrice,
-        vision: model.vision === true,
-        strengths: model.strengths,
-      })),
+      models: MODEL_CATALOG.map((model) => ({ ...pick(model, MODEL_FIELDS), vision: model.vision === true })),
     }),
     "company:prompt": (id) => (typeof id === "string" ? systemPrompt(id) : ""),
 
@@ -231,7 +203,10 @@ function rawHandlers({
     "project:list": () =>
       store.listProjects().map((record) => ({
         // Fields a project does not have yet are sent as null, so every summary has the same keys.
-        ...Object.fromEntries(SUMMARY_FIELDS.map((key) => [key, record[key] ?? null])),
+        ...(Object.fromEntries(SUMMARY_FIELDS.map((key) => [key, record[key] ?? null])) as Omit<
+          ProjectSummary,
+          "canRun" | "run"
+        >),
         canRun: record.canRun === true,
         run: record.run ?? null,
       })),

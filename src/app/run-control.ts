@@ -1,21 +1,19 @@
+/**
+ * Run control: the one run that may exist at a time, how it is started from a request, stopped, and
+ * recorded when it ends.
+ */
 import { randomBytes } from "node:crypto";
 import { existsSync, rmdirSync } from "node:fs";
+import type { StartAnswer } from "../common/channels.ts";
+import type { ProjectRecord, RefDescriptor } from "../common/records.ts";
+import type { EmitFn, RunEnd } from "../common/run-events.ts";
 import { asText, errorMessage } from "../common/text.ts";
 import type { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
-import { type EmitFn, isCancelled, Pipeline, type RunOutcome } from "../pipeline/pipeline.ts";
-import { runProject } from "../pipeline/run-driver.ts";
+import { isCancelled, Pipeline, type RunOutcome } from "../pipeline/pipeline.ts";
 import { AGENTS } from "../roster/roster.ts";
-import type { ProjectRecord, RefDescriptor, Store } from "../store/store.ts";
-
-export type StartAnswer = { ok: true; project: ProjectRecord } | { ok: false; error: string };
-
-export interface RunEnd {
-  ok: boolean;
-  project: ProjectRecord;
-  cancelled?: boolean;
-  error?: string;
-}
+import { runProject } from "../run/run-driver.ts";
+import type { Store } from "../store/store.ts";
 
 const BUSY = "A build is already running. Let it finish or stop it first.";
 /** The shortest brief a run is started for. */

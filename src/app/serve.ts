@@ -1,9 +1,14 @@
+/**
+ * Serving finished web-app projects: one confined server per project, started on a free port, waited
+ * for until it announces itself, and stopped with everything it started.
+ */
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import type { ServeAnswer } from "../common/channels.ts";
+import type { ProjectRecord } from "../common/records.ts";
 import { errorMessage, secondsText } from "../common/text.ts";
-import type { ProjectRecord } from "../store/store.ts";
 import { makeTempDir, removeTempDir, spawnProjectNode } from "../team/confinement.ts";
 
 const START_LIMIT_MS = 25_000;
@@ -23,9 +28,6 @@ export interface ServedApp {
   port: number;
   log: () => string;
 }
-
-export type ServeAnswer =
-  { ok: true; url: string; port: number; reused?: true } | { ok: false; error: string };
 
 /** A local TCP port that is free at this moment. */
 export function freePort(): Promise<number> {

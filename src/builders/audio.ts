@@ -1,3 +1,7 @@
+/**
+ * The audio builder: asks for a score, renders it with the synthesizer and hands back an MP3, or the
+ * WAV when ffmpeg is missing or fails.
+ */
 import { randomBytes } from "node:crypto";
 import { renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";

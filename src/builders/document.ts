@@ -1,11 +1,13 @@
+/**
+ * The document builder: asks for the document's plan, lays the model's wording over it and writes the
+ * Markdown deliverable.
+ */
 import { join } from "node:path";
-import { asList, asText, isRecord, jsonBlock, utcDate } from "../common/text.ts";
+import { asList, asText, isRecord, type Json, jsonBlock, utcDate } from "../common/text.ts";
 import { buildDocument, type DocumentPlan, sectionWords } from "../media/document-writer.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { askForSpec } from "./spec-request.ts";
 import type { BuilderContext, DeliverableResult } from "./types.ts";
-
-type Json = Record<string, unknown>;
 
 const DOCUMENT_SYSTEM =
   "You write the document itself. Plain English. No filler, no restating the brief, no closing summary. Return JSON only.";

@@ -2,13 +2,11 @@
 // the mux or rename into the deliverable, the cleanup, and the progress events of the render.
 import { randomBytes } from "node:crypto";
 import { renameSync, rmSync, statSync } from "node:fs";
-import { isRecord } from "../common/text.ts";
+import { isRecord, type Json } from "../common/text.ts";
 import { renderAudio } from "../media/audio.ts";
 import { muxAudio } from "../media/ffmpeg.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import type { BuilderContext } from "./types.ts";
-
-type Json = Record<string, unknown>;
 
 /** A spec's score when it has tracks to play, else null. */
 export function scoreOf(audio: unknown): Json | null {

@@ -1,3 +1,4 @@
+/** The image builder: asks for a scene spec, renders it with the scene renderer and writes the PNG. */
 import { join } from "node:path";
 import { asList, isRecord, jsonBlock } from "../common/text.ts";
 import { renderImage } from "../media/scene-image.ts";

@@ -1,3 +1,7 @@
+/**
+ * The motion builder: asks for a motion spec, renders the film through ffmpeg and writes it with its
+ * spec, its offline player page and the player's fonts.
+ */
 import { join } from "node:path";
 import { tenths } from "../common/numbers.ts";
 import { clip, errorMessage } from "../common/text.ts";

@@ -1,4 +1,5 @@
-import type { ContentPart } from "../model/api-client.ts";
+/** How a builder asks its member of staff for the spec its renderer reads. */
+import type { ContentPart } from "../model/wire.ts";
 import type { RefImage } from "../pipeline/pipeline.ts";
 import type { BuilderContext } from "./types.ts";
 

@@ -1,3 +1,4 @@
+/** The builder table: one builder per media type. */
 import type { ProductTypeKey } from "../roster/roster.ts";
 import { audioBuilder } from "./audio.ts";
 import { documentBuilder } from "./document.ts";

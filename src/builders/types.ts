@@ -1,8 +1,8 @@
+/** What builders and the run share: the builder context, the deliverable result and the file check. */
+import type { ProjectRecord } from "../common/records.ts";
+import type { Json } from "../common/text.ts";
 import type { ModelRequest, Pipeline, RefBundle, RefImage } from "../pipeline/pipeline.ts";
 import type { ProductTypeKey } from "../roster/roster.ts";
-import type { ProjectRecord } from "../store/store.ts";
-
-type Json = Record<string, unknown>;
 
 export interface CheckRecord {
   ok: boolean;

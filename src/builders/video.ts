@@ -1,14 +1,16 @@
+/**
+ * The video builder: asks for a reel spec, times its scenes, renders the kinetic-type reel through
+ * ffmpeg and writes it.
+ */
 import { join } from "node:path";
 import { readNumber, tenths } from "../common/numbers.ts";
-import { isRecord } from "../common/text.ts";
+import { isRecord, type Json } from "../common/text.ts";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import { renderMotionGraphics } from "../mg/render.ts";
 import { finishFilm, NO_PLAYABLE_BED, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
 import { VIDEO_SPEC_PROMPT, VIDEO_SYSTEM, videoPictureNote } from "./film-prompts.ts";
 import { askForSpec } from "./spec-request.ts";
 import type { Builder, DeliverableResult } from "./types.ts";
-
-type Json = Record<string, unknown>;
 
 const FFMPEG_MISSING =
   "ffmpeg is missing, so video cannot be encoded. Install ffmpeg or rebuild the app so the bundled copy is present.";

@@ -1,3 +1,4 @@
+/** The `tinderloft gateway` command: the local gateway in the foreground. */
 import { startGateway } from "../gateway/server.ts";
 import { parseCommandLine, portOption } from "./options.ts";
 import { say } from "./print.ts";

@@ -1,3 +1,4 @@
+/** The command line's entry: picks the command, runs it, and turns its outcome into an exit code. */
 import { runGatewayCommand } from "./gateway.ts";
 import { runMakeCommand } from "./make.ts";
 import { UsageError } from "./options.ts";

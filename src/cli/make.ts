@@ -1,12 +1,16 @@
+/**
+ * The `tinderloft make` command: one whole run without a window, its log or its events on standard
+ * output, stopped by Ctrl-C.
+ */
+import { offlineClientStore, startOfflineGateway } from "../app/offline.ts";
 import { MIN_BRIEF_CHARS, RunControl } from "../app/run-control.ts";
+import type { RefDescriptor } from "../common/records.ts";
+import { type EmitFn, runEvent } from "../common/run-events.ts";
 import { printable, printableJson } from "../common/text.ts";
 import { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
-import type { EmitFn } from "../pipeline/pipeline.ts";
 import { describeRef } from "../shell/dialogs.ts";
-import type { RefDescriptor } from "../store/store.ts";
 import { Store } from "../store/store.ts";
-import { offlineClientStore, startOfflineGateway } from "./offline.ts";
 import { parseCommandLine, UsageError } from "./options.ts";
 import { say, warn } from "./print.ts";
 import { ProgressLine } from "./progress-line.ts";
@@ -98,8 +102,9 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
       return 1;
     }
     const progress = new ProgressLine(write, !options.write && process.stdout.isTTY ? process.stdout : null);
-    const emit: EmitFn = (event, payload) => {
-      if (request.json) output(printableJson(JSON.stringify({ event, payload })));
+    const emit: EmitFn = (...args) => {
+      const [event, payload] = args;
+      if (request.json) output(printableJson(JSON.stringify(runEvent(...args))));
       else if (event === "progress") progress.update(payload);
       else if (event === "log") progress.around(() => write(`${payload.who}: ${payload.text}`));
     };

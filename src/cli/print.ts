@@ -1,3 +1,7 @@
+/**
+ * Printing for the command line: lines on standard output and standard error, with nothing in them a
+ * terminal would act on.
+ */
 import { printable } from "../common/text.ts";
 
 /** A line on standard output, with nothing in it a terminal would act on. */

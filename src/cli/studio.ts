@@ -1,4 +1,5 @@
-import { startStudio } from "../../main.ts";
+/** The `tinderloft studio` command: the desktop studio, until its window closes or Ctrl-C. */
+import { startStudio } from "../app/studio.ts";
 import { parseCommandLine, portOption } from "./options.ts";
 import { say } from "./print.ts";
 import { usage } from "./usage.ts";

@@ -1,3 +1,4 @@
+/** The command line's help texts: the program's and each command's. */
 import { TYPES } from "../pipeline/intake.ts";
 
 const EXAMPLE = 'tinderloft make "A one-page guide to triaging customer support tickets" --offline';

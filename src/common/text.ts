@@ -1,3 +1,5 @@
+/** Small helpers for texts and for values read from outside: cutting, type guards, printing safely. */
+
 /** A text for a model: longer texts keep their first n characters and say they were cut. */
 export function cut(text: string, n: number): string {
   return text.length <= n ? text : `${text.slice(0, n)}\n[truncated]`;
@@ -13,7 +15,10 @@ export function jsonBlock(value: unknown, n: number): string {
   return cut(JSON.stringify(value ?? {}, null, 2) ?? "{}", n);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object as read from a model, a file or a request: any field may hold anything. */
+export type Json = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -1,3 +1,7 @@
+/**
+ * The local gateway's account: credits spent per served call, quota windows, and the answers of the
+ * account paths.
+ */
 import type { GatewayConfig, QuotaWindow } from "./config.ts";
 
 /** One chat reply the gateway actually served. */

@@ -1,5 +1,6 @@
 // The files the rehearsal's agents write. They read the contract at run time, so one text serves
 // every brief, and each keeps the project working: the studio's checks must still pass with it.
+import { appTestHarness } from "../generator/smoke-test.ts";
 
 /** `server/lib/report.js`: totals of the main record by month, from the store's rows. */
 export const REPORT_JS = String.raw`"use strict";
@@ -174,49 +175,11 @@ export function acceptanceTest(extraRoutes: string[]): string {
 // Acceptance test: boots the app with a throw-away data file and checks what the contract
 // promises: health, every list, a refused create, a full row cycle and the extra routes.
 
-const { test, before, after } = require("node:test");
-const assert = require("node:assert/strict");
-const fs = require("node:fs");
-const os = require("node:os");
-const path = require("node:path");
-const { createApp } = require("../server/index.js");
+${appTestHarness("acceptance-")}
 const contract = require("../contract.json");
 
 const EXTRA_ROUTES = ${JSON.stringify(extraRoutes)};
 const MAIN = contract.entities[0];
-
-let dir;
-let server;
-let base;
-
-before(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "acceptance-"));
-  server = createApp({ dataFile: path.join(dir, "db.json") }).server;
-  await new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  base = "http://127.0.0.1:" + server.address().port;
-});
-
-after(async () => {
-  if (server && server.listening) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function call(method, route, body) {
-  const init = { method };
-  if (body !== undefined) {
-    init.headers = { "Content-Type": "application/json" };
-    init.body = JSON.stringify(body);
-  }
-  const response = await fetch(base + route, init);
-  const text = await response.text();
-  return { status: response.status, text, json: text ? JSON.parse(text) : undefined };
-}
 
 // A value every field accepts: a number's minimum (or one under its maximum), the first option.
 function validRow(entity) {

@@ -1,9 +1,12 @@
-import { isRecord } from "../common/text.ts";
+/**
+ * The messages wire format as the local gateway takes it: the request read into a gateway call, and
+ * the reply written in its shape.
+ */
+import { isRecord, type Json } from "../common/text.ts";
 import type { CallMessage } from "./call.ts";
 import { GatewayError } from "./http.ts";
 import {
   invalid,
-  type JsonRecord,
   readMaxTokens,
   readStop,
   requireMessages,
@@ -12,7 +15,7 @@ import {
   type WireFormat,
 } from "./wire.ts";
 
-function isImageBlock(block: JsonRecord): boolean {
+function isImageBlock(block: Json): boolean {
   const { source } = block;
   if (block.type !== "image" || !isRecord(source)) return false;
   if (source.type === "base64")

@@ -1,8 +1,11 @@
+/**
+ * The rehearsal's web app: the record, fields and wording a brief asks for, read from the brief's
+ * own words.
+ */
+import type { Json } from "../common/text.ts";
 // The rehearsal's reading of a web-app brief: the record it keeps, its fields, sample rows,
 // figures and filters, all taken from the words of the brief. The product plan and the build
 // contract of an offline run are both made from it, so they agree on every field name.
-
-type Json = Record<string, unknown>;
 
 export interface RehearsalField {
   name: string;

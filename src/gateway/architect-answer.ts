@@ -1,9 +1,7 @@
 // The rehearsal's build contract: the engineering lead's answer for a web-app brief, with package
 // briefs that say what is in scope, what is not, and what proves the work done.
-import { withArticle } from "../common/text.ts";
+import { type Json, withArticle } from "../common/text.ts";
 import { appFromBrief, type RehearsalApp } from "./app-answer.ts";
-
-type Json = Record<string, unknown>;
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 

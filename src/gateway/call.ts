@@ -1,3 +1,4 @@
+/** One chat call as the local gateway's responder sees it, whichever wire format carried it. */
 export type WireName = "openai" | "anthropic";
 
 export interface CallMessage {

@@ -1,3 +1,7 @@
+/**
+ * The local gateway's configuration: keys, plan, quota windows and faults, which tests and the offline
+ * mode may change between requests.
+ */
 import type { FaultRule } from "./faults.ts";
 
 /** A spending window, in credits (the catalogue's dollars), as the gateway's account paths report it. */

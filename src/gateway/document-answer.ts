@@ -1,9 +1,8 @@
 // The rehearsal document for a written brief: the kind of document the brief names (a recipe, a
 // checklist, a report or plan, otherwise a working guide) decides its sections, and the brief's
 // own words fill them.
-import { withArticle } from "../common/text.ts";
+import { type Json, withArticle } from "../common/text.ts";
 
-type Json = Record<string, unknown>;
 type Section = { heading: string; purpose: string; points: string[]; body?: string };
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);

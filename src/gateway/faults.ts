@@ -1,3 +1,7 @@
+/**
+ * Faults on demand for the local gateway: rules that catch chat calls and answer them with an error
+ * status, a delay, a cut or substituted reply, a raw broken body, or a build agent's misbehaviour.
+ */
 import type { AgentMischief } from "./agent-answer.ts";
 import type { GatewayCall } from "./call.ts";
 

@@ -1,3 +1,7 @@
+/**
+ * The local gateway's HTTP plumbing: refusals with their status, error bodies, and answers that
+ * survive a client that has gone.
+ */
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** A refusal with its HTTP status; the server turns it into a JSON error answer. */

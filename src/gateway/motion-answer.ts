@@ -2,11 +2,10 @@
 // screen, the cards and the board; the brief's own length, frame and numbers are kept, and a
 // brief that asks for music gets a score under the film.
 
+import type { Json } from "../common/text.ts";
 import { DEFAULT_PALETTE } from "../mg/motion-spec.ts";
 import { fitDurations, readFilmBrief, sentence, upper, words } from "./film-brief.ts";
 import { scoreFromBrief } from "./score-answer.ts";
-
-type Json = Record<string, unknown>;
 
 /** Two words to a line, at most three lines. */
 function lines(words: string[]): string {

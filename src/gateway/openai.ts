@@ -1,9 +1,12 @@
-import { isRecord } from "../common/text.ts";
+/**
+ * The chat-completions wire format as the local gateway takes it: the request read into a gateway call,
+ * and the reply written in its shape.
+ */
+import { isRecord, type Json } from "../common/text.ts";
 import type { CallMessage } from "./call.ts";
 import {
   bearerKey,
   invalid,
-  type JsonRecord,
   readMaxTokens,
   readStop,
   requireMessages,
@@ -39,7 +42,7 @@ function readContent(content: unknown, where: string): { text: string; images: n
   return { text: texts.join("\n"), images };
 }
 
-function readJsonAsked(body: JsonRecord): boolean {
+function readJsonAsked(body: Json): boolean {
   const format = body.response_format;
   if (format === undefined || format === null) return false;
   if (!isRecord(format) || typeof format.type !== "string")
@@ -47,7 +50,7 @@ function readJsonAsked(body: JsonRecord): boolean {
   return format.type === "json_object" || format.type === "json_schema";
 }
 
-function checkOptionalFields(body: JsonRecord): void {
+function checkOptionalFields(body: Json): void {
   const { temperature, reasoning_effort } = body;
   if (temperature !== undefined && (typeof temperature !== "number" || temperature < 0 || temperature > 2))
     invalid('"temperature" must be a number from 0 to 2.');

@@ -1,10 +1,10 @@
 // The rehearsal video spec for a reel brief: short scenes of capital type built from the brief's
 // subject words, a palette picked by its mood, a counter only for a number the brief names, and
 // a score when it asks for music.
+
+import type { Json } from "../common/text.ts";
 import { fitDurations, readFilmBrief, sentence, upper, words } from "./film-brief.ts";
 import { scoreFromBrief } from "./score-answer.ts";
-
-type Json = Record<string, unknown>;
 
 const MOODS: [string, RegExp][] = [
   ["slate", /\b(night|midnight|dark|city|neon|rain|winter|snow)\b/],

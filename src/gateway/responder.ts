@@ -1,3 +1,7 @@
+/**
+ * The rehearsal responder: a deterministic reply to every chat call, in the shape its stage asks for and
+ * built from the words of the call.
+ */
 import type { GatewayCall } from "./call.ts";
 import { studioReply } from "./studio.ts";
 

@@ -1,7 +1,9 @@
+/** The rehearsal's scene spec: a pixel-art picture laid out from what the brief names. */
+import type { Json } from "../common/text.ts";
+
 // The rehearsal scene spec for a picture brief: the setting, the time of day, the weather and the
 // things the brief names (and how many of them) become layers and props the renderer draws.
 
-type Json = Record<string, unknown>;
 type Time = "night" | "dusk" | "dawn" | "day";
 type Setting = "water" | "forest" | "city" | "desert" | "village" | "hills";
 

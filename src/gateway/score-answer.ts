@@ -1,8 +1,10 @@
+/** The rehearsal's score: a key, tempo, chords and a seeded melody taken from the brief. */
+import type { Json } from "../common/text.ts";
+
 // The rehearsal score for a music brief: its length, tempo, mood, key and instruments come from
 // the brief's words; the melody is a seeded walk over the scale, so one brief always gets the
 // same tune and different briefs get different ones.
 
-type Json = Record<string, unknown>;
 type Energy = "calm" | "steady" | "lively";
 
 const TAIL_SEC = 1.5;

@@ -1,3 +1,7 @@
+/**
+ * The local gateway's HTTP server: the two chat routes and the account paths, with key and model checks,
+ * quota, faults and a log of every request.
+ */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";

@@ -1,6 +1,6 @@
 // Rehearsal answers for the studio's staff: each reply has the shape its stage asks for and is
 // built from the words of the client's brief, so an offline run reads like a real one.
-import { withArticle } from "../common/text.ts";
+import { type Json, withArticle } from "../common/text.ts";
 import { PEOPLE } from "../roster/roster.ts";
 import { agentReply, isAgentCall } from "./agent-answer.ts";
 import { appFromBrief } from "./app-answer.ts";
@@ -13,8 +13,6 @@ import { sceneFromBrief } from "./scene-answer.ts";
 import { scoreFromBrief } from "./score-answer.ts";
 
 type Kind = "webapp" | "image" | "audio" | "video" | "motion" | "document";
-type Json = Record<string, unknown>;
-
 const SPEAKERS = new Map(PEOPLE.map((person) => [person.name, person.id]));
 
 /** The staff id a call is made as, read from its standing instruction ("You are {name}, ..."). */

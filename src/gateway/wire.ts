@@ -1,5 +1,9 @@
+/**
+ * What the local gateway's wire formats share: the reply before a format shapes it, the adapter each
+ * format provides, and the readers of a request body.
+ */
 import type { IncomingHttpHeaders } from "node:http";
-import { isRecord } from "../common/text.ts";
+import { isRecord, type Json } from "../common/text.ts";
 import type { GatewayCall, WireName } from "./call.ts";
 import { GatewayError } from "./http.ts";
 
@@ -30,8 +34,6 @@ export interface WireFormat {
   reply(served: ServedReply): unknown;
 }
 
-export type JsonRecord = Record<string, unknown>;
-
 export function invalid(message: string): never {
   throw new GatewayError(400, message);
 }
@@ -41,18 +43,18 @@ export function bearerKey(headers: IncomingHttpHeaders): string {
   return match ? match[1].trim() : "";
 }
 
-export function requireObject(body: unknown): JsonRecord {
+export function requireObject(body: unknown): Json {
   return isRecord(body) ? body : invalid("Request body must be a JSON object.");
 }
 
-export function requireModel(body: JsonRecord): string {
+export function requireModel(body: Json): string {
   const { model } = body;
   return typeof model === "string" && model.trim() !== ""
     ? model
     : invalid('"model" must be a non-empty text.');
 }
 
-export function requireMessages(body: JsonRecord): JsonRecord[] {
+export function requireMessages(body: Json): Json[] {
   const { messages } = body;
   if (!Array.isArray(messages) || messages.length === 0) invalid('"messages" must be a non-empty list.');
   return messages.map((message, i) =>
@@ -61,14 +63,14 @@ export function requireMessages(body: JsonRecord): JsonRecord[] {
 }
 
 /** A positive whole number of tokens, or the fallback when the field is absent (undefined: required). */
-export function readMaxTokens(body: JsonRecord, field: string, fallback?: number): number {
+export function readMaxTokens(body: Json, field: string, fallback?: number): number {
   const value = body[field];
   if (value === undefined && fallback !== undefined) return fallback;
   if (typeof value === "number" && Number.isInteger(value) && value > 0) return value;
   return invalid(`"${field}" must be a positive whole number.`);
 }
 
-export function readStop(body: JsonRecord, field: string): string[] {
+export function readStop(body: Json, field: string): string[] {
   const value = body[field];
   if (value === undefined || value === null) return [];
   const list = typeof value === "string" ? [value] : value;

@@ -1,3 +1,4 @@
+/** The build contract's types and the fixed lists its values are checked against. */
 import type { TokenSet } from "./design-tokens.ts";
 
 export const TYPES = ["text", "number", "boolean", "select", "date"] as const;

@@ -1,3 +1,7 @@
+/**
+ * The build contract normalizer: the architect's answer and the run's records turned into a contract
+ * whose every value is defaulted and bounded.
+ */
 import { asList, asText, isRecord } from "../common/text.ts";
 import {
   type BuildContract,

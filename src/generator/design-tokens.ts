@@ -1,3 +1,7 @@
+/**
+ * Design tokens of a generated project: the complete token set, read safely from the contract, and
+ * the base stylesheet.
+ */
 import { isRecord } from "../common/text.ts";
 
 /** The always-complete design token set every generated page is styled from. */

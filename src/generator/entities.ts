@@ -1,3 +1,7 @@
+/**
+ * The contract's entities: fields, options and sample rows cleaned into what the generated server and
+ * client can serve.
+ */
 import { asText, isRecord, utcDate } from "../common/text.ts";
 import {
   type ContractEntity,

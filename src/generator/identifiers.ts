@@ -1,3 +1,4 @@
+/** Names in a build contract: texts, labels, identifiers, URL words and plurals. */
 import { asText } from "../common/text.ts";
 
 /** The value trimmed when it is a text with something in it, else the fallback. */

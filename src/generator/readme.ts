@@ -1,3 +1,4 @@
+/** The generated project's README: how to run and check it, its files, data, API and brief. */
 import { asList, asText, utcStamp } from "../common/text.ts";
 import type { BuildContract, ContractField } from "./contract-types.ts";
 

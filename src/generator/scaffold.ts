@@ -1,3 +1,4 @@
+/** The scaffold: every file of a new web-app project, written from its contract. */
 import { API_JS } from "./client/api-js.ts";
 import { APP_JS } from "./client/app-js.ts";
 import { indexHtml } from "./client/index-html.ts";

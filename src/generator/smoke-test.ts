@@ -1,3 +1,7 @@
+/**
+ * The studio's smoke test of a generated project, and the harness it shares with the other tests
+ * the studio writes for a project: the app booted on a free port and one helper to call it.
+ */
 import { utcDate } from "../common/text.ts";
 import type { ContractEntity, ContractField } from "./contract-types.ts";
 
@@ -35,31 +39,25 @@ export function smokeUpdateBody(entity: ContractEntity, today = new Date()): Bod
   return { [field.name]: "Updated row" };
 }
 
-/** `tests/smoke.test.js`: boots the app on a free port and runs one create-to-delete cycle. */
-export function smokeTest(entity: ContractEntity, today = new Date()): string {
-  const literal = (value: unknown) => JSON.stringify(value, null, 2);
-  const testName = `create, list, update and delete a ${entity.label.toLowerCase()}`;
-  return `"use strict";
-// Studio smoke test: boots the app on a free port with a throw-away data file and checks the
-// health route, the contract, the page and one create, list, update and delete cycle.
-
-const { test, before, after } = require("node:test");
+/**
+ * The start of a generated project's test file: the modules a test needs, the app booted on a free
+ * port with a throw-away data file (its folder named from `tmpPrefix`) and closed after, and
+ * `call(method, path, body)`, which answers `{ status, text, json }`.
+ */
+export function appTestHarness(tmpPrefix: string): string {
+  return `const { test, before, after } = require("node:test");
 const assert = require("node:assert/strict");
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { createApp } = require("../server/index.js");
 
-const PLURAL = ${JSON.stringify(entity.plural)};
-const CREATE_BODY = ${literal(smokeCreateBody(entity, today))};
-const UPDATE_BODY = ${literal(smokeUpdateBody(entity, today))};
-
 let dir;
 let server;
 let base;
 
 before(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tinderloft-app-"));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), ${JSON.stringify(tmpPrefix)}));
   server = createApp({ dataFile: path.join(dir, "db.json") }).server;
   await new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -92,6 +90,21 @@ async function call(method, urlPath, body) {
   }
   return { status: response.status, text, json };
 }
+`;
+}
+
+/** `tests/smoke.test.js`: boots the app on a free port and runs one create-to-delete cycle. */
+export function smokeTest(entity: ContractEntity, today = new Date()): string {
+  const literal = (value: unknown) => JSON.stringify(value, null, 2);
+  const testName = `create, list, update and delete a ${entity.label.toLowerCase()}`;
+  return `"use strict";
+// Studio smoke test: boots the app on a free port with a throw-away data file and checks the
+// health route, the contract, the page and one create, list, update and delete cycle.
+
+${appTestHarness("tinderloft-app-")}
+const PLURAL = ${JSON.stringify(entity.plural)};
+const CREATE_BODY = ${literal(smokeCreateBody(entity, today))};
+const UPDATE_BODY = ${literal(smokeUpdateBody(entity, today))};
 
 test("health endpoint answers", async () => {
   const answer = await call("GET", "/api/health");

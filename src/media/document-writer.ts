@@ -1,3 +1,4 @@
+/** The Markdown document writer: a document plan rendered as the document deliverable. */
 import { isRecord, utcDate } from "../common/text.ts";
 
 /** The document plan as the document builder assembles it; any other plan fields are ignored. */

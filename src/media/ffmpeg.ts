@@ -1,3 +1,7 @@
+/**
+ * The ffmpeg locator and runner: finds a usable ffmpeg on this machine and runs it with a time limit,
+ * cancellation and frames piped to its input.
+ */
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";

@@ -140,8 +140,16 @@ function drawStars(canvas: PixelCanvas, count: number, starColor: Color): void {
   }
 }
 
+interface SkyBody {
+  x: number;
+  y: number;
+  r: number;
+  core: Color;
+  halo: Color;
+}
+
 /** A sun or moon: a dithered halo ring out to ceil(1.7 r), then the disc with a bright core. */
-function drawSun(canvas: PixelCanvas, cx: number, cy: number, r: number, core: Color, halo: Color): void {
+function drawSun(canvas: PixelCanvas, { x: cx, y: cy, r, core, halo }: SkyBody): void {
   const G = Math.ceil(1.7 * r);
   const haloPaint = mix(core, halo, 0.4);
   const same = typeof core === "string" && core === halo;
@@ -164,7 +172,14 @@ function drawSun(canvas: PixelCanvas, cx: number, cy: number, r: number, core: C
   }
 }
 
-function drawCloud(canvas: PixelCanvas, x: number, y: number, s: number, c: Color): void {
+interface Cloud {
+  x: number;
+  y: number;
+  scale: number;
+  color: Color;
+}
+
+function drawCloud(canvas: PixelCanvas, { x, y, scale: s, color: c }: Cloud): void {
   const w = round(18 * s);
   const h = round(5 * s);
   canvas.rect(x, y, w, h, c);
@@ -174,10 +189,13 @@ function drawCloud(canvas: PixelCanvas, x: number, y: number, s: number, c: Colo
 }
 
 /** A cloud from its own fields: unbounded position, scale 0.3..4, no depth scaling. */
-function cloudFrom(canvas: PixelCanvas, f: Fields, fallback: Color): void {
-  const W = canvas.width;
-  const H = canvas.height;
-  drawCloud(canvas, num(f.x, 0.3 * W), num(f.y, 0.2 * H), num(f.scale, 1, 0.3, 4), color(f.color, fallback));
+function cloudOf(f: Fields, W: number, H: number, fallback: Color): Cloud {
+  return {
+    x: num(f.x, 0.3 * W),
+    y: num(f.y, 0.2 * H),
+    scale: num(f.scale, 1, 0.3, 4),
+    color: color(f.color, fallback),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,18 +217,27 @@ const LAYER_KINDS: Record<string, LayerKind> = {
   band: "band",
 };
 
-interface Layer {
-  f: Fields;
-  kind: LayerKind;
+/** A band of terrain ready to draw: rows `y` to `end`, its colour hazed by distance. */
+interface Band {
+  /** Position among the spec's layers, which seeds its texture. */
+  index: number;
   y: number;
+  end: number;
+  color: Color;
 }
 
-function drawHill(canvas: PixelCanvas, f: Fields, i: number, y: number, end: number, c: Color): void {
+type Hill = { kind: "hill"; amp: number; period: number; phase: number } & Band;
+type Street = { kind: "street"; line: Color } & Band;
+type Terrain =
+  | Hill
+  | ({ kind: "ground" } & Band)
+  | ({ kind: "water" } & Band)
+  | Street
+  | { kind: "band"; colors: string[] };
+
+function drawHill(canvas: PixelCanvas, { index: i, y, end, color: c, amp, period, phase }: Hill): void {
   const W = canvas.width;
   const draw = rng(100 + 37 * i);
-  const amp = num(f.amp, 6, 0, 60);
-  const period = num(f.period, 40, 8, 400);
-  const phase = num(f.phase, 0);
   const noise: number[] = [];
   for (let x = 0; x < W; x++) noise.push(draw() * 0.6 - 0.3);
   const edge = shade(c, 0.18);
@@ -224,7 +251,7 @@ function drawHill(canvas: PixelCanvas, f: Fields, i: number, y: number, end: num
   }
 }
 
-function drawGround(canvas: PixelCanvas, i: number, y: number, end: number, c: Color): void {
+function drawGround(canvas: PixelCanvas, { index: i, y, end, color: c }: Band): void {
   const draw = rng(213 + 11 * i);
   const light = shade(c, 0.12);
   const dark = shade(c, -0.1);
@@ -237,7 +264,7 @@ function drawGround(canvas: PixelCanvas, i: number, y: number, end: number, c: C
   }
 }
 
-function drawWater(canvas: PixelCanvas, i: number, y: number, end: number, c: Color): void {
+function drawWater(canvas: PixelCanvas, { index: i, y, end, color: c }: Band): void {
   const draw = rng(331 + 5 * i);
   const deep = shade(c, -0.28);
   for (let yy = y; yy < end; yy++) {
@@ -253,7 +280,7 @@ function drawWater(canvas: PixelCanvas, i: number, y: number, end: number, c: Co
   }
 }
 
-function drawStreet(canvas: PixelCanvas, y: number, end: number, road: Color, line: Color): void {
+function drawStreet(canvas: PixelCanvas, { y, end, color: road, line }: Street): void {
   canvas.rect(0, y, canvas.width, Math.ceil(end) - y, road);
   const row = y + round((end - y) / 2);
   for (let x = 4; x < canvas.width; x += 14) canvas.rect(x, row, 7, 1, line);
@@ -541,39 +568,101 @@ function drawRing(canvas: PixelCanvas, p: Prop, pal: Palette): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The renderer
+// The scene, normalised
 
-/** Renders a scene spec; the result holds the picture at the base size and enlarged. */
-export function renderImage(spec: unknown, options: RenderOptions = {}): RenderResult {
-  const S = fieldsOf(spec);
-  const opts = fieldsOf(options);
+type PropKind =
+  | "tree"
+  | "pine"
+  | "house"
+  | "building"
+  | "figure"
+  | "bird"
+  | "boat"
+  | "cactus"
+  | "lamp"
+  | "rock"
+  | "lighthouse"
+  | "ring";
 
-  // 1. Size and canvas.
-  const side = (option: unknown, field: unknown, fallback: number) => {
-    const given = readNumber(option);
-    return round(clamp(given ? given : num(field, fallback, 16, 640), 16, 640));
+const PROP_KINDS: Record<string, PropKind> = {
+  tree: "tree",
+  pine: "pine",
+  house: "house",
+  cottage: "house",
+  building: "building",
+  tower: "building",
+  figure: "figure",
+  person: "figure",
+  character: "figure",
+  bird: "bird",
+  boat: "boat",
+  cactus: "cactus",
+  lamp: "lamp",
+  light: "lamp",
+  rock: "rock",
+  stone: "rock",
+  lighthouse: "lighthouse",
+  beacon: "lighthouse",
+  ring: "ring",
+};
+
+const PROP_DRAWERS: Record<PropKind, (canvas: PixelCanvas, p: Prop, pal: Palette) => void> = {
+  tree: (canvas, p, pal) => drawTree(canvas, p, pal, false),
+  pine: (canvas, p, pal) => drawTree(canvas, p, pal, true),
+  house: drawHouse,
+  building: drawBuilding,
+  figure: drawFigure,
+  bird: drawBird,
+  boat: drawBoat,
+  cactus: drawCactus,
+  lamp: drawLamp,
+  rock: drawRock,
+  lighthouse: drawLighthouse,
+  ring: drawRing,
+};
+
+/** A prop of the list, in its place: a cloud is drawn among the props where the list puts it. */
+type SceneProp = { kind: "cloud"; cloud: Cloud } | { kind: PropKind; prop: Prop };
+
+type Weather = { kind: "rain"; density: number; color: Color } | { kind: "snow"; color: Color };
+
+/** Everything the spec asks for, read with its defaults and bounds: what the drawing steps take. */
+interface Scene {
+  width: number;
+  height: number;
+  outputScale: number;
+  palette: string[];
+  horizon: number;
+  sky: {
+    top: Color;
+    bottom: Color;
+    stars: { count: number; color: Color } | null;
+    /** The sun, then the moon, those that are there. */
+    bodies: SkyBody[];
+    clouds: Cloud[];
   };
-  const W = side(opts.width, S.width, 240);
-  const H = side(opts.height, S.height, 180);
-  const outputScale = Math.max(1, round(num(opts.outputScale, 4, 1, 12)));
-  const canvas = new PixelCanvas(W, H, BACKGROUND);
+  terrain: Terrain[];
+  /** What fills the ground the layers and props leave bare, from row `from` down on the first pass. */
+  ground: { color: Color; from: number };
+  props: SceneProp[];
+  weather: Weather | null;
+  vignette: number | null;
+  grain: number | null;
+}
 
-  // 2. Palette and horizon.
-  let palette = DEFAULT_PALETTE;
-  if (Array.isArray(S.palette) && S.palette.length > 0) {
-    palette = [];
-    for (const entry of S.palette) {
-      const c = colorText(entry);
-      if (c) palette.push(c);
-      if (palette.length >= 8) break;
-    }
+function readPalette(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0) return DEFAULT_PALETTE;
+  const palette: string[] = [];
+  for (const entry of value) {
+    const c = colorText(entry);
+    if (c) palette.push(c);
+    if (palette.length >= 8) break;
   }
-  const pal: Palette = (i, fallback) => palette[i] ?? fallback;
-  const horizon = round(num(S.horizon, 0.62 * H, 0.12 * H, 0.94 * H));
-  const groundY = round(num(S.groundY, 0.88 * H, 0, H));
-  const sky = fieldsOf(S.sky);
+  return palette;
+}
 
-  // 3. Sky colours.
+function readSky(value: unknown, W: number, H: number, pal: Palette): Scene["sky"] {
+  const sky = fieldsOf(value);
   const top = lift(color(sky.top, pal(2, "#22303f")), 26);
   let bottom = lift(color(sky.bottom, pal(5, "#e8d6bd")), 52);
   if (luma(bottom) < luma(top) + 12) bottom = mix(top, bottom, 0.45);
@@ -581,41 +670,44 @@ export function renderImage(spec: unknown, options: RenderOptions = {}): RenderR
     const warm = mix(bottom, "#f0c48a", 0.55);
     bottom = mix(bottom, warm, 0.85);
   }
-
-  // 4. Sky gradient.
-  fillDitherGradient(canvas, horizon, top, bottom);
-
-  // 5. Stars.
-  if (truthy(sky.stars)) {
-    drawStars(canvas, round(num(sky.stars, 30, 1, 400)), color(sky.starColor, "#dfe9f2"));
-  }
-
-  // 6. Sun, then moon.
-  const body = (value: unknown, core: Color) => {
-    if (!truthy(value)) return;
+  const body = (value: unknown, core: Color): SkyBody[] => {
+    if (!truthy(value)) return [];
     const f = fieldsOf(value);
-    drawSun(
-      canvas,
-      num(f.x, 0.72 * W, -20, W + 20),
-      num(f.y, 0.22 * H, -20, H + 20),
-      num(f.r, 0.07 * Math.min(W, H), 3, 40),
-      color(f.color, core),
-      color(f.halo, pal(2, "#8fa2b5")),
-    );
+    return [
+      {
+        x: num(f.x, 0.72 * W, -20, W + 20),
+        y: num(f.y, 0.22 * H, -20, H + 20),
+        r: num(f.r, 0.07 * Math.min(W, H), 3, 40),
+        core: color(f.color, core),
+        halo: color(f.halo, pal(2, "#8fa2b5")),
+      },
+    ];
   };
-  body(sky.sun, pal(0, "#f3d08a"));
-  body(sky.moon, "#e9eef4");
-
-  // 7. Sky clouds.
   const cloudColor = color(sky.cloudColor, pal(5, "#f2efe4"));
-  if (Array.isArray(sky.clouds)) {
-    for (const cloud of sky.clouds.slice(0, MAX_CLOUDS)) {
-      if (cloud) cloudFrom(canvas, fieldsOf(cloud), cloudColor);
-    }
-  }
+  const clouds = Array.isArray(sky.clouds) ? sky.clouds.slice(0, MAX_CLOUDS).filter(Boolean) : [];
+  return {
+    top,
+    bottom,
+    stars: truthy(sky.stars)
+      ? { count: round(num(sky.stars, 30, 1, 400)), color: color(sky.starColor, "#dfe9f2") }
+      : null,
+    bodies: [...body(sky.sun, pal(0, "#f3d08a")), ...body(sky.moon, "#e9eef4")],
+    clouds: clouds.map((cloud) => cloudOf(fieldsOf(cloud), W, H, cloudColor)),
+  };
+}
 
-  // 8. Terrain layers, far to near.
-  const layers: Layer[] = [];
+/**
+ * The terrain layers, far to near, each down to the next one's top (the nearest down to the
+ * lowest prop's foot), and the ground fill that the last layer's colour gives.
+ */
+function readTerrain(
+  S: Fields,
+  size: { H: number; horizon: number; groundY: number },
+  bottom: Color,
+  pal: Palette,
+): { terrain: Terrain[]; ground: Scene["ground"] } {
+  const { H, horizon, groundY } = size;
+  const layers: { f: Fields; kind: LayerKind; y: number }[] = [];
   if (Array.isArray(S.layers)) {
     S.layers.slice(0, MAX_LAYERS).forEach((entry, position) => {
       if (!entry) return;
@@ -628,180 +720,230 @@ export function renderImage(spec: unknown, options: RenderOptions = {}): RenderR
       });
     });
   }
-  const rawProps: unknown[] = Array.isArray(S.props) ? S.props : [];
   let lowest = groundY;
-  for (const entry of rawProps) {
+  for (const entry of Array.isArray(S.props) ? S.props : []) {
     if (!entry) continue;
     const y = readNumber(fieldsOf(entry).y);
     if (y !== undefined && y > lowest) lowest = y;
   }
-  const BASE = Math.min(H, lowest);
+  const base = Math.min(H, lowest);
   const n = layers.length;
   const haze = mix(bottom, WHITE, 0.25);
-  layers.forEach((layer, i) => {
-    const end = i + 1 < n ? layers[i + 1].y : BASE;
-    if (end <= layer.y) return;
-    const h = Math.max(0, 1 - i / Math.max(1, n - 0.4));
+  const terrain: Terrain[] = [];
+  layers.forEach(({ f, kind, y }, index) => {
+    const end = index + 1 < n ? layers[index + 1].y : base;
+    if (end <= y) return;
+    const h = Math.max(0, 1 - index / Math.max(1, n - 0.4));
     const hazed = (c: Color) => (h > 0.15 ? mix(c, haze, 0.32 * h) : c);
-    const { f, y } = layer;
-    switch (layer.kind) {
-      case "hill":
-        drawHill(canvas, f, i, y, end, hazed(lift(color(f.color, pal(2 + (i % 3), "#2c3e50")), 34)));
-        break;
-      case "ground":
-        drawGround(canvas, i, y, end, hazed(lift(color(f.color, pal(4, "#6f7f5c")), 40)));
-        break;
-      case "water":
-        drawWater(canvas, i, y, end, hazed(lift(color(f.color, pal(2, "#2f6f86")), 36)));
-        break;
-      case "street":
-        drawStreet(
-          canvas,
-          y,
-          end,
-          hazed(lift(color(f.color, "#3a3d42"), 30)),
-          lift(color(f.lineColor, "#c9c4a8"), 45),
-        );
-        break;
-      case "band":
-        drawBands(canvas, bandColors(f.bands) ?? []);
-        break;
-      default:
-        break;
-    }
+    const band = { index, y, end };
+    if (kind === "hill")
+      terrain.push({
+        kind,
+        ...band,
+        color: hazed(lift(color(f.color, pal(2 + (index % 3), "#2c3e50")), 34)),
+        amp: num(f.amp, 6, 0, 60),
+        period: num(f.period, 40, 8, 400),
+        phase: num(f.phase, 0),
+      });
+    else if (kind === "ground")
+      terrain.push({ kind, ...band, color: hazed(lift(color(f.color, pal(4, "#6f7f5c")), 40)) });
+    else if (kind === "water")
+      terrain.push({ kind, ...band, color: hazed(lift(color(f.color, pal(2, "#2f6f86")), 36)) });
+    else if (kind === "street")
+      terrain.push({
+        kind,
+        ...band,
+        color: hazed(lift(color(f.color, "#3a3d42"), 30)),
+        line: lift(color(f.lineColor, "#c9c4a8"), 45),
+      });
+    else if (kind === "band") terrain.push({ kind, colors: bandColors(f.bands) ?? [] });
   });
+  const ground = {
+    color: n === 0 ? mix(bottom, BLACK, 0.25) : lift(color(layers[n - 1].f.color, pal(4, "#6f7f5c")), 38),
+    from: n === 0 ? horizon : Math.max(horizon, layers[0].y),
+  };
+  return { terrain, ground };
+}
 
-  // 9. Ground fill, first pass: what the layers left of the background below the first layer.
-  // The fill is the last layer's own colour field, or the ground default.
-  const fill: Color =
-    n === 0 ? mix(bottom, BLACK, 0.25) : lift(color(layers[n - 1].f.color, pal(4, "#6f7f5c")), 38);
-  const F = n === 0 ? horizon : Math.max(horizon, layers[0].y);
-  for (let y = F; y < H; y++) {
-    const c = toRgb(shade(fill, (-0.12 * (y - F)) / Math.max(1, H - F)));
-    for (let x = 0; x < W; x++) if (sameColor(canvas.get(x, y), BG)) canvas.set(x, y, c);
-  }
-
-  // 10. Props, in list order.
-  rawProps.slice(0, MAX_PROPS).forEach((entry, index) => {
+function readProps(value: unknown, W: number, H: number, groundY: number, pal: Palette): SceneProp[] {
+  const props: SceneProp[] = [];
+  (Array.isArray(value) ? value : []).slice(0, MAX_PROPS).forEach((entry, index) => {
     if (!entry) return;
     const f = fieldsOf(entry);
-    const kind = kindOf(f.type);
-    if (kind === "cloud") {
-      cloudFrom(canvas, f, pal(5, "#f2efe4"));
+    const name = kindOf(f.type);
+    if (name === "cloud") {
+      props.push({ kind: "cloud", cloud: cloudOf(f, W, H, pal(5, "#f2efe4")) });
       return;
     }
+    const kind = Object.hasOwn(PROP_KINDS, name) ? PROP_KINDS[name] : null;
+    if (!kind) return;
     const x = num(f.x, 0.5 * W, -40, W + 40);
     const y = num(f.y, groundY, -20, H + 40);
     const scale = num(f.scale, 1, 0.2, 5);
     const depth = 0.55 + 0.45 * clamp((y - 0.35 * H) / (0.6 * H), 0, 1);
-    const p: Prop = { f, index, x: round(x), y: round(y), s: scale * depth };
-    switch (kind) {
-      case "tree":
-        drawTree(canvas, p, pal, false);
-        break;
-      case "pine":
-        drawTree(canvas, p, pal, true);
-        break;
-      case "house":
-      case "cottage":
-        drawHouse(canvas, p, pal);
-        break;
-      case "building":
-      case "tower":
-        drawBuilding(canvas, p, pal);
-        break;
-      case "figure":
-      case "person":
-      case "character":
-        drawFigure(canvas, p, pal);
-        break;
-      case "bird":
-        drawBird(canvas, p);
-        break;
-      case "boat":
-        drawBoat(canvas, p, pal);
-        break;
-      case "cactus":
-        drawCactus(canvas, p);
-        break;
-      case "lamp":
-      case "light":
-        drawLamp(canvas, p, pal);
-        break;
-      case "rock":
-      case "stone":
-        drawRock(canvas, p);
-        break;
-      case "lighthouse":
-      case "beacon":
-        drawLighthouse(canvas, p);
-        break;
-      case "ring":
-        drawRing(canvas, p, pal);
-        break;
-      default:
-        break;
-    }
+    props.push({ kind, prop: { f, index, x: round(x), y: round(y), s: scale * depth } });
   });
+  return props;
+}
 
-  // 11. Ground fill, second pass: every pixel still of the background colour.
-  for (let y = 0; y < H; y++) {
-    const c = toRgb(shade(fill, -0.1 * clamp((y - horizon) / Math.max(1, H - horizon), 0, 1)));
+function readWeather(S: Fields): Weather | null {
+  const weather = kindOf(S.weather);
+  if (weather === "rain" || weather === "storm")
+    return {
+      kind: "rain",
+      density: weather === "rain" ? 0.006 : 0.012,
+      color: color(S.rainColor, "#b9c8d4"),
+    };
+  if (weather === "snow") return { kind: "snow", color: color(S.snowColor, "#f4f7fb") };
+  return null;
+}
+
+/** Reads a scene spec and the render options into the scene to draw; any value reads as something. */
+function normalizeScene(spec: unknown, options: RenderOptions): Scene {
+  const S = fieldsOf(spec);
+  const opts = fieldsOf(options);
+  const side = (option: unknown, field: unknown, fallback: number) => {
+    const given = readNumber(option);
+    return round(clamp(given ? given : num(field, fallback, 16, 640), 16, 640));
+  };
+  const W = side(opts.width, S.width, 240);
+  const H = side(opts.height, S.height, 180);
+  const palette = readPalette(S.palette);
+  const pal: Palette = (i, fallback) => palette[i] ?? fallback;
+  const horizon = round(num(S.horizon, 0.62 * H, 0.12 * H, 0.94 * H));
+  const groundY = round(num(S.groundY, 0.88 * H, 0, H));
+  const sky = readSky(S.sky, W, H, pal);
+  return {
+    width: W,
+    height: H,
+    outputScale: Math.max(1, round(num(opts.outputScale, 4, 1, 12))),
+    palette,
+    horizon,
+    sky,
+    ...readTerrain(S, { H, horizon, groundY }, sky.bottom, pal),
+    props: readProps(S.props, W, H, groundY, pal),
+    weather: readWeather(S),
+    vignette: truthy(S.vignette) ? num(S.vignette, 0.22, 0, 0.9) : null,
+    grain: truthy(S.grain) ? num(S.grain, 0.05, 0, 0.5) : null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The drawing steps, back to front
+
+function drawSky(canvas: PixelCanvas, { horizon, sky }: Scene): void {
+  fillDitherGradient(canvas, horizon, sky.top, sky.bottom);
+  if (sky.stars) drawStars(canvas, sky.stars.count, sky.stars.color);
+  for (const body of sky.bodies) drawSun(canvas, body);
+  for (const cloud of sky.clouds) drawCloud(canvas, cloud);
+}
+
+function drawTerrain(canvas: PixelCanvas, { terrain }: Scene): void {
+  for (const layer of terrain) {
+    if (layer.kind === "hill") drawHill(canvas, layer);
+    else if (layer.kind === "ground") drawGround(canvas, layer);
+    else if (layer.kind === "water") drawWater(canvas, layer);
+    else if (layer.kind === "street") drawStreet(canvas, layer);
+    else drawBands(canvas, layer.colors);
+  }
+}
+
+/** The ground fill's first pass: what the layers left of the background below the first layer. */
+function fillGroundBelowLayers(canvas: PixelCanvas, { ground }: Scene): void {
+  const { width: W, height: H } = canvas;
+  const F = ground.from;
+  for (let y = F; y < H; y++) {
+    const c = toRgb(shade(ground.color, (-0.12 * (y - F)) / Math.max(1, H - F)));
     for (let x = 0; x < W; x++) if (sameColor(canvas.get(x, y), BG)) canvas.set(x, y, c);
   }
+}
 
-  // 12. Weather.
-  const weather = kindOf(S.weather);
-  if (weather === "rain" || weather === "storm") {
+function drawProps(canvas: PixelCanvas, { props, palette }: Scene): void {
+  const pal: Palette = (i, fallback) => palette[i] ?? fallback;
+  for (const item of props) {
+    if (item.kind === "cloud") drawCloud(canvas, item.cloud);
+    else PROP_DRAWERS[item.kind](canvas, item.prop, pal);
+  }
+}
+
+/** The ground fill's second pass: every pixel still of the background colour. */
+function fillGroundLeft(canvas: PixelCanvas, { ground, horizon }: Scene): void {
+  const { width: W, height: H } = canvas;
+  for (let y = 0; y < H; y++) {
+    const c = toRgb(shade(ground.color, -0.1 * clamp((y - horizon) / Math.max(1, H - horizon), 0, 1)));
+    for (let x = 0; x < W; x++) if (sameColor(canvas.get(x, y), BG)) canvas.set(x, y, c);
+  }
+}
+
+function drawWeather(canvas: PixelCanvas, { weather }: Scene): void {
+  const { width: W, height: H } = canvas;
+  if (weather?.kind === "rain") {
     const draw = rng(16);
-    const rain = color(S.rainColor, "#b9c8d4");
-    const tail = shade(rain, -0.45);
-    const tip = shade(rain, -0.6);
-    const count = round(W * H * (weather === "rain" ? 0.006 : 0.012));
+    const tail = shade(weather.color, -0.45);
+    const tip = shade(weather.color, -0.6);
+    const count = round(W * H * weather.density);
     for (let i = 0; i < count; i++) {
       const x = Math.floor(draw() * W);
       const y = Math.floor(draw() * H);
-      canvas.set(x, y, rain);
+      canvas.set(x, y, weather.color);
       canvas.set(x - 1, y - 2, tail);
       canvas.set(x - 1, y - 3, tip);
     }
-  } else if (weather === "snow") {
+  } else if (weather?.kind === "snow") {
     const draw = rng(26);
-    const snow = color(S.snowColor, "#f4f7fb");
     const count = round(W * H * 0.01);
     for (let i = 0; i < count; i++) {
       const x = Math.floor(draw() * W);
       const y = Math.floor(draw() * H);
-      canvas.set(x, y, snow);
-      if (draw() > 0.7) canvas.set(x + 1, y, snow);
+      canvas.set(x, y, weather.color);
+      if (draw() > 0.7) canvas.set(x + 1, y, weather.color);
     }
   }
+}
 
-  // 13. Vignette.
-  if (truthy(S.vignette)) {
-    const v = num(S.vignette, 0.22, 0, 0.9);
-    for (let y = 0; y < H; y++) {
-      const ny = (y / H - 0.5) * 2;
-      for (let x = 0; x < W; x++) {
-        const nx = (x / W - 0.5) * 2;
-        const d = Math.sqrt(nx * nx + ny * ny);
-        if (d > 0.75) canvas.blend(x, y, BLACK, Math.min(1, (d - 0.75) / 0.9) * v);
-      }
+function drawVignette(canvas: PixelCanvas, { vignette }: Scene): void {
+  if (vignette === null) return;
+  const { width: W, height: H } = canvas;
+  for (let y = 0; y < H; y++) {
+    const ny = (y / H - 0.5) * 2;
+    for (let x = 0; x < W; x++) {
+      const nx = (x / W - 0.5) * 2;
+      const d = Math.sqrt(nx * nx + ny * ny);
+      if (d > 0.75) canvas.blend(x, y, BLACK, Math.min(1, (d - 0.75) / 0.9) * vignette);
     }
   }
+}
 
-  // 14. Grain.
-  if (truthy(S.grain)) {
-    const g = num(S.grain, 0.05, 0, 0.5);
-    const draw = rng(999);
-    const steps = Math.ceil(W * H * g);
-    for (let i = 0; i < steps; i++) {
-      const x = Math.floor(draw() * W);
-      const y = Math.floor(draw() * H);
-      canvas.blend(x, y, draw() > 0.5 ? WHITE : BLACK, 0.05);
-    }
+function drawGrain(canvas: PixelCanvas, { grain }: Scene): void {
+  if (grain === null) return;
+  const { width: W, height: H } = canvas;
+  const draw = rng(999);
+  const steps = Math.ceil(W * H * grain);
+  for (let i = 0; i < steps; i++) {
+    const x = Math.floor(draw() * W);
+    const y = Math.floor(draw() * H);
+    canvas.blend(x, y, draw() > 0.5 ? WHITE : BLACK, 0.05);
   }
+}
 
-  // 15. Enlarge.
-  return { canvas: canvas.scaleNearest(outputScale), base: canvas };
+const DRAWING_STEPS = [
+  drawSky,
+  drawTerrain,
+  fillGroundBelowLayers,
+  drawProps,
+  fillGroundLeft,
+  drawWeather,
+  drawVignette,
+  drawGrain,
+];
+
+// ---------------------------------------------------------------------------------------------
+// The renderer
+
+/** Renders a scene spec; the result holds the picture at the base size and enlarged. */
+export function renderImage(spec: unknown, options: RenderOptions = {}): RenderResult {
+  const scene = normalizeScene(spec, options);
+  const canvas = new PixelCanvas(scene.width, scene.height, BACKGROUND);
+  for (const step of DRAWING_STEPS) step(canvas, scene);
+  return { canvas: canvas.scaleNearest(scene.outputScale), base: canvas };
 }

@@ -4,9 +4,10 @@
  * the same value the same way.
  */
 import { numberIn } from "../common/numbers.ts";
+import type { Json } from "../common/text.ts";
 import type { Color } from "./pixel-canvas.ts";
 
-export type Fields = Record<string, unknown>;
+export type Fields = Json;
 
 /** An object's fields; anything that is not a plain object reads as empty. */
 export function fieldsOf(value: unknown): Fields {

@@ -1,11 +1,10 @@
 // What a frame worker is asked to draw: everything needed to build the same painter on any thread.
 
+import type { Json } from "../common/text.ts";
 import { createMotionPainter, type Painter } from "./motion-painter.ts";
 import type { MotionSpec } from "./motion-spec.ts";
 import { createReelPainter } from "./reel-painter.ts";
 import type { MakeSurface } from "./surface.ts";
-
-type Json = Record<string, unknown>;
 
 export interface FrameSize {
   width: number;

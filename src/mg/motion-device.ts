@@ -1,5 +1,7 @@
 // Device mock-ups with designed screens: a laptop, a phone or a bare panel, and the four screen
 // layouts (one giant line, a HUD of rows and bars, a dashboard of panels, a grid of tiles).
+
+import type { Json } from "../common/text.ts";
 import { mixHex, rgba } from "./colour.ts";
 import { easeOutCubic, phase } from "./ease.ts";
 import { accentKey, headlineLines, type MotionScene } from "./motion-spec.ts";
@@ -8,8 +10,6 @@ import { fillRoundRect, roundRectPath } from "./shapes.ts";
 import type { Stage } from "./stage.ts";
 import type { Ctx } from "./surface.ts";
 import { counterText, DISPLAY, fitSize, font, layoutWords, SANS, wrap } from "./type-kit.ts";
-
-type Json = Record<string, unknown>;
 
 export interface Box {
   x: number;

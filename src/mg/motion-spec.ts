@@ -2,10 +2,8 @@
 // field the film needs has a value within its bounds. Nothing here fails on content.
 
 import { numberIn } from "../common/numbers.ts";
-import { isRecord } from "../common/text.ts";
+import { isRecord, type Json } from "../common/text.ts";
 import { hexColour } from "./colour.ts";
-
-type Json = Record<string, unknown>;
 
 export type MotionFormat = "vertical" | "landscape" | "square";
 export type SceneKind = "device" | "type" | "ui" | "metric" | "board" | "title";

@@ -1,9 +1,7 @@
 // Lenient readers for the nested fields of a model's spec (cards, rows, screens), which no
 // normaliser cleans: the renderers take what is usable and hold it within drawable bounds.
 import { numberIn } from "../common/numbers.ts";
-import { isRecord } from "../common/text.ts";
-
-type Json = Record<string, unknown>;
+import { isRecord, type Json } from "../common/text.ts";
 
 export function recordOf(value: unknown): Json {
   return isRecord(value) ? value : {};

@@ -2,6 +2,7 @@
 // 1080 × 1920 frame as the video spec gives them (pill, starburst, headline, support line, card,
 // counter, chips, bars and a progress line), with cuts or fades between scenes.
 import { roundHalfUp } from "../common/numbers.ts";
+import type { Json } from "../common/text.ts";
 import { hexOr, mixHex, rgba } from "./colour.ts";
 import { easeOutBack, easeOutCubic, phase } from "./ease.ts";
 import type { Painter } from "./motion-painter.ts";
@@ -11,8 +12,6 @@ import { fillRoundRect, roundRectPath, starburstPath } from "./shapes.ts";
 import { blit, type Ctx, contextOf, type MakeSurface, type Surface } from "./surface.ts";
 import { buildTimeline, type TimedScene } from "./timeline.ts";
 import { counterText, DISPLAY, font, layoutWords, lineWidth, Measure, SANS, wrap } from "./type-kit.ts";
-
-type Json = Record<string, unknown>;
 
 export interface ReelColours {
   bg0: string;

@@ -1,10 +1,8 @@
 // The reel renderer: a video spec's scenes drawn frame by frame into a silent MP4.
 import { roundHalfUp } from "../common/numbers.ts";
-import { isRecord } from "../common/text.ts";
+import { isRecord, type Json } from "../common/text.ts";
 import { reelSceneSeconds } from "./reel-painter.ts";
 import { type RenderOptions, type RenderResult, renderFilm } from "./render-film.ts";
-
-type Json = Record<string, unknown>;
 
 export interface ReelRenderOptions extends Partial<RenderOptions> {
   /** The model's video spec as returned. */

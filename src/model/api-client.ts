@@ -1,9 +1,15 @@
+/**
+ * The client of the model gateway: the keys it may use and in which order, one chat call through
+ * the adapter of the model's wire format, usage records of every call, the account's quota and
+ * the connection test, and the reading of JSON out of a reply.
+ */
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { HealthReport, QuotaReport, QuotaWindow, Settings, UsageRecord } from "../common/records.ts";
 import { errorMessage, isRecord, secondsText } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
-import type { Settings, UsageRecord } from "../store/store.ts";
+import { ANTHROPIC } from "./anthropic.ts";
 import {
   abortReason,
   type HttpAnswer,
@@ -12,6 +18,15 @@ import {
   HttpTooLarge,
   sendRequest,
 } from "./http-request.ts";
+import { OPENAI } from "./openai.ts";
+import {
+  type ChatBody,
+  type ChatMessage,
+  type ChatReply,
+  type ChatUsage,
+  toInt,
+  type WireFormat,
+} from "./wire.ts";
 
 const DEFAULT_TIMEOUT_MS = 900_000;
 const HEALTH_TIMEOUT_MS = 45_000;
@@ -19,15 +34,7 @@ const ACCOUNT_TIMEOUT_MS = 20_000;
 /** Far above any real reply (64000 tokens of text); a larger one is a broken or hostile gateway. */
 const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 const MAX_ACCOUNT_BYTES = 1024 * 1024;
-const ANTHROPIC_VERSION = "2023-06-01";
 const NO_KEY_MESSAGE = "No API key. Add one in Settings, or sign in with the Harkwell CLI on this machine.";
-
-export type ContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
-
-export interface ChatMessage {
-  role: "system" | "user" | "assistant";
-  content: string | ContentPart[];
-}
 
 export interface ChatRequest {
   messages: ChatMessage[];
@@ -43,12 +50,6 @@ export interface ChatRequest {
   signal?: AbortSignal;
 }
 
-export interface ChatUsage {
-  prompt_tokens?: number;
-  completion_tokens?: number;
-  [key: string]: unknown;
-}
-
 export interface ChatResult {
   content: string;
   usage: ChatUsage;
@@ -61,71 +62,6 @@ export interface ChatResult {
 export interface CandidateKey {
   key: string;
   source: string;
-}
-
-/** The request body in chat-completions shape, before any conversion for the wire. */
-export interface ChatBody {
-  model: string;
-  messages: ChatMessage[];
-  max_tokens?: number;
-  temperature?: number;
-  response_format?: { type: "json_object" };
-  stop?: string | string[];
-  reasoning_effort?: string;
-}
-
-/** A reply in chat-completions shape, as callers read it. */
-export interface ChatReply {
-  choices: { index?: number; message?: { role?: string; content?: unknown }; finish_reason?: string }[];
-  usage?: ChatUsage;
-  [key: string]: unknown;
-}
-
-export interface QuotaWindow {
-  used: number | null;
-  cap: number | null;
-  left: number | null;
-  percentLeft: number | null;
-  resetAt: unknown;
-  exceeded: boolean;
-}
-
-export type QuotaReport =
-  | { ok: false; error: string }
-  | {
-      ok: true;
-      keySource: string;
-      limited: boolean;
-      fiveHour: QuotaWindow;
-      weekly: QuotaWindow;
-      credits: { monthly: unknown; purchased: unknown; free: unknown; belowThreshold: boolean };
-      period: {
-        tokensIn: number;
-        tokensOut: number;
-        tokens: number;
-        calls: number;
-        cost: number;
-        start: unknown;
-      } | null;
-      user: { name: unknown; userName: unknown } | null;
-      fetchedAt: number;
-    };
-
-export interface HealthCheck {
-  source: string;
-  ok: boolean;
-  ms: number;
-  reply?: string;
-  error?: string;
-}
-
-export interface HealthReport {
-  baseUrl: string;
-  model: string;
-  keys: number;
-  ok: boolean;
-  checked: HealthCheck[];
-  error?: string;
 }
 
 export interface HealthDraft {
@@ -156,13 +92,9 @@ function statusOf(err: unknown): number | undefined {
   return err instanceof GatewayError ? err.status : undefined;
 }
 
-function toInt(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.round(n) : 0;
-}
-
-function isClaude(model: string): boolean {
-  return model.toLowerCase().startsWith("claude-");
+/** The gateway takes Claude models in the messages format and every other in chat completions. */
+function wireFor(model: string): WireFormat {
+  return model.toLowerCase().startsWith("claude-") ? ANTHROPIC : OPENAI;
 }
 
 export function clampMaxTokens(maxTokens: number | undefined): number {
@@ -338,19 +270,14 @@ export class ApiClient {
     const { key, source } = typeof candidate === "string" ? { key: candidate, source: "" } : candidate;
     const limit = timeoutMs && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
     const { baseUrl } = this.view();
-    const anthropic = isClaude(body.model);
-    const url = `${baseUrl}${anthropic ? "/messages" : "/chat/completions"}`;
-    const headers: Record<string, string> = anthropic
-      ? { "Content-Type": "application/json", "x-api-key": key, "anthropic-version": ANTHROPIC_VERSION }
-      : { "Content-Type": "application/json", Authorization: `Bearer ${key}` };
-    const payload = anthropic ? toAnthropicBody(body) : body;
+    const wire = wireFor(body.model);
     const { status, text } = await exchange(
-      url,
+      `${baseUrl}${wire.path}`,
       key,
       {
         method: "POST",
-        headers,
-        body: JSON.stringify(payload),
+        headers: wire.headers(key),
+        body: JSON.stringify(wire.body(body)),
         limitMs: limit,
         signal,
         maxBytes: MAX_REPLY_BYTES,
@@ -366,7 +293,7 @@ export class ApiClient {
     if (status < 200 || status > 299) {
       throw new GatewayError(redact(`HTTP ${status}: ${errorDetail(parsed, text)}`, key), status, source);
     }
-    const reply = anthropic ? fromAnthropicReply(parsed) : asChatReply(parsed);
+    const reply = wire.reply(parsed);
     if (!reply) {
       throw new GatewayError(
         redact(
@@ -518,82 +445,13 @@ function buildBody(model: string, request: ChatRequest): ChatBody {
     max_tokens: clampMaxTokens(request.maxTokens),
   };
   const id = model.toLowerCase();
+  // The messages format carries no temperature; its adapter leaves the field out.
   if (id.includes("kimi") || id.includes("moonshot")) body.temperature = 1;
-  else if (!isClaude(model))
-    body.temperature = typeof request.temperature === "number" ? request.temperature : 0.5;
+  else body.temperature = typeof request.temperature === "number" ? request.temperature : 0.5;
   if (request.json) body.response_format = { type: "json_object" };
   if (request.stop !== undefined) body.stop = request.stop;
   if (request.reasoningEffort) body.reasoning_effort = request.reasoningEffort;
   return body;
-}
-
-type AnthropicBlock =
-  | { type: "text"; text: string }
-  | {
-      type: "image";
-      source: { type: "base64"; media_type: string; data: string } | { type: "url"; url: string };
-    };
-
-function partText(part: unknown): string {
-  return isRecord(part) && part.type === "text" && typeof part.text === "string" ? part.text : "";
-}
-
-function toBlocks(content: unknown): AnthropicBlock[] {
-  if (typeof content === "string") return [{ type: "text", text: content }];
-  if (!Array.isArray(content)) return [{ type: "text", text: content == null ? "" : String(content) }];
-  return content.map((part): AnthropicBlock => {
-    if (isRecord(part) && part.type === "image_url") {
-      const url =
-        isRecord(part.image_url) && typeof part.image_url.url === "string" ? part.image_url.url : "";
-      const data = /^data:([^;,]+);base64,(.*)$/s.exec(url);
-      if (data) return { type: "image", source: { type: "base64", media_type: data[1], data: data[2] } };
-      return { type: "image", source: { type: "url", url } };
-    }
-    return { type: "text", text: partText(part) };
-  });
-}
-
-function toAnthropicBody(body: ChatBody): Record<string, unknown> {
-  const messages = (body.messages ?? [])
-    .filter((m) => m && (m.role === "user" || m.role === "assistant"))
-    .map((m) => ({ role: m.role, content: toBlocks(m.content) }));
-  const system = (body.messages ?? [])
-    .filter((m) => m && m.role === "system")
-    .map((m) => (Array.isArray(m.content) ? m.content.map(partText).join("\n") : String(m.content ?? "")));
-  const out: Record<string, unknown> = { model: body.model, max_tokens: body.max_tokens ?? 4096, messages };
-  if (system.length > 0) out.system = system.join("\n\n");
-  if (body.stop !== undefined) out.stop_sequences = Array.isArray(body.stop) ? body.stop : [body.stop];
-  return out;
-}
-
-function fromAnthropicReply(parsed: unknown): ChatReply | null {
-  if (!isRecord(parsed) || !Array.isArray(parsed.content)) return null;
-  const text = parsed.content
-    .filter((b): b is Record<string, unknown> => isRecord(b) && b.type === "text")
-    .map((b) => (typeof b.text === "string" ? b.text : ""))
-    .join("");
-  const usage = isRecord(parsed.usage)
-    ? {
-        prompt_tokens: toInt(parsed.usage.input_tokens) + toInt(parsed.usage.cache_read_input_tokens),
-        completion_tokens: toInt(parsed.usage.output_tokens),
-      }
-    : {};
-  return {
-    choices: [
-      {
-        index: 0,
-        message: { role: "assistant", content: text },
-        finish_reason: parsed.stop_reason === "max_tokens" ? "length" : "stop",
-      },
-    ],
-    usage,
-  };
-}
-
-/** A chat-completions reply passes through unchanged, but only when it really has a first choice. */
-function asChatReply(parsed: unknown): ChatReply | null {
-  if (!isRecord(parsed) || !Array.isArray(parsed.choices) || !isRecord(parsed.choices[0])) return null;
-  return parsed as unknown as ChatReply;
 }
 
 function parseJson(text: string): unknown {

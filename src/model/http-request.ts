@@ -1,3 +1,4 @@
+/** One HTTP exchange for the model client: a time limit, a cap on the answer's size and cancellation. */
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";

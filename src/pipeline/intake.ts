@@ -1,11 +1,15 @@
+/**
+ * Intake: the type a brief asks for, by keyword rules or by a model, and the reference files read into
+ * the bundle a run works from.
+ */
 import { constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ProjectRecord, RefDescriptor } from "../common/records.ts";
 import { asText, clip, errorMessage } from "../common/text.ts";
 import { resolveFfmpeg, run as runFfmpeg } from "../media/ffmpeg.ts";
 import { PRODUCT_TYPES, type ProductTypeKey } from "../roster/roster.ts";
-import type { ProjectRecord, RefDescriptor } from "../store/store.ts";
 import { isCancelled, type Pipeline, type RefBundle, type RefImage } from "./pipeline.ts";
 import { TYPE_ROUTING_SYSTEM, typeRoutingPrompt } from "./stage-prompts.ts";
 

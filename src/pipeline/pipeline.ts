@@ -1,6 +1,12 @@
+/**
+ * The pipeline core: one run's events, cancellation, the model requests `ask` and `askJson` with their
+ * retries and fallbacks, and the task pool.
+ */
 import { AsyncLocalStorage } from "node:async_hooks";
-import { cut, errorMessage } from "../common/text.ts";
-import { type ApiClient, type ChatMessage, type ChatResult, extractJson } from "../model/api-client.ts";
+import type { EmitFn, LogKind, PayloadOf, StageStatus } from "../common/run-events.ts";
+import { cut, errorMessage, type Json } from "../common/text.ts";
+import { type ApiClient, type ChatResult, extractJson } from "../model/api-client.ts";
+import type { ChatMessage } from "../model/wire.ts";
 import {
   AGENTS,
   DEFAULT_MODEL,
@@ -9,9 +15,7 @@ import {
   PLAN_RANK,
   systemPrompt,
 } from "../roster/roster.ts";
-import type { ProjectRecord, Store } from "../store/store.ts";
-
-export type EmitFn = (event: string, payload: Record<string, unknown>) => void;
+import type { Store } from "../store/store.ts";
 
 /** What stages and builders ask of a model, in the client's terms. */
 export interface ModelRequest {
@@ -24,7 +28,7 @@ export interface ModelRequest {
 }
 
 export interface JsonAnswer {
-  data: Record<string, unknown>;
+  data: Json;
   raw: string;
   usage: ChatResult["usage"];
 }
@@ -50,11 +54,8 @@ export interface RefBundle {
   videoFrames: RefImage[];
 }
 
-export interface RunOutcome {
-  project: ProjectRecord;
-  result: Record<string, unknown>;
-  signoff: { verdict: string; note: string };
-}
+/** What a run that completed hands back, as its `done` event carries it. */
+export type RunOutcome = PayloadOf<"done">;
 
 /** What a project made offline says of its author. */
 export const REHEARSAL_NOTE =
@@ -116,9 +117,9 @@ export class Pipeline {
     this.rehearsal = options.rehearsal === true;
     const emit = options.emit ?? (() => {});
     // Nothing a listener does may disturb the run.
-    this.emit = (event, payload) => {
+    this.emit = (...event) => {
       try {
-        emit(event, payload);
+        emit(...event);
       } catch {
         // Ignored: events are a view of the run, not part of it.
       }
@@ -157,7 +158,7 @@ export class Pipeline {
     return Object.hasOwn(AGENTS, agentId) ? AGENTS[agentId].name : agentId;
   }
 
-  say(agentId: string, text: string, kind: "talk" | "error" | "file" = "talk"): void {
+  say(agentId: string, text: string, kind: LogKind = "talk"): void {
     this.emit("log", { who: this.agentName(agentId), agentId, text, kind, at: Date.now() });
   }
 
@@ -175,11 +176,7 @@ export class Pipeline {
     });
   }
 
-  stage(
-    step: number,
-    status: "active" | "done" | "warn" | "error",
-    extra: Record<string, unknown> = {},
-  ): void {
+  stage(step: number, status: StageStatus, extra: { error?: string } = {}): void {
     this.emit("stage", { step, status, at: Date.now(), ...extra });
   }
 

@@ -1,3 +1,4 @@
+/** Model routing: the gateway plan detected, and a model picked for each stage within it. */
 import { asText, errorMessage, isRecord } from "../common/text.ts";
 import { DEFAULT_MODEL, type ProductTypeKey, planRank } from "../roster/roster.ts";
 import { isCancelled, type Pipeline } from "./pipeline.ts";

@@ -1,8 +1,8 @@
 // The texts the planning stages send. Control flow lives in intake.ts, routing.ts and stages.ts.
 
+import type { RefDescriptor } from "../common/records.ts";
 import { cut, jsonBlock } from "../common/text.ts";
 import type { ModelInfo, ProductTypeKey } from "../roster/roster.ts";
-import type { RefDescriptor } from "../store/store.ts";
 import type { RefBundle } from "./pipeline.ts";
 
 type MediaType = Exclude<ProductTypeKey, "webapp">;

@@ -1,7 +1,11 @@
-import { asList, asText, clip, errorMessage, isRecord } from "../common/text.ts";
-import type { ContentPart } from "../model/api-client.ts";
+/**
+ * The stages before the build: the production brief, the plan, the research note, the design, the
+ * audit, the handoff and the task list.
+ */
+import type { ProjectRecord } from "../common/records.ts";
+import { asList, asText, clip, errorMessage, isRecord, type Json } from "../common/text.ts";
+import type { ContentPart } from "../model/wire.ts";
 import type { ProductTypeKey } from "../roster/roster.ts";
-import type { ProjectRecord } from "../store/store.ts";
 import { motionRefs, refSummary } from "./intake.ts";
 import { isCancelled, type Pipeline, type RefBundle, type RefImage } from "./pipeline.ts";
 import {
@@ -20,7 +24,6 @@ import {
   UNSLOP_RULES,
 } from "./stage-prompts.ts";
 
-type Json = Record<string, unknown>;
 type MediaType = Exclude<ProductTypeKey, "webapp">;
 
 export interface ResearchNote {

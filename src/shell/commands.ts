@@ -1,3 +1,4 @@
+/** The platform's own programs: found on the search path and run with an argument list, never a shell. */
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";

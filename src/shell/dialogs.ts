@@ -1,3 +1,7 @@
+/**
+ * The dialogs: reference files uploaded into the data folder, and a folder chosen with the platform's
+ * dialog or the page's own picker.
+ */
 import { randomBytes } from "node:crypto";
 import {
   createWriteStream,
@@ -12,7 +16,8 @@ import { homedir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { RefDescriptor } from "../store/store.ts";
+import type { FolderListing, FolderRequest } from "../common/channels.ts";
+import type { RefDescriptor } from "../common/records.ts";
 import { findCommand, runTool, type ToolContext } from "./commands.ts";
 import { refKind } from "./ref-kinds.ts";
 import type { ShellServer } from "./server.ts";
@@ -78,13 +83,6 @@ export async function saveRef(refsDir: string, uploadedName: string, body: Reada
   const ref = describeRef(file);
   if (!ref) throw new Error(`The reference file ${basename(file)} could not be stored.`);
   return ref;
-}
-
-export interface FolderListing {
-  path: string;
-  parent: string | null;
-  /** The visible sub-folders, sorted by name. */
-  folders: { name: string; path: string }[];
 }
 
 function folderProblem(path: string, err: NodeJS.ErrnoException): string {
@@ -232,16 +230,16 @@ export interface Dialogs {
   close(): void;
 }
 
-/**
- * Puts the dialogs on the shell's server: reference files arrive as uploads into `refs/` of the
- * data folder, and where the platform has no folder dialog the page shows its own picker, which
- * browses through `shell:listFolders` and answers through `shell:folderChoice`.
- */
 /** Where the window's reference uploads are kept in the data folder. */
 export function refsFolder(dataDir: string): string {
   return join(dataDir, "refs");
 }
 
+/**
+ * Puts the dialogs on the shell's server: reference files arrive as uploads into `refs/` of the
+ * data folder, and where the platform has no folder dialog the page shows its own picker, which
+ * browses through `shell:listFolders` and answers through `shell:folderChoice`.
+ */
 export function installDialogs(server: ShellServer, dataDir: string, context: ToolContext = {}): Dialogs {
   const refsDir = refsFolder(dataDir);
   const waiting = new Map<string, (path: string | null) => void>();
@@ -267,7 +265,8 @@ export function installDialogs(server: ShellServer, dataDir: string, context: To
       const id = randomBytes(8).toString("hex");
       return new Promise((answer) => {
         waiting.set(id, answer);
-        server.push("shell:pickFolder", { id, title, start });
+        const request: FolderRequest = { id, title, start };
+        server.push("shell:pickFolder", request);
       });
     },
     close() {

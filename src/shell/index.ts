@@ -1,3 +1,7 @@
+/**
+ * The platform layer as the main process sees it: one call starts the server, the dialogs and the
+ * window.
+ */
 import type { ToolContext } from "./commands.ts";
 import { type ChooseFolderOptions, installDialogs } from "./dialogs.ts";
 import { type ChannelHandler, type Entry, startShellServer } from "./server.ts";

@@ -1,5 +1,5 @@
 // Shared by the main process and the page's bridge script, so it imports nothing from Node.
-import type { RefKind } from "../store/store.ts";
+import type { RefKind } from "../common/records.ts";
 
 const KIND_EXTENSIONS: Record<Exclude<RefKind, "other">, string[]> = {
   image: [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp"],

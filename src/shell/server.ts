@@ -1,3 +1,7 @@
+/**
+ * The platform layer's loopback server: the page and its scripts, the request channels and the push
+ * streams, open only to the window it let in.
+ */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, realpathSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";

@@ -1,3 +1,7 @@
+/**
+ * Shell services: open a path, show a file, open an address and write the clipboard with the
+ * platform's own commands.
+ */
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { failureReason, findCommand, runTool, type ToolContext } from "./commands.ts";

@@ -1,3 +1,7 @@
+/**
+ * The window: a Chromium-family browser in app mode with its own profile, or the default browser, and
+ * when it closes.
+ */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";

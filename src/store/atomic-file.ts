@@ -1,3 +1,4 @@
+/** Atomic file writing: a temporary file, then a rename, so no reader sees half a file. */
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";

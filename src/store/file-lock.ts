@@ -1,3 +1,4 @@
+/** A lock file between processes, taken over when its holder died or hung. */
 import { randomBytes } from "node:crypto";
 import { linkSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 

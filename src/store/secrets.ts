@@ -1,3 +1,4 @@
+/** The sealed API key: kept in the system keychain, or encrypted under a key file where none answers. */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";

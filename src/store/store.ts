@@ -1,6 +1,12 @@
+/**
+ * The local store: the one data file of settings, usage log and project records, loaded with
+ * repair, saved atomically under a lock and merged with what other processes saved meanwhile; the
+ * saved key sealed; and the folders the program writes to.
+ */
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
+import type { ProjectRecord, Settings, UsageRecord, UsageSummary } from "../common/records.ts";
 import { isRecord } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
@@ -10,69 +16,6 @@ import { isSealedSecret, type Keychain, SecretBox, systemKeychain } from "./secr
 export const APP_DIR = join(homedir(), ".tinderloft");
 export const DATA_FILE = join(APP_DIR, "data.json");
 export const DEFAULT_OUTPUT = join(homedir(), "Tinderloft");
-
-export interface Settings {
-  baseUrl: string;
-  model: string;
-  apiKey: string;
-  allowLocalKey: boolean;
-  outputDir: string;
-  routerEnabled: boolean;
-  sound: boolean;
-}
-
-export interface UsageRecord {
-  at: number;
-  model: string;
-  promptTokens: number;
-  completionTokens: number;
-  latencyMs: number;
-  label: string;
-  ok: boolean;
-  error?: string;
-}
-
-export interface UsageSummary {
-  totalTokens: number;
-  calls: number;
-  errors: number;
-  byModel: Record<string, { calls: number; tokens: number }>;
-}
-
-export type RefKind = "image" | "video" | "audio" | "text" | "other";
-
-export interface RefDescriptor {
-  name: string;
-  path: string;
-  kind: RefKind;
-  bytes: number;
-  ext: string;
-}
-
-export interface ProjectRecord {
-  id: string;
-  prompt: string;
-  requestedType: string;
-  type: string;
-  refs: RefDescriptor[];
-  status: string;
-  createdAt: number;
-  outputDir?: string;
-  error?: string;
-  fileName?: string;
-  filePath?: string;
-  summary?: Record<string, unknown> | null;
-  finishedAt?: number;
-  durationMs?: number;
-  model?: string;
-  models?: Record<string, string>;
-  brief?: string;
-  canRun?: boolean;
-  run?: Record<string, unknown> | null;
-  files?: number | null;
-  verdict?: string;
-  [key: string]: unknown;
-}
 
 export interface StoreData {
   version: number;

@@ -1,7 +1,7 @@
 // One agent run: a staff member works on one task in the project folder, turn by turn, through
 // the tool protocol, until it calls done, breaks the protocol twice or spends its step budget.
 import { clip } from "../common/text.ts";
-import type { ChatMessage } from "../model/api-client.ts";
+import type { ChatMessage } from "../model/wire.ts";
 import type { Pipeline } from "../pipeline/pipeline.ts";
 import {
   AGENT_FAILURES,

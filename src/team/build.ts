@@ -2,11 +2,11 @@
 // verified baseline, then the three agents rework their own files, two at a time, QA last.
 import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { ProjectRecord } from "../common/records.ts";
 import { clip, errorMessage } from "../common/text.ts";
 import { type BuildContract, buildScaffold, type Scaffold } from "../generator/index.ts";
 import type { Pipeline } from "../pipeline/pipeline.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
-import type { ProjectRecord } from "../store/store.ts";
 import { type AgentEvent, type AgentResult, runAgent } from "./agent.ts";
 import type { WrittenFile } from "./agent-tools.ts";
 import { commandAllowed } from "./commands.ts";

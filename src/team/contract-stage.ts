@@ -1,12 +1,10 @@
 // The team contract stage: the engineering lead asks for a build contract, and the work is cut
 // into the three packages the agents take.
-import { clip, errorMessage, isRecord } from "../common/text.ts";
+import { clip, errorMessage, isRecord, type Json } from "../common/text.ts";
 import { type BuildContract, buildContract } from "../generator/index.ts";
 import type { Pipeline } from "../pipeline/pipeline.ts";
 import { defaultPackages, packageSummaries, type WorkPackage } from "./packages.ts";
 import { ARCHITECT_SYSTEM, type ArchitectContext, architectPrompt } from "./team-prompts.ts";
-
-type Json = Record<string, unknown>;
 
 export interface ContractContext extends ArchitectContext {
   model: string;

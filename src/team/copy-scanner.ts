@@ -1,3 +1,7 @@
+/**
+ * The copy scanner: emoji, marketing filler, lorem ipsum, placeholders, unfinished markers and remote
+ * addresses found in a project's files, line by line.
+ */
 export type Severity = "high" | "medium";
 
 export interface CopyIssue {

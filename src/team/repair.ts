@@ -1,10 +1,11 @@
 // Verify and fix: the project is verified, repaired by the engineering lead for at most two
 // rounds while it fails, put back to its baseline when it still fails, scanned for filler (with
 // one polish pass), and its README rewritten with the checks that were run.
+
+import type { ProjectRecord } from "../common/records.ts";
 import type { BuildContract } from "../generator/index.ts";
 import { readme } from "../generator/index.ts";
 import { type Pipeline, REHEARSAL_NOTE } from "../pipeline/pipeline.ts";
-import type { ProjectRecord } from "../store/store.ts";
 import { type AgentResult, runAgent } from "./agent.ts";
 import { agentEventForwarder, type StageModels } from "./build.ts";
 import { commandAllowed } from "./commands.ts";

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { type Studio, startStudio } from "../../main.ts";
+import { type Studio, startStudio } from "../../src/app/studio.ts";
 import { fakeTools } from "../shell/fake-tools.ts";
 import { connectShell, rawRequest, type ShellClient } from "../support/shell-client.ts";
 

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { type Studio, startStudio } from "../../main.ts";
-import type { ProjectRecord } from "../../src/store/store.ts";
+import { type Studio, startStudio } from "../../src/app/studio.ts";
+import type { ProjectRecord } from "../../src/common/records.ts";
 import { fakeTools } from "../shell/fake-tools.ts";
 import { connectShell, type ShellClient } from "../support/shell-client.ts";
 

@@ -3,13 +3,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { DOCUMENT_SPEC_PROMPT } from "../../src/builders/document.ts";
+import type { ProjectRecord } from "../../src/common/records.ts";
 import type { GatewayCall } from "../../src/gateway/call.ts";
 import { respond } from "../../src/gateway/responder.ts";
 import { sceneFromBrief } from "../../src/gateway/scene-answer.ts";
 import { sectionWords } from "../../src/media/document-writer.ts";
 import { briefPrompt, typeRoutingPrompt } from "../../src/pipeline/stage-prompts.ts";
 import { systemPrompt } from "../../src/roster/roster.ts";
-import type { ProjectRecord } from "../../src/store/store.ts";
 
 function callAs(staff: string, text: string, json = true): GatewayCall {
   return {

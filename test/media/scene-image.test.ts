@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { mix, type PixelCanvas, type RGB, shade, toRgb } from "../../src/media/pixel-canvas.ts";
@@ -466,7 +467,82 @@ describe("weather, vignette and grain", () => {
   });
 });
 
+/** Fixed specs with the digest of their PNG at output scale 2, as the renderer has always drawn them. */
+const PINNED: { name: string; spec: unknown; sha256: string }[] = [
+  {
+    name: "an empty spec",
+    spec: {},
+    sha256: "0de941cee00f8d9b327aca763f2921668593232adc6870ff094a8b2b70f6c4b8",
+  },
+  {
+    name: "the busy storm",
+    spec: BUSY,
+    sha256: "38ad1e8c4cd3d0d5f3c5bf342cb9dc5914c5e1b989cd4bb7a068796a08ec72de",
+  },
+  {
+    name: "a snowy night with bands, a lake, a street and a stray layer",
+    spec: {
+      width: 160,
+      height: 120,
+      palette: ["#e0e8f0", "#9a3b3b", "#34495e", "#0f1520", "#7f9a86", "#fafafa", "#bada55", 7, "#123456"],
+      sky: {
+        top: "#0b1020",
+        bottom: "#1a2238",
+        stars: 80,
+        starColor: "#ffffff",
+        moon: { x: 30, y: 20, r: 8, halo: "#445566" },
+        cloudColor: "#ccd6e0",
+        clouds: [{ x: 100, y: 15, scale: 2 }, null, { x: -10, y: 40, scale: 9 }],
+      },
+      layers: [
+        { type: "ridge", y: 60, amp: 12, period: 30 },
+        { type: "band", bands: ["#223344", "#334455", 3, "#445566"] },
+        { type: "lake", y: 80, color: "#224466" },
+        { type: "street", y: 100, lineColor: "#ffee88" },
+        { type: "unknown", y: 105 },
+        null,
+        { type: "ground", y: 110, color: "#ddeeff" },
+      ],
+      props: [
+        { type: "pine", x: 20, y: 110 },
+        { type: "cloud", x: 60, y: 30 },
+        null,
+        { type: "ring", x: 120, y: 90, scale: 2 },
+        { type: "figure", x: 80, y: 112, color: "#aa0000" },
+      ],
+      weather: "snow",
+      snowColor: "#f0f8ff",
+      vignette: true,
+      grain: 0.2,
+    },
+    sha256: "82cd7250337ab818a445d1ac9effc7c80a3e9aefd00ac088b8169e97ef835715",
+  },
+  {
+    name: "rain over a house with no layers",
+    spec: {
+      width: 64,
+      height: 48,
+      horizon: 10,
+      groundY: 47,
+      weather: "rain",
+      props: [
+        { type: "house", x: 30, y: 40 },
+        { type: "lamp", x: 50, y: 44 },
+      ],
+      sky: { sun: true },
+    },
+    sha256: "5870a664bdeb019a39f64385a87be656ee63b996730cf4162319a37a897b503c",
+  },
+];
+
 describe("determinism", () => {
+  for (const { name, spec, sha256 } of PINNED) {
+    it(`draws ${name} to the same bytes as ever`, () => {
+      const bytes = renderImage(spec, { outputScale: 2 }).canvas.toPNG();
+      assert.equal(createHash("sha256").update(bytes).digest("hex"), sha256);
+    });
+  }
+
   it("renders the same spec to identical bytes twice", () => {
     const first = png(BUSY);
     const second = png(structuredClone(BUSY));

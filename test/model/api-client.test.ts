@@ -7,11 +7,12 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { gzipSync } from "node:zlib";
+import type { Settings } from "../../src/common/records.ts";
 import { defaultConfig } from "../../src/gateway/config.ts";
 import { MALFORMED } from "../../src/gateway/faults.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
 import { ApiClient, extractJson, GatewayError } from "../../src/model/api-client.ts";
-import { type Settings, Store } from "../../src/store/store.ts";
+import { Store } from "../../src/store/store.ts";
 
 const SAVED_KEY = "hk-saved-0000111122223333";
 const LOGIN_KEY = "hk-login-4444555566667777";

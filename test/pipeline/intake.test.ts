@@ -13,9 +13,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import type { RefDescriptor } from "../../src/common/records.ts";
 import { resolveFfmpeg } from "../../src/media/ffmpeg.ts";
 import { detectType, extractVideoFrames, pickType, readRefs, refSummary } from "../../src/pipeline/intake.ts";
-import type { RefDescriptor } from "../../src/store/store.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 let studio: Studio;

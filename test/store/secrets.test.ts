@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { type Studio, startStudio } from "../../main.ts";
+import { type Studio, startStudio } from "../../src/app/studio.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
 import { SecretBox, systemKeychain } from "../../src/store/secrets.ts";
 import { Store } from "../../src/store/store.ts";

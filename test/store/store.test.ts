@@ -6,15 +6,9 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import type { ProjectRecord, Settings, UsageRecord } from "../../src/common/records.ts";
 import type { Keychain } from "../../src/store/secrets.ts";
-import {
-  DEFAULT_OUTPUT,
-  DEFAULTS,
-  type ProjectRecord,
-  type Settings,
-  Store,
-  type UsageRecord,
-} from "../../src/store/store.ts";
+import { DEFAULT_OUTPUT, DEFAULTS, Store } from "../../src/store/store.ts";
 
 function tempFile(contents?: string): string {
   const dir = mkdtempSync(join(homedir(), "store-"));

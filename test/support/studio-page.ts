@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { type Studio, type StudioOptions, startStudio } from "../../main.ts";
+import { type Studio, type StudioOptions, startStudio } from "../../src/app/studio.ts";
 import type { DebugSnapshot } from "../../ui/debug.ts";
 
 export const CHROMIUM = [

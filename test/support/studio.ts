@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RunControl } from "../../src/app/run-control.ts";
+import type { ProjectRecord, Settings } from "../../src/common/records.ts";
 import { type AgentMischief, agentTaskOf } from "../../src/gateway/agent-answer.ts";
 import type { GatewayCall } from "../../src/gateway/call.ts";
 import { defaultConfig, type GatewayConfig } from "../../src/gateway/config.ts";
@@ -11,7 +12,7 @@ import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
 import { speakerOf } from "../../src/gateway/studio.ts";
 import { ApiClient } from "../../src/model/api-client.ts";
 import { Pipeline } from "../../src/pipeline/pipeline.ts";
-import { type ProjectRecord, type Settings, Store } from "../../src/store/store.ts";
+import { Store } from "../../src/store/store.ts";
 
 export interface RunEvent {
   event: string;

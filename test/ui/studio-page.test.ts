@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
-import { type Studio, startStudio } from "../../main.ts";
+import { type Studio, startStudio } from "../../src/app/studio.ts";
 import { CHROMIUM } from "../support/studio-page.ts";
 
 if (!CHROMIUM) console.log("# No Chromium found: the studio page test is skipped.");

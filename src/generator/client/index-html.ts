@@ -1,3 +1,4 @@
+/** The generated project's page shell, `public/index.html`. */
 import type { BuildContract } from "../contract-types.ts";
 import { esc } from "../design-tokens.ts";
 

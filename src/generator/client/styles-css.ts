@@ -1,3 +1,7 @@
+/**
+ * The generated project's stylesheet, `public/styles.css`: the contract's tokens and the fixed
+ * component rules.
+ */
 import type { ContractDesign } from "../contract-types.ts";
 import { MONO_STACK, tokenProperties } from "../design-tokens.ts";
 

@@ -1,3 +1,4 @@
+/** The generated project's `server/index.js`: the one server file written from the contract. */
 import type { ContractEntity } from "../contract-types.ts";
 
 /**

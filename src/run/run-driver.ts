@@ -1,16 +1,24 @@
+/**
+ * The run driver: one run from intake to sign-off, with the project folder, the manifest and the
+ * README it leaves.
+ */
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BUILDERS, type MediaType } from "../builders/table.ts";
 import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
-import { asText, utcStamp } from "../common/text.ts";
+import type { ProjectRecord } from "../common/records.ts";
+import { asText, type Json, utcStamp } from "../common/text.ts";
 import { authoredPart } from "../media/document-writer.ts";
-import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
-import { writeFileAtomic } from "../store/atomic-file.ts";
-import { DEFAULT_OUTPUT, ensureDir, type ProjectRecord } from "../store/store.ts";
-import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
-import { emptyRefs, extractVideoFrames, motionRefs, pickType, readRefs, refSummary } from "./intake.ts";
-import { type Pipeline, REHEARSAL_NOTE, type RefBundle, type RunOutcome } from "./pipeline.ts";
-import { type RoutableStage, type RoutingResult, routeModels } from "./routing.ts";
+import {
+  emptyRefs,
+  extractVideoFrames,
+  motionRefs,
+  pickType,
+  readRefs,
+  refSummary,
+} from "../pipeline/intake.ts";
+import { type Pipeline, REHEARSAL_NOTE, type RefBundle, type RunOutcome } from "../pipeline/pipeline.ts";
+import { type RoutableStage, type RoutingResult, routeModels } from "../pipeline/routing.ts";
 import {
   step2Translate,
   step3bResearch,
@@ -19,7 +27,11 @@ import {
   step5Unslop,
   step6DesignHandoff,
   step7Tasks,
-} from "./stages.ts";
+} from "../pipeline/stages.ts";
+import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
+import { writeFileAtomic } from "../store/atomic-file.ts";
+import { DEFAULT_OUTPUT, ensureDir } from "../store/store.ts";
+import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
 import {
   buildLog,
   type WebappBuild,
@@ -29,8 +41,6 @@ import {
   webappContract,
   webappVerify,
 } from "./webapp-run.ts";
-
-type Json = Record<string, unknown>;
 
 export interface VerificationRecord {
   ok: boolean;

@@ -1,3 +1,7 @@
+/**
+ * The offline launch: a local rehearsal gateway started for one session with a key of its own, and
+ * the store as the model client sees it while that gateway answers.
+ */
 import { randomBytes } from "node:crypto";
 import { type LocalGateway, startGateway } from "../gateway/server.ts";
 import type { ClientStore } from "../model/api-client.ts";

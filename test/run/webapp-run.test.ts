@@ -5,8 +5,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
-import type { RunEnd } from "../../src/app/run-control.ts";
 import { ProjectServers } from "../../src/app/serve.ts";
+import type { RunEnd } from "../../src/common/run-events.ts";
 import { asAgent, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF =

@@ -3,9 +3,10 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { DeliverableResult } from "../builders/types.ts";
-import { clip } from "../common/text.ts";
+import type { ProjectRecord } from "../common/records.ts";
+import { clip, type Json } from "../common/text.ts";
 import type { BuildContract } from "../generator/index.ts";
-import type { ProjectRecord } from "../store/store.ts";
+import type { Pipeline } from "../pipeline/pipeline.ts";
 import { agentRecords } from "../team/build.ts";
 import {
   type BuildResult,
@@ -17,9 +18,6 @@ import {
   verifyWithRepair,
   type WorkPackage,
 } from "../team/index.ts";
-import type { Pipeline } from "./pipeline.ts";
-
-type Json = Record<string, unknown>;
 
 export interface WebappContext {
   project: ProjectRecord;
