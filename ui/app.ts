@@ -1,34 +1,40 @@
 // The interface script: wires the page, follows the run's events and starts the building.
 import { errorMessage } from "../src/common/text.ts";
-import { pushLog } from "./activity-log.ts";
-import { drawBrand } from "./brand.ts";
-import { renderBoard } from "./build-board.ts";
-import { fitAll, settleCamera } from "./camera.ts";
-import { installDebug } from "./debug.ts";
-import { failureText, setText } from "./dom.ts";
-import { wireFilesPanel } from "./files-panel.ts";
-import { resize, startLoop } from "./frame-loop.ts";
-import { wireLibrary } from "./library.ts";
-import { wireLogPanel } from "./log-panel.ts";
-import { wireModals } from "./modal.ts";
-import { buildPresets, buildTypeGrid, renderRefs, updatePromptCount, wireNewProject } from "./new-project.ts";
-import { openKeyNotice, showSessionState, wireNotices } from "./notices.ts";
+import { buildStageBar, syncStageBar } from "./input/floor-bar.ts";
+import { wirePointer } from "./input/pointer.ts";
 import { building, roster } from "./page-building.ts";
-import { wirePersonPanel } from "./person-panel.ts";
-import { wirePointer } from "./pointer.ts";
-import { refreshFiles } from "./project-list.ts";
-import { refreshStats, wireQuota } from "./quota.ts";
-import { createPainter } from "./render.ts";
-import { handleMainError, handleRunEvent } from "./run-events.ts";
-import { updateProgress, wireRunPanel } from "./run-panel.ts";
-import { selectPerson } from "./selection.ts";
-import { onSettingsSaved, wireSettings } from "./settings-dialog.ts";
-import { buildStageBar, syncStageBar } from "./stage-bar.ts";
-import { renderStageList } from "./stage-list.ts";
-import { renderPipeline } from "./stage-strip.ts";
-import { activeStageFloor, type CompanyRecord, state } from "./state.ts";
-import { wireTabs } from "./tabs.ts";
-import { view } from "./view.ts";
+import { drawBrand } from "./paint/brand.ts";
+import { createPainter } from "./paint/render.ts";
+import { renderBoard } from "./panels/build-board.ts";
+import { failureText, setText } from "./panels/dom.ts";
+import { wireFilesPanel } from "./panels/files-panel.ts";
+import { wireLibrary } from "./panels/library.ts";
+import { wireLogPanel } from "./panels/log-panel.ts";
+import { wireModals } from "./panels/modal.ts";
+import {
+  buildPresets,
+  buildTypeGrid,
+  renderRefs,
+  updatePromptCount,
+  wireNewProject,
+} from "./panels/new-project.ts";
+import { openKeyNotice, showSessionState, wireNotices } from "./panels/notices.ts";
+import { wirePersonPanel } from "./panels/person-panel.ts";
+import { refreshStats, wireQuota } from "./panels/quota-dialog.ts";
+import { updateProgress, wireRunPanel } from "./panels/run-panel.ts";
+import { renderStageList } from "./panels/run-stage-list.ts";
+import { renderPipeline } from "./panels/run-stage-strip.ts";
+import { selectPerson } from "./panels/selection.ts";
+import { onSettingsSaved, wireSettings } from "./panels/settings-dialog.ts";
+import { wireTabs } from "./panels/tabs.ts";
+import { pushLog } from "./state/activity-log.ts";
+import { activeStageFloor, type CompanyRecord, state } from "./state/page-state.ts";
+import { refreshFiles } from "./state/project-list.ts";
+import { handleMainError, handleRunEvent } from "./state/run-events.ts";
+import { fitAll, settleCamera } from "./view/camera.ts";
+import { view } from "./view/view.ts";
+import { installDebug } from "./world/debug-snapshot.ts";
+import { resize, startLoop } from "./world/frame-clock.ts";
 
 function buildingCanvas(): HTMLCanvasElement {
   const element = document.getElementById("stage");

@@ -1,11 +1,12 @@
 // What the run's events do to the building: speech, visits, working poses and the camera following
 // the run. The run panel keeps the run's state; this only moves people and the camera.
-import { setSpeech, setWorking } from "./actors.ts";
-import { fitAll, focusFloorSoft } from "./camera.ts";
-import type { Building } from "./people.ts";
-import { state } from "./state.ts";
-import type { View } from "./view.ts";
-import { runVisit, type VisitPayload } from "./visits.ts";
+
+import { state } from "./state/page-state.ts";
+import { fitAll, focusFloorSoft } from "./view/camera.ts";
+import type { View } from "./view/view.ts";
+import { setSpeech, setWorking } from "./world/actors.ts";
+import type { Building } from "./world/building.ts";
+import { runVisit, type VisitPayload } from "./world/visits.ts";
 
 /** The floor each stage works on, by stage number. */
 export const stageFloorMap: Record<number, number> = { 1: 1, 2: 5, 3: 4, 4: 2, 5: 2, 6: 2, 7: 6 };

@@ -1,10 +1,10 @@
 // The window's one building, made from the roster script's `COMPANY` and wired to the page's
 // sounds, activity log and run state.
 import type { Company } from "../src/roster/page-entry.ts";
-import { pushLog } from "./activity-log.ts";
-import { type Building, createBuilding, type RosterSource } from "./people.ts";
-import { sfx } from "./sound.ts";
-import { state } from "./state.ts";
+import { sfx } from "./panels/sound.ts";
+import { pushLog } from "./state/activity-log.ts";
+import { state } from "./state/page-state.ts";
+import { type Building, createBuilding, type RosterSource } from "./world/building.ts";
 
 const EMPTY_ROSTER: RosterSource = { FLOORS: [], PEOPLE: [], AGENTS: {} };
 

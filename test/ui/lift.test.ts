@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { advanceLift, liftDoorPoint, liftExitPoint, withLift } from "../../ui/lift.ts";
-import { type Actor, createLift } from "../../ui/people.ts";
-import { runVisit } from "../../ui/visits.ts";
+import { type Actor, createLift } from "../../ui/world/building.ts";
+import { advanceLift, liftDoorPoint, liftExitPoint, withLift } from "../../ui/world/lift.ts";
+import { runVisit } from "../../ui/world/visits.ts";
 import { simulate } from "../support/building-sim.ts";
 
 test("the cabin travels 1.6 floors a second and stops on the target with one stop signal", () => {
