@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { startStudio } from "../main.ts";
-import type { DebugSnapshot } from "../ui/world/debug-snapshot.ts";
+import type { DebugSnapshot } from "../ui/app.ts";
 import { report } from "./measure.ts";
 
 const FRAMES = 600;

@@ -2,9 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { AGENTS, FLOORS, PEOPLE } from "../../src/roster/roster.ts";
-import { SPRITE_SCALE } from "../../ui/paint/sprites.ts";
 import { fitAllTarget, focusFloorTarget } from "../../ui/view/camera.ts";
-import { project, screenToWorld, worldOf } from "../../ui/view/projection.ts";
+import { project, SPRITE_SCALE, screenToWorld, worldOf } from "../../ui/view/projection.ts";
 import {
   CHROMIUM,
   cameraSettled,

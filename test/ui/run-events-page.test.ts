@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import type { DebugSnapshot } from "../../ui/world/debug-snapshot.ts";
+import type { DebugSnapshot } from "../../ui/app.ts";
 import { badgeReads, logLines, sounds, text } from "../support/panels.ts";
 import { CHROMIUM, openBuilding, type StudioBrowser, startStudioBrowser } from "../support/studio-page.ts";
 

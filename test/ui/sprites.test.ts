@@ -3,7 +3,8 @@ import { test } from "node:test";
 import { PEOPLE } from "../../src/roster/roster.ts";
 import { drawElevator } from "../../ui/paint/lift-paint.ts";
 import { shade } from "../../ui/paint/primitives.ts";
-import { drawPerson, SPRITE_SCALE } from "../../ui/paint/sprites.ts";
+import { drawPerson } from "../../ui/paint/sprites.ts";
+import { SPRITE_SCALE } from "../../ui/view/projection.ts";
 import { createBuilding, createLift } from "../../ui/world/building.ts";
 import { recordingSurface } from "../support/recording-surface.ts";
 

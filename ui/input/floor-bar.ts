@@ -1,6 +1,5 @@
-// The bar above the building: zoom buttons and label, the floor-jump buttons and the hint.
+// The floor bar above the building: zoom buttons and label, the floor-jump buttons and the hint.
 import type { Floor } from "../../src/roster/roster.ts";
-import { sfx } from "../panels/sound.ts";
 import { fitAll, focusFloor, zoomAt, zoomLabel } from "../view/camera.ts";
 import type { View } from "../view/view.ts";
 
@@ -9,7 +8,7 @@ const shown = { label: "", jump: undefined as View["jump"] | undefined };
 const jumpButtons: { button: HTMLButtonElement; jump: "all" | number }[] = [];
 
 /** Writes the zoom label and the jump marks when they changed; cheap enough for every frame. */
-export function syncStageBar(view: View): void {
+export function syncFloorBar(view: View): void {
   const label = zoomLabel(view);
   if (label !== shown.label) {
     shown.label = label;
@@ -27,6 +26,7 @@ function jumpButton(
   title: string,
   jump: "all" | number,
   onClick: () => void,
+  click: () => void,
 ): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
@@ -36,38 +36,53 @@ function jumpButton(
   if (typeof jump === "number") button.dataset.floor = String(jump);
   button.addEventListener("click", () => {
     onClick();
-    sfx.click();
+    click();
   });
   jumpButtons.push({ button, jump });
   return button;
 }
 
-/** Builds the floor-jump bar (ALL, then the floors from the top down) and wires the zoom buttons. */
-export function buildStageBar(view: View, floors: readonly Floor[]): void {
-  const afterMove = () => syncStageBar(view);
+/**
+ * Builds the floor-jump bar (ALL, then the floors from the top down) and wires the zoom buttons;
+ * `click` is the sound every one of them makes.
+ */
+export function buildFloorBar(view: View, floors: readonly Floor[], click: () => void): void {
+  const afterMove = () => syncFloorBar(view);
   const bar = document.getElementById("floorJump");
   if (bar) {
     bar.replaceChildren();
     jumpButtons.length = 0;
     bar.append(
-      jumpButton("ALL", "The whole building", "all", () => {
-        fitAll(view);
-        afterMove();
-      }),
+      jumpButton(
+        "ALL",
+        "The whole building",
+        "all",
+        () => {
+          fitAll(view);
+          afterMove();
+        },
+        click,
+      ),
     );
     for (const floor of [...floors].sort((a, b) => b.id - a.id))
       bar.append(
-        jumpButton(`F${floor.id}`, floor.name, floor.id, () => {
-          focusFloor(view, floor.id);
-          afterMove();
-        }),
+        jumpButton(
+          `F${floor.id}`,
+          floor.name,
+          floor.id,
+          () => {
+            focusFloor(view, floor.id);
+            afterMove();
+          },
+          click,
+        ),
       );
   }
   const wire = (id: string, action: () => void) =>
     document.getElementById(id)?.addEventListener("click", () => {
       action();
       afterMove();
-      sfx.click();
+      click();
     });
   wire("zoomIn", () => zoomAt(view, ZOOM_STEP, view.w / 2, view.h / 2));
   wire("zoomOut", () => zoomAt(view, 1 / ZOOM_STEP, view.w / 2, view.h / 2));

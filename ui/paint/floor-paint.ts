@@ -7,15 +7,14 @@ import {
   CACHE_SCALE,
   FLOOR_IMAGE_H,
   FLOOR_IMAGE_W,
-  GRID_D,
-  GRID_W,
   type ScreenPoint,
   WALL_H,
   type WorldPoint,
   worldOf,
 } from "../view/projection.ts";
 import type { Actor } from "../world/building.ts";
-import { box, type PointMapper, pixelFont, quad, type Surface, shade } from "./primitives.ts";
+import { GRID_D, GRID_W } from "../world/layout.ts";
+import { box, type MakeImage, type PointMapper, pixelFont, quad, type Surface, shade } from "./primitives.ts";
 
 const BLACK = "#000";
 const GLASS = "#3d5666";
@@ -198,10 +197,12 @@ export function paintFloor(
 }
 
 /** The offscreen image of one floor, which the frame copies scaled instead of painting anew. */
-export function buildFloorCache(floor: Floor, owners: readonly Actor[]): HTMLCanvasElement {
-  const image = document.createElement("canvas");
-  image.width = FLOOR_IMAGE_W;
-  image.height = FLOOR_IMAGE_H;
+export function buildFloorCache(
+  floor: Floor,
+  owners: readonly Actor[],
+  makeImage: MakeImage,
+): HTMLCanvasElement {
+  const image = makeImage(FLOOR_IMAGE_W, FLOOR_IMAGE_H);
   const g = image.getContext("2d");
   if (!g) return image;
   g.imageSmoothingEnabled = false;

@@ -6,13 +6,13 @@ import { box, type PointMapper, type Surface } from "./primitives.ts";
 
 const FLOOR_COUNT = 6;
 
-export function drawElevator(g: Surface, elev: Lift, cam: Camera): void {
+export function drawElevator(g: Surface, lift: Lift, cam: Camera): void {
   const k = cam.zoom;
   const at =
     (floor: number): PointMapper =>
     (gx, gy, z) =>
       project(worldOf(gx, gy, z, floor), cam);
-  const { gx, gy } = elev;
+  const { gx, gy } = lift;
 
   const top = at(FLOOR_COUNT)(gx, gy, 88);
   const bottom = at(1)(gx, gy, 0);
@@ -28,11 +28,11 @@ export function drawElevator(g: Surface, elev: Lift, cam: Camera): void {
   const lamp = Math.max(2, Math.round(3 * k));
   for (let floor = 1; floor <= FLOOR_COUNT; floor++) {
     const corner = at(floor)(gx, gy, 0);
-    g.fillStyle = Math.abs(elev.floor - floor) <= 0.2 ? "#7fb7d8" : "#3b4652";
+    g.fillStyle = Math.abs(lift.floor - floor) <= 0.2 ? "#7fb7d8" : "#3b4652";
     g.fillRect(corner.x - 9 * k, corner.y - 2, lamp, lamp);
   }
 
-  const P = at(elev.floor);
+  const P = at(lift.floor);
   box(g, P, gx, gy, 0, 0.95, 0.95, 32, "#1b232c", "#2c3947", "#212c38", "#000");
   const panel = P(gx + 0.18, gy + 0.18, 6);
   g.fillStyle = "#3f6a82";
@@ -42,8 +42,8 @@ export function drawElevator(g: Surface, elev: Lift, cam: Camera): void {
   g.fillStyle = "#cfe0ea";
   g.fillRect(light.x - 1, light.y - 1, lightSize, lightSize);
 
-  if (elev.door > 0.02) {
-    const shift = elev.door * 0.42 * 0.9;
+  if (lift.door > 0.02) {
+    const shift = lift.door * 0.42 * 0.9;
     box(g, P, gx + 0.08 - shift, gy + 0.83, 1, 0.21, 0.1, 26, "#2a3542", "#22303c", "#1a2531", "#000");
     box(g, P, gx + 0.66 + shift, gy + 0.83, 1, 0.21, 0.1, 26, "#2a3542", "#22303c", "#1a2531", "#000");
   }
@@ -53,7 +53,7 @@ export function drawElevator(g: Surface, elev: Lift, cam: Camera): void {
   g.fillStyle = "#4a5663";
   g.fillRect(landing.x - landingW / 2, landing.y - 1, landingW, Math.max(1, 2 * k));
 
-  if (Math.abs(elev.targetFloor - elev.floor) > 0.05 && Math.random() < 0.25) {
+  if (Math.abs(lift.targetFloor - lift.floor) > 0.05 && Math.random() < 0.25) {
     const streak = P(gx + 0.57, gy + 0.57, 10);
     g.fillStyle = "rgba(160,190,210,0.25)";
     g.fillRect(streak.x, streak.y - 14, 1, 14);

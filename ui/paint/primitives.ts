@@ -3,6 +3,12 @@ import type { ScreenPoint } from "../view/projection.ts";
 
 export type Surface = CanvasRenderingContext2D;
 
+/**
+ * Makes an offscreen image of the given size in pixels. The page passes it in, so drawing never
+ * reaches for the document itself.
+ */
+export type MakeImage = (width: number, height: number) => HTMLCanvasElement;
+
 /** Maps a grid point `z` units up to a point of the surface being drawn. */
 export type PointMapper = (gx: number, gy: number, z: number) => ScreenPoint;
 

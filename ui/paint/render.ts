@@ -1,15 +1,15 @@
 // One frame of the building: backdrop, floors top to bottom, staff, lift, labels, name tags,
 // bubbles, hover outline and the heads-up label.
 import type { Floor } from "../../src/roster/roster.ts";
-import { BX0, BX1, BY0, BY1, project, worldOf } from "../view/projection.ts";
+import { BX0, BX1, BY0, BY1, project, SPRITE_SCALE, worldOf } from "../view/projection.ts";
 import type { View } from "../view/view.ts";
 import { depthOrder } from "../world/actors.ts";
 import { type Actor, type Building, floorMeta, homeFloor } from "../world/building.ts";
 import { bubbleSpeakers, drawBubble } from "./bubbles.ts";
 import { buildFloorCache, outlinePlate } from "./floor-paint.ts";
 import { drawElevator } from "./lift-paint.ts";
-import { pixelFont, type Surface } from "./primitives.ts";
-import { drawPerson, SPRITE_SCALE } from "./sprites.ts";
+import { type MakeImage, pixelFont, type Surface } from "./primitives.ts";
+import { drawPerson } from "./sprites.ts";
 
 const BACKDROP = "#0a0d11";
 const BACKDROP_TILE = "#0e1319";
@@ -33,9 +33,15 @@ export interface Painter {
   tagWidths: Map<number, Map<string, number>>;
   /** The active floor, 0 for none. */
   activeFloor: () => number;
+  makeImage: MakeImage;
 }
 
-export function createPainter(g: Surface, building: Building, activeFloor: () => number): Painter {
+export function createPainter(
+  g: Surface,
+  building: Building,
+  activeFloor: () => number,
+  makeImage: MakeImage,
+): Painter {
   return {
     g,
     floorImages: new Map(),
@@ -45,15 +51,14 @@ export function createPainter(g: Surface, building: Building, activeFloor: () =>
     tagWords: new Map(building.people.map((person) => [person.id, person.name.split(" ")[0]])),
     tagWidths: new Map(),
     activeFloor,
+    makeImage,
   };
 }
 
 function drawBackdrop(painter: Painter, view: View): void {
   const { g, backdrop } = painter;
   if (!backdrop.image || backdrop.w !== view.w || backdrop.h !== view.h || backdrop.dpr !== view.dpr) {
-    const image = document.createElement("canvas");
-    image.width = Math.round(view.w * view.dpr);
-    image.height = Math.round(view.h * view.dpr);
+    const image = painter.makeImage(Math.round(view.w * view.dpr), Math.round(view.h * view.dpr));
     const b = image.getContext("2d");
     if (b) {
       b.scale(view.dpr, view.dpr);
@@ -73,7 +78,7 @@ function floorImage(painter: Painter, building: Building, floor: Floor): HTMLCan
   let image = painter.floorImages.get(floor.id);
   if (!image) {
     const owners = building.people.filter((person) => homeFloor(building, person) === floor.id);
-    image = buildFloorCache(floor, owners);
+    image = buildFloorCache(floor, owners, painter.makeImage);
     painter.floorImages.set(floor.id, image);
   }
   return image;
@@ -238,7 +243,7 @@ export function render(painter: Painter, building: Building, view: View): void {
   painter.ordered.sort(depthOrder);
   drawFloors(painter, building, view, active);
   drawStaff(painter, view);
-  drawElevator(g, building.elev, view);
+  drawElevator(g, building.lift, view);
   drawFloorLabels(painter, building, view, active);
   drawNameTags(painter, view);
   drawBubbles(painter, view);

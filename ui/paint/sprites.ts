@@ -2,8 +2,6 @@
 import type { Actor } from "../world/building.ts";
 import { type Surface, shade } from "./primitives.ts";
 
-/** Sprite pixels per world unit: the view draws people at zoom × SPRITE_SCALE. */
-export const SPRITE_SCALE = 1.35;
 const LEGS = "#2a313a";
 const SHOES = "#14181d";
 const EYES = "#14181d";
@@ -91,13 +89,7 @@ export function drawPerson(
 }
 
 /** The person panel's 14 × 20 portrait, which the page shows enlarged without smoothing. */
-export function drawPortrait(
-  person: Pick<Actor, "color" | "hair" | "skin">,
-  surface = document.getElementById("personPortrait"),
-): void {
-  if (!(surface instanceof HTMLCanvasElement)) return;
-  const g = surface.getContext("2d");
-  if (!g) return;
+export function drawPortrait(g: Surface, person: Pick<Actor, "color" | "hair" | "skin">): void {
   g.imageSmoothingEnabled = false;
   const paint = (colour: string, x: number, y: number, w: number, h: number) => {
     g.fillStyle = colour;

@@ -1,6 +1,7 @@
-// The build board of a web-app build: packages with their agents' progress, and the verify line.
+// The build board of a web-app build: packages with their agents' progress, and the verify line,
+// rebuilt whole whenever the team, its progress or the checks change.
 import { boardView } from "../state/board-view.ts";
-import { state } from "../state/page-state.ts";
+import { state, subscribe } from "../state/page-state.ts";
 import { byId, el } from "./dom.ts";
 
 export function renderBoard(): void {
@@ -37,11 +38,6 @@ export function renderBoard(): void {
   }
 }
 
-/** Forgets the team, its progress, the checks and the summary, and shows the empty board. */
-export function resetBoard(): void {
-  state.team = [];
-  state.agentTasks.clear();
-  state.verifyChecks = [];
-  state.verifySummary = null;
-  renderBoard();
+export function wireBuildBoard(): void {
+  subscribe(["team", "agentTasks", "verifyChecks", "verifySummary"], renderBoard);
 }

@@ -68,14 +68,21 @@ export function fillRows(id: string, rows: readonly (readonly [string, string])[
   );
 }
 
-/** The message of a failed request, as the main process wrote it. */
-export function failureText(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  // Desktop shells put the channel's name before a rejected call's message; the user reads only ours.
-  return message.replace(/^Error invoking remote method '[^']*': /, "").replace(/^(?:Error: )+/, "");
-}
-
 /** Sends a request whose answer the window does not show; a failure is dropped too. */
 export function ignoreAnswer(request: Promise<unknown>): void {
   request.catch(() => {});
+}
+
+/** The 2D context of the canvas with this id, or null when the page has none. */
+export function canvasContext(id: string): CanvasRenderingContext2D | null {
+  const element = byId(id);
+  return element instanceof HTMLCanvasElement ? element.getContext("2d") : null;
+}
+
+/** A new offscreen canvas of the given size in pixels. */
+export function makeCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
 }

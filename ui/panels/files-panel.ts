@@ -1,8 +1,8 @@
 // The FILES tab: the newest delivered files with buttons to open each one or its folder.
 
 import { localDateTime } from "../state/format.ts";
-import type { ProjectSummary } from "../state/page-state.ts";
-import { onProjects, refreshFiles } from "../state/project-list.ts";
+import { type ProjectSummary, state, subscribe } from "../state/page-state.ts";
+import { refreshFiles } from "../state/project-list.ts";
 import { byId, el, ignoreAnswer, smallButton } from "./dom.ts";
 
 const FILES_SHOWN = 40;
@@ -45,6 +45,6 @@ export function renderFileList(projects: readonly ProjectSummary[]): void {
 }
 
 export function wireFilesPanel(): void {
-  onProjects(renderFileList);
+  subscribe(["projects"], () => renderFileList(state.projects));
   byId("btnRefreshFiles")?.addEventListener("click", () => void refreshFiles());
 }

@@ -1,8 +1,8 @@
 // The LIBRARY dialog: every project the studio made, newest first, with its actions.
 import { pushLog } from "../state/activity-log.ts";
 import { localDateTime } from "../state/format.ts";
-import type { ProjectSummary } from "../state/page-state.ts";
-import { onProjects, refreshFiles } from "../state/project-list.ts";
+import { type ProjectSummary, state, subscribe } from "../state/page-state.ts";
+import { refreshFiles } from "../state/project-list.ts";
 import { byId, el, ignoreAnswer, setText, smallButton } from "./dom.ts";
 import { openModal } from "./modal.ts";
 import { serveFrom } from "./serve-app.ts";
@@ -90,7 +90,7 @@ export async function openLibrary(): Promise<void> {
 }
 
 export function wireLibrary(): void {
-  onProjects(renderLibrary);
+  subscribe(["projects"], () => renderLibrary(state.projects));
   byId("btnLibrary")?.addEventListener("click", () => void openLibrary());
   byId("btnLibOutput")?.addEventListener("click", () => ignoreAnswer(window.api.projects.openOutputRoot()));
 }

@@ -1,7 +1,8 @@
-// The activity log on screen: rows appended as entries arrive, at most 300 kept, newest at the bottom.
-import { onLog } from "../state/activity-log.ts";
+// The activity log on screen: the rows of entries not shown yet appended at each paint, at most
+// 300 kept, newest at the bottom.
+import { clearLog } from "../state/activity-log.ts";
 import { clockTime } from "../state/format.ts";
-import { type LogEntry, state } from "../state/page-state.ts";
+import { type LogEntry, state, subscribe } from "../state/page-state.ts";
 import { byId, el } from "./dom.ts";
 
 const ROWS_ON_SCREEN = 300;
@@ -18,36 +19,27 @@ function row(entry: LogEntry): HTMLElement {
   );
 }
 
-let scrollQueued = false;
+/** The newest entry on screen; the next paint appends what came after it. */
+let lastShown: LogEntry | null = null;
 
-/** Scrolls to the newest row once per frame: reading the height lays the log out, so not per row. */
-function scrollToEnd(): void {
-  if (scrollQueued) return;
-  scrollQueued = true;
-  requestAnimationFrame(() => {
-    scrollQueued = false;
-    const log = byId("log");
-    if (log) log.scrollTop = log.scrollHeight;
-  });
-}
-
-function append(entry: LogEntry): void {
+function paintLog(): void {
   const log = byId("log");
   if (!log) return;
-  log.append(row(entry));
+  const entries = state.log;
+  const at = lastShown ? entries.lastIndexOf(lastShown) : -1;
+  // An entry no longer in memory means the log was cleared, or more came at once than it keeps:
+  // either way the screen starts again from what memory holds.
+  if (at < 0) log.replaceChildren();
+  const fresh = entries.slice(Math.max(at + 1, entries.length - ROWS_ON_SCREEN));
+  lastShown = entries.at(-1) ?? null;
+  if (fresh.length === 0) return;
+  log.append(...fresh.map(row));
   while (log.childElementCount > ROWS_ON_SCREEN) log.firstElementChild?.remove();
-  scrollToEnd();
-}
-
-/** Empties the log on screen and in memory. */
-export function clearLog(): void {
-  state.log.length = 0;
-  byId("log")?.replaceChildren();
+  log.scrollTop = log.scrollHeight;
 }
 
 /** Shows the entries logged so far and every later one; wires the "clear" link. */
 export function wireLogPanel(): void {
-  for (const entry of state.log) append(entry);
-  onLog(append);
+  subscribe(["log"], paintLog);
   byId("btnClearLog")?.addEventListener("click", clearLog);
 }

@@ -1,7 +1,7 @@
 // NEW PROJECT: the brief, the deliverable type, reference files, quick briefs and START BUILD.
 import type { RefDescriptor } from "../../src/store/store.ts";
-import { shortened } from "../state/format.ts";
-import { button, byId, el, failureText, setText } from "./dom.ts";
+import { failureText, shortened } from "../state/format.ts";
+import { button, byId, el, setText } from "./dom.ts";
 import { closeModal, openModal } from "./modal.ts";
 import { sfx } from "./sound.ts";
 

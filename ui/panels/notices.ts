@@ -1,26 +1,16 @@
-// What state the session is in: the offline label in the top bar, and the notice that opens the
-// window when there is no key to work with.
-
-import { type SessionStatus, state } from "../state/page-state.ts";
+// What state the session is in: the offline label in the top bar, the key problem line, and the
+// notice that opens the window when there is no key to work with.
+import { type SessionStatus, state, subscribe } from "../state/page-state.ts";
 import { byId, setHidden, setText } from "./dom.ts";
 import { closeModal, isOpen, openModal } from "./modal.ts";
 import { openSettings } from "./settings-dialog.ts";
 
-async function readStatus(): Promise<SessionStatus | null> {
-  try {
-    return (await window.api.status()) as SessionStatus;
-  } catch {
-    return null;
-  }
-}
-
 const needsKey = (status: SessionStatus | null) => status !== null && !status.offline && !status.keyUsable;
 
-/** Asks the main process how the session gets its answers and shows it; a key found closes the notice. */
-export async function showSessionState(): Promise<void> {
-  const status = await readStatus();
+/** Shows how the session gets its answers; a key found closes the notice. */
+function paintSession(): void {
+  const status = state.session;
   if (!status) return;
-  state.session = status;
   setHidden("offlineTag", !status.offline);
   setHidden("keyProblem", !status.keyProblem);
   setText("keyProblem", status.keyProblem ?? "");
@@ -33,6 +23,7 @@ export function openKeyNotice(): void {
 }
 
 export function wireNotices(): void {
+  subscribe(["session"], paintSession);
   byId("btnKeySettings")?.addEventListener("click", () => {
     closeModal("modalKey");
     void openSettings();

@@ -1,13 +1,7 @@
 // The PERSON tab: whoever was picked in the building, with duties, standing instruction and the
 // last thing they delivered in this run. A snapshot, re-taken when that person delivers.
-
-import { building } from "../page-building.ts";
-import { drawPortrait } from "../paint/sprites.ts";
-import { state } from "../state/page-state.ts";
-import { view } from "../view/view.ts";
-import type { Actor } from "../world/building.ts";
+import { type PersonCard, state, subscribe } from "../state/page-state.ts";
 import { byId, el, fillRows, ignoreAnswer, setText } from "./dom.ts";
-import { onSelect, selectPerson } from "./selection.ts";
 import { switchTab } from "./tabs.ts";
 
 const COPIED_MS = 1200;
@@ -17,35 +11,27 @@ function floorText(floor: number): string {
   return String(Math.round(floor * 100) / 100);
 }
 
-export function renderPerson(person: Actor): void {
-  const record = building.roster.AGENTS[person.id];
-  setText("personName", person.name);
-  setText("personRole", record?.role ?? "");
+export function renderPerson(card: PersonCard): void {
+  setText("personName", card.name);
+  setText("personRole", card.role);
   setText(
     "personBoss",
-    record?.boss ? `Reports to ${record.bossName} (${record.bossRole})` : "Answers to the board",
+    card.boss ? `Reports to ${card.boss.name} (${card.boss.role})` : "Answers to the board",
   );
   fillRows("personMeta", [
-    ["Department", record?.dept ?? ""],
-    ["Floor", floorText(person.floor)],
-    ["Desk", `${person.desk.x.toFixed(1)}, ${person.desk.y.toFixed(1)}`],
-    ["State", person.state],
+    ["Department", card.dept],
+    ["Floor", floorText(card.floor)],
+    ["Desk", `${card.desk.x.toFixed(1)}, ${card.desk.y.toFixed(1)}`],
+    ["State", card.motion],
   ]);
-  setText("personDuties", record?.duties ?? "");
-  const delivered = state.deliverables[person.id];
+  setText("personDuties", card.duties);
+  const delivered = state.deliverables[card.id];
   setText(
     "personOutput",
-    delivered ? `${delivered.title}\n\n${delivered.text}` : `Nothing yet from ${person.name.split(" ")[0]}.`,
+    delivered ? `${delivered.title}\n\n${delivered.text}` : `Nothing yet from ${card.name.split(" ")[0]}.`,
   );
-  drawPortrait(person);
   const picker = byId("selPerson");
-  if (picker instanceof HTMLSelectElement) picker.value = person.id;
-}
-
-/** Re-takes the panel's snapshot when `id` is the person it shows. */
-export function refreshPersonIfShown(id: string): void {
-  const person = building.byId.get(id);
-  if (person && view.selected === id) renderPerson(person);
+  if (picker instanceof HTMLSelectElement) picker.value = card.id;
 }
 
 async function loadInstruction(id: string): Promise<void> {
@@ -56,37 +42,42 @@ async function loadInstruction(id: string): Promise<void> {
     text = "The standing instruction could not be read.";
   }
   // A later selection has its own request on the way; this answer is for someone else now.
-  if (view.selected === id) setText("personPrompt", text);
+  if (state.person?.card.id === id) setText("personPrompt", text);
 }
 
-function showPerson(id: string): void {
-  const person = building.byId.get(id);
-  if (!person) return;
-  switchTab("person");
-  renderPerson(person);
-  void loadInstruction(id);
+/** The selection the panel last opened for; a snapshot taken again keeps it. */
+let shownPick = 0;
+
+function paintPerson(): void {
+  const shown = state.person;
+  if (!shown) return;
+  if (shown.pick !== shownPick) {
+    shownPick = shown.pick;
+    switchTab("person");
+    void loadInstruction(shown.card.id);
+  }
+  renderPerson(shown.card);
 }
 
-function fillPicker(): void {
+/** Fills the picker with `people` as (id, label); choosing one calls `onPick` with the id. */
+function fillPicker(people: readonly { id: string; label: string }[], onPick: (id: string) => void): void {
   const picker = byId("selPerson");
   if (!(picker instanceof HTMLSelectElement)) return;
   picker.replaceChildren(
     el("option", { text: "Pick someone", attrs: { value: "" } }),
-    ...building.people.map((person) =>
-      el("option", {
-        text: `${person.name}, ${building.roster.AGENTS[person.id]?.role ?? ""}`,
-        attrs: { value: person.id },
-      }),
-    ),
+    ...people.map((person) => el("option", { text: person.label, attrs: { value: person.id } })),
   );
   picker.addEventListener("change", () => {
-    if (picker.value) selectPerson(picker.value);
+    if (picker.value) onPick(picker.value);
   });
 }
 
-export function wirePersonPanel(): void {
-  fillPicker();
-  onSelect(showPerson);
+export function wirePersonPanel(
+  people: readonly { id: string; label: string }[],
+  onPick: (id: string) => void,
+): void {
+  fillPicker(people, onPick);
+  subscribe(["person"], paintPerson);
   const copy = byId("btnCopyPrompt");
   copy?.addEventListener("click", () => {
     ignoreAnswer(window.api.clipboard.write(byId("personPrompt")?.textContent ?? ""));

@@ -1,57 +1,11 @@
-// Usage and quota: the refresh that other parts trigger, its two-minute cache, the top-bar figure
-// and the token usage dialog.
+// The quota figure in the top bar and the token usage dialog, painted from the usage and quota
+// figures of the page state.
 
 import { cred, formatNum, localDate, quotaTone, relTime } from "../state/format.ts";
-import { type QuotaResult, type QuotaWindowView, state } from "../state/page-state.ts";
-import { byId, el, failureText, fillRows, setHidden, setText } from "./dom.ts";
+import { type QuotaResult, type QuotaWindowView, state, subscribe } from "../state/page-state.ts";
+import { goodQuota, hasGoodQuota, refreshStats } from "../state/quota.ts";
+import { byId, el, fillRows, setHidden, setText } from "./dom.ts";
 import { openModal } from "./modal.ts";
-
-const FRESH_MS = 120_000;
-
-/** The last quota answer and when it was fetched (0 before any answer). */
-const cache: { result: QuotaResult | null; fetchedAt: number } = { result: null, fetchedAt: 0 };
-let asking: Promise<void> | null = null;
-
-function goodQuota(): QuotaResult | null {
-  return cache.result?.ok ? cache.result : null;
-}
-
-export function hasGoodQuota(): boolean {
-  return goodQuota() !== null;
-}
-
-async function askQuota(): Promise<void> {
-  try {
-    cache.result = (await window.api.quota()) as QuotaResult;
-    cache.fetchedAt = Date.now();
-  } catch (err) {
-    cache.result = { ok: false, error: failureText(err) };
-  }
-  state.quota = cache.result;
-  paintQuotaTrigger(cache.result);
-}
-
-/** Reads the usage summary, then the quota unless a fresh one is cached and `force` is off. */
-export async function refreshStats(force = false): Promise<void> {
-  try {
-    state.usage = (await window.api.usage()) as typeof state.usage;
-  } catch {
-    // An unreadable summary leaves the last one.
-  }
-  if (!force && (asking || (cache.result && Date.now() - cache.fetchedAt < FRESH_MS))) {
-    // One quota request at a time: a refresh that finds one on the way waits for its answer.
-    if (asking) await asking;
-    else paintQuotaTrigger(cache.result);
-    return;
-  }
-  const request = askQuota();
-  asking = request;
-  try {
-    await request;
-  } finally {
-    if (asking === request) asking = null;
-  }
-}
 
 export function paintQuotaTrigger(quota: QuotaResult | null): void {
   const value = byId("statQuota");
@@ -147,7 +101,7 @@ export function renderQuotaPanel(): void {
   if (!quota) {
     setHidden("quotaError", false);
     setHidden("quotaBody", true);
-    setText("quotaError", cache.result?.error || "Could not read the quota. Check the key in Settings.");
+    setText("quotaError", state.quota?.error || "Could not read the quota. Check the key in Settings.");
     setText("quotaStamp", `Last attempt ${new Date().toLocaleTimeString()}`);
     return;
   }
@@ -155,7 +109,7 @@ export function renderQuotaPanel(): void {
   setHidden("quotaBody", false);
   const name = quota.user?.name;
   const who = typeof name === "string" && name ? ` for ${name}` : "";
-  setText("quotaStamp", `Updated ${new Date(cache.fetchedAt).toLocaleTimeString()}${who}`);
+  setText("quotaStamp", `Updated ${new Date(state.quotaFetchedAt).toLocaleTimeString()}${who}`);
   byId("quotaGrid")?.append(
     quotaCard("5 hour window", quota.fiveHour, cred(quota.fiveHour?.cap)),
     quotaCard("Weekly window", quota.weekly, cred(quota.weekly?.cap)),
@@ -177,6 +131,11 @@ export function openQuota(): void {
 }
 
 export function wireQuota(): void {
+  subscribe(["quota"], () => paintQuotaTrigger(state.quota));
+  // A model plan shows in the dialog's model block; without a good quota there is nothing to redraw.
+  subscribe(["modelPlan"], () => {
+    if (hasGoodQuota()) renderQuotaPanel();
+  });
   byId("btnQuota")?.addEventListener("click", openQuota);
   byId("btnQuotaRefresh")?.addEventListener("click", () => void readAndRender());
 }

@@ -1,7 +1,7 @@
 // The current project's stages in the FILES tab, each with its state once it has one.
 
 import { stageNumber } from "../state/format.ts";
-import { state } from "../state/page-state.ts";
+import { state, subscribe } from "../state/page-state.ts";
 import { byId, el } from "./dom.ts";
 
 export function renderStageList(): void {
@@ -22,4 +22,8 @@ export function renderStageList(): void {
       });
     }),
   );
+}
+
+export function wireStageList(): void {
+  subscribe(["company", "stageState"], renderStageList);
 }

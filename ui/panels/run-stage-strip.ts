@@ -1,20 +1,24 @@
-// The stage strip under the top bar: one item per stage, its look following the stage's state.
-
+// The stage strip under the top bar: one item per stage of the run, its look following the
+// stage's state and a failed stage's message as its tooltip.
 import { stageNumber } from "../state/format.ts";
-import { type StageStatus, state } from "../state/page-state.ts";
+import { type StageStatus, state, subscribe } from "../state/page-state.ts";
 import { stageList } from "../state/run-stages.ts";
 import { byId, el } from "./dom.ts";
 
 const LOOKS: readonly StageStatus[] = ["active", "done", "warn", "error"];
 
-/** Puts the stage's state on its strip item; a step with no item changes nothing on screen. */
-export function paintStripItem(step: number, status: StageStatus, error?: string): void {
-  const item = byId(`step${step}`);
-  if (!item) return;
-  item.classList.remove(...LOOKS);
-  if (status !== "pending") item.classList.add(status);
-  if (status === "error" && error) item.title = error;
-  else if (status === "pending") item.removeAttribute("title");
+/** Puts each stage's state on its strip item; a step with no item changes nothing on screen. */
+function paintStripItems(): void {
+  for (const stage of stageList()) {
+    const item = byId(`step${stage.step}`);
+    if (!item) continue;
+    const status = state.stageState[stage.step] ?? "pending";
+    item.classList.remove(...LOOKS);
+    if (status !== "pending") item.classList.add(status);
+    const tip = state.stageTips[stage.step];
+    if (tip) item.title = tip;
+    else item.removeAttribute("title");
+  }
 }
 
 export function renderPipeline(): void {
@@ -30,5 +34,10 @@ export function renderPipeline(): void {
       ),
     ),
   );
-  for (const stage of stageList()) paintStripItem(stage.step, state.stageState[stage.step] ?? "pending");
+  paintStripItems();
+}
+
+export function wireStageStrip(): void {
+  subscribe(["company"], renderPipeline);
+  subscribe(["stageState", "stageTips"], paintStripItems);
 }

@@ -1,7 +1,7 @@
 // RUN APP, from the run panel or the library: the main process starts the project's server and
 // opens it in the browser. The button stays disabled until the answer is in.
 import { pushLog } from "../state/activity-log.ts";
-import { failureText } from "./dom.ts";
+import { failureText } from "../state/format.ts";
 
 interface ServeAnswer {
   ok?: boolean;

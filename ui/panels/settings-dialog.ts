@@ -2,10 +2,11 @@
 // TEST CONNECTION tries the keys, SAVE keeps the values, and "This machine" says where things are.
 import type { Company } from "../../src/roster/page-entry.ts";
 import type { Settings } from "../../src/store/store.ts";
+import { failureText } from "../state/format.ts";
+import { readSettings, settingsSaved } from "../state/main-records.ts";
 import { type ModelEntry, state } from "../state/page-state.ts";
-import { byId, el, failureText, fillRows, input, setText } from "./dom.ts";
+import { byId, el, fillRows, input, setText } from "./dom.ts";
 import { openModal } from "./modal.ts";
-import { refreshStats } from "./quota-dialog.ts";
 
 interface KeyCheck {
   source?: string;
@@ -26,12 +27,6 @@ interface TestReport {
 
 const rosterModels: readonly ModelEntry[] =
   (globalThis as { COMPANY?: Partial<Company> }).COMPANY?.MODEL_CATALOG ?? [];
-const listeners = new Set<(settings: Settings) => void>();
-
-/** Calls `listener` with the settings after every successful save. */
-export function onSettingsSaved(listener: (settings: Settings) => void): void {
-  listeners.add(listener);
-}
 
 function select(id: string): HTMLSelectElement | null {
   const element = byId(id);
@@ -102,11 +97,7 @@ async function fillMachine(): Promise<void> {
 }
 
 export async function openSettings(): Promise<void> {
-  try {
-    state.settings = await window.api.settings.get();
-  } catch {
-    // The last copy stands in; a save says whether the main process can be reached.
-  }
+  await readSettings();
   const settings = state.settings;
   fillModelSelect(settings?.model ?? "");
   setField("inpModelCustom", settings?.model ?? "");
@@ -175,11 +166,8 @@ async function save(): Promise<void> {
     showMessage(failureText(err), "bad");
     return;
   }
-  state.settings = saved;
-  state.sounds = saved.sound !== false;
+  settingsSaved(saved);
   showMessage("Saved.", "ok");
-  void refreshStats(true);
-  for (const listener of listeners) listener(saved);
 }
 
 async function chooseOutput(): Promise<void> {

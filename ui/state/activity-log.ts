@@ -1,8 +1,9 @@
-// The activity log in memory; the log panel draws its rows from here as they arrive.
-import { type LogEntry, state } from "./page-state.ts";
+// The activity log in memory: entries as they arrive, at most 400, the oldest dropped first.
+import { type LogEntry, pageStore } from "./page-state.ts";
 
 const KEPT = 400;
-const listeners = new Set<(entry: LogEntry) => void>();
+/** The log's one array: changed in place, so a burst of lines never copies it. */
+const entries: LogEntry[] = [];
 
 export function pushLog(entry: { who?: unknown; text?: unknown; kind?: unknown; at?: unknown }): LogEntry {
   const row: LogEntry = {
@@ -11,20 +12,14 @@ export function pushLog(entry: { who?: unknown; text?: unknown; kind?: unknown; 
     kind: typeof entry.kind === "string" && entry.kind ? entry.kind : "talk",
     at: typeof entry.at === "number" && Number.isFinite(entry.at) ? entry.at : Date.now(),
   };
-  state.log.push(row);
-  if (state.log.length > KEPT) state.log.splice(0, state.log.length - KEPT);
-  for (const listener of listeners) {
-    try {
-      listener(row);
-    } catch (err) {
-      console.error(err);
-    }
-  }
+  entries.push(row);
+  if (entries.length > KEPT) entries.splice(0, entries.length - KEPT);
+  pageStore.commit({ log: entries });
   return row;
 }
 
-/** Calls `listener` with every entry pushed from now on; returns the unsubscribe function. */
-export function onLog(listener: (entry: LogEntry) => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
+/** Empties the log in memory; the log on screen follows. */
+export function clearLog(): void {
+  entries.length = 0;
+  pageStore.commit({ log: entries });
 }

@@ -1,4 +1,4 @@
-// How the window writes money, counts, times and quota tones. Pure functions of their input.
+// How the window writes money, counts, times, quota tones and failures. Pure functions of their input.
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -79,4 +79,11 @@ export function localDate(time: unknown): string {
 /** A text cut to its first n characters, with "..." when it was longer than `limit`. */
 export function shortened(text: string, limit: number, keep: number): string {
   return text.length > limit ? `${text.slice(0, keep)}...` : text;
+}
+
+/** The message of a failed request, as the main process wrote it. */
+export function failureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  // Desktop shells put the channel's name before a rejected call's message; the user reads only ours.
+  return message.replace(/^Error invoking remote method '[^']*': /, "").replace(/^(?:Error: )+/, "");
 }

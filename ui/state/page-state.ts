@@ -1,8 +1,10 @@
-// The window's state record: what the panels and the building read about the studio and its run.
+// The window's state record: what the panels and the building read about the studio and its run,
+// held in one store that only the actions of this folder change.
 import type { TinderloftApi } from "../../bridge.ts";
 import type { Company } from "../../src/roster/page-entry.ts";
 import type { Stage } from "../../src/roster/roster.ts";
 import type { UsageSummary } from "../../src/store/store.ts";
+import { createStore, type Store } from "./store.ts";
 
 type Roster = Company["PEOPLE"][number];
 
@@ -120,46 +122,99 @@ export interface RunFinish {
   pct: number | null;
 }
 
+export type BadgeLook = "idle" | "running" | "done" | "held" | "failed";
+
+/** The head of the RUN tab and its buttons, as the run has left them. */
+export interface RunHeader {
+  badge: string;
+  look: BadgeLook;
+  title: string;
+  subtitle: string;
+  /** The subtitle's tooltip: the run's output folder once the run has ended. */
+  subtitleTip: string | null;
+  canStop: boolean;
+  canRunApp: boolean;
+  /** A run has started in this window, so the empty-building card is gone for good. */
+  started: boolean;
+}
+
+/** What the person panel shows: a snapshot of one member of staff, taken when picked. */
+export interface PersonCard {
+  id: string;
+  name: string;
+  role: string;
+  dept: string;
+  duties: string;
+  boss: { name: string; role: string } | null;
+  /** The floor at the snapshot; fractional while riding the lift. */
+  floor: number;
+  desk: { x: number; y: number };
+  motion: string;
+}
+
 export interface PageState {
   company: CompanyRecord | null;
   settings: Awaited<ReturnType<TinderloftApi["settings"]["get"]>> | null;
   usage: UsageSummary | null;
+  /** The last quota answer; a request that failed on the way is kept as `{ ok: false, error }`. */
   quota: QuotaResult | null;
+  /** When the last answered quota request was made, in ms since the epoch; 0 before any. */
+  quotaFetchedAt: number;
   session: SessionStatus | null;
   running: boolean;
   project: ProjectSummary | null;
-  stageState: Record<number, StageStatus>;
+  runHeader: RunHeader;
+  stageState: Readonly<Record<number, StageStatus>>;
+  /** The message of each stage that failed with one, shown as its tooltip on the strip. */
+  stageTips: Readonly<Record<number, string>>;
   /** Floor of the stage that became active last; 0 when none is. */
   lastFloor: number;
-  deliverables: Record<string, { title: string; text: string }>;
-  taskList: unknown[];
-  team: WorkPackage[];
+  /** A passing note of the build stage that stands under the progress bar until the stages move. */
+  progressNote: string | null;
+  deliverables: Readonly<Record<string, { title: string; text: string }>>;
+  taskList: readonly unknown[];
+  team: readonly WorkPackage[];
   /** Task id (or agent id) → the merged progress of that task. */
-  agentTasks: Map<string, TaskProgress>;
-  verifyChecks: VerifyCheck[];
+  agentTasks: ReadonlyMap<string, TaskProgress>;
+  verifyChecks: readonly VerifyCheck[];
   verifySummary: VerifyCheck | null;
-  modelPlan: Record<string, string> | null;
+  modelPlan: Readonly<Record<string, string>> | null;
   projectType: string | null;
   outDir: string | null;
   finish: RunFinish | null;
   /** Model calls in flight. */
   busy: number;
-  /** Activity entries kept in memory, at most 400. */
-  log: LogEntry[];
+  /** Activity entries kept in memory, at most 400, oldest first. */
+  log: readonly LogEntry[];
   sounds: boolean;
-  projects: ProjectSummary[];
+  projects: readonly ProjectSummary[];
+  /** The person shown in PERSON; `pick` counts the selections, so a re-taken snapshot keeps it. */
+  person: { card: PersonCard; pick: number } | null;
 }
 
-export const state: PageState = {
+const INITIAL: PageState = {
   company: null,
   settings: null,
   usage: null,
   quota: null,
+  quotaFetchedAt: 0,
   session: null,
   running: false,
   project: null,
+  runHeader: {
+    badge: "IDLE",
+    look: "idle",
+    title: "No project running",
+    subtitle: "Start one to see the work move through the floors.",
+    subtitleTip: null,
+    canStop: false,
+    canRunApp: false,
+    started: false,
+  },
   stageState: {},
+  stageTips: {},
   lastFloor: 0,
+  progressNote: null,
   deliverables: {},
   taskList: [],
   team: [],
@@ -174,7 +229,39 @@ export const state: PageState = {
   log: [],
   sounds: true,
   projects: [],
+  person: null,
 };
+
+const TIMED_PAINTS = 600;
+/** Script time of the latest panel paints in ms, for diagnosis and the benchmark. */
+const paintTimes: number[] = [];
+
+export function recentPaintTimes(): number[] {
+  return [...paintTimes];
+}
+
+/** The window's one store; panels read `state` and subscribe, actions in this folder commit. */
+export const pageStore: Store<PageState> = createStore(INITIAL, {
+  nextFrame: (paint) =>
+    typeof requestAnimationFrame === "function" ? requestAnimationFrame(paint) : setTimeout(paint, 16),
+  painted: (ms) => {
+    paintTimes.push(ms);
+    if (paintTimes.length > TIMED_PAINTS) paintTimes.shift();
+  },
+});
+
+/** The window's state record. */
+export const state: Readonly<PageState> = pageStore.state;
+
+/** Calls `listener` now and after every change to any of `keys`; returns the unsubscribe function. */
+export function subscribe(keys: readonly (keyof PageState)[], listener: () => void): () => void {
+  return pageStore.subscribe(keys, listener);
+}
+
+/** Paints now what the panels would show at the next frame, for a test that reads them per event. */
+export function paintPending(): void {
+  pageStore.paintNow();
+}
 
 export function activeStageFloor(): number {
   return state.lastFloor || 0;

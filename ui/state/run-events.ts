@@ -1,134 +1,312 @@
-// The run's event stream: one handler per event of the catalogue, applied in arrival order. An
+// The run's event stream, reduced into the page state: each event name has one reader that turns
+// its untrusted payload into a typed record and one step that applies it, in arrival order. An
 // event the window cannot read becomes a log line, never a fault of the page.
 import type { RunEventMessage } from "../../bridge.ts";
 import { asList, errorMessage, isRecord } from "../../src/common/text.ts";
-import { applyBuildingEvent } from "../building-events.ts";
-import { building } from "../page-building.ts";
-import { renderBoard } from "../panels/build-board.ts";
-import { refreshPersonIfShown } from "../panels/person-panel.ts";
-import { hasGoodQuota, refreshStats, renderQuotaPanel } from "../panels/quota-dialog.ts";
-import { finishRun, resetRun, setProgressNote, setStage, setSubtitle } from "../panels/run-panel.ts";
-import { renderStageList } from "../panels/run-stage-list.ts";
-import { sfx } from "../panels/sound.ts";
-import { view } from "../view/view.ts";
 import { pushLog } from "./activity-log.ts";
 import {
   type ProjectSummary,
+  pageStore,
   type StageStatus,
   state,
+  type TaskProgress,
   type VerifyCheck,
   type WorkPackage,
 } from "./page-state.ts";
+import { refreshStats } from "./quota.ts";
+import {
+  finishRun,
+  type RunEnd,
+  resetRun,
+  setProgressNote,
+  setStage,
+  setSubtitle,
+  stageFloorMap,
+} from "./run.ts";
 import { currentStageNumber } from "./run-stages.ts";
 
 type Payload = Record<string, unknown>;
 
+/** What the run's events ask of the page around its state: sounds, the building and the camera. */
+export interface RunPorts {
+  sound(name: "stamp" | "click" | "fanfare"): void;
+  /** Everyone back at their seat, and the camera on the whole building. */
+  runStarted(): void;
+  /** The camera back on the whole building a little later, unless a new run has started. */
+  runEnded(): void;
+  /** The camera on the floor of a stage that has become active. */
+  stageActive(floor: number): void;
+  speech(speech: Speech): void;
+  visit(visit: Visit): void;
+  agentState(agentId: string, working: boolean): void;
+  /** The id of the member of staff with this full name, if there is one. */
+  personNamed(name: string): string | undefined;
+  /** That person delivered something; a panel showing them takes its snapshot again. */
+  delivered(id: string): void;
+}
+
+export interface Speech {
+  agentId: string;
+  text: string;
+}
+
+export interface Visit {
+  from: string;
+  to: string;
+  line: string;
+  reply: string;
+}
+
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const STAGE_STATUSES: readonly StageStatus[] = ["active", "done", "warn", "error"];
 
-function onStage(payload: Payload): void {
+interface StageEvent {
+  step: number;
+  status: StageStatus;
+  error: string;
+}
+
+function readStage(payload: Payload): StageEvent | null {
   const status = payload.status as StageStatus;
-  if (!STAGE_STATUSES.includes(status)) return;
-  const step = Number(payload.step);
-  if (status === "error") {
-    setStage(step > 0 ? step : currentStageNumber(), "error", text(payload.error));
-  } else if (step > 0) setStage(step, status);
-  renderStageList();
+  if (!STAGE_STATUSES.includes(status)) return null;
+  return { step: Number(payload.step), status, error: text(payload.error) };
 }
 
-function onDeliverable(payload: Payload): void {
-  const author = text(payload.author);
-  const title = text(payload.title);
-  const person = building.people.find((candidate) => candidate.name === author);
-  if (person) {
-    state.deliverables[person.id] = { title, text: text(payload.text) };
-    refreshPersonIfShown(person.id);
+function applyStage(stage: StageEvent | null, ports: RunPorts): void {
+  if (!stage) return;
+  const { step, status } = stage;
+  if (status === "error") setStage(step > 0 ? step : currentStageNumber(), "error", stage.error);
+  else if (step > 0) setStage(step, status);
+  const floor = stageFloorMap[step];
+  if (status === "active" && floor) ports.stageActive(floor);
+}
+
+function readRunEnd(payload: Payload): RunEnd {
+  return {
+    ok: payload.ok === true,
+    project: isRecord(payload.project) ? (payload.project as ProjectSummary) : undefined,
+    cancelled: payload.cancelled === true,
+    error: text(payload.error),
+  };
+}
+
+function applyRunEnd(end: RunEnd, ports: RunPorts): void {
+  if (finishRun(end)) ports.sound("fanfare");
+  ports.runEnded();
+}
+
+interface Delivery {
+  author: string;
+  title: string;
+  text: string;
+}
+
+function applyDeliverable(delivery: Delivery, ports: RunPorts): void {
+  const id = ports.personNamed(delivery.author);
+  if (id) {
+    pageStore.commit({
+      deliverables: { ...state.deliverables, [id]: { title: delivery.title, text: delivery.text } },
+    });
+    ports.delivered(id);
   }
-  pushLog({ who: author, text: `Delivered: ${title}`, kind: "deliver" });
-  sfx.click();
+  pushLog({ who: delivery.author, text: `Delivered: ${delivery.title}`, kind: "deliver" });
+  ports.sound("click");
 }
 
-function onTeam(payload: Payload): void {
-  state.team = asList(payload.packages).filter(
-    (pack): pack is WorkPackage => isRecord(pack) && typeof pack.id === "string",
-  );
-  state.agentTasks.clear();
-  state.verifyChecks = [];
-  state.verifySummary = null;
-  renderBoard();
+function applyTeam(packages: WorkPackage[]): void {
+  pageStore.commit({ team: packages, agentTasks: new Map(), verifyChecks: [], verifySummary: null });
   pushLog({
     who: "Vidura Vuzaze",
-    text: `Build contract ready: ${state.team.length} work packages.`,
+    text: `Build contract ready: ${packages.length} work packages.`,
     kind: "deliver",
   });
 }
 
-function onAgentTask(payload: Payload): void {
+/** Task progress keyed by task id, else agent id; none without either. */
+function readAgentTask(payload: Payload): { key: string; progress: TaskProgress } | null {
   const key = text(payload.taskId) || text(payload.agentId);
-  if (!key) return;
-  state.agentTasks.set(key, { ...state.agentTasks.get(key), ...payload });
-  renderBoard();
+  return key ? { key, progress: payload as TaskProgress } : null;
 }
 
-function onVerifyCheck(payload: Payload): void {
-  const check = { ...payload, name: text(payload.name), ok: payload.ok === true } as VerifyCheck;
-  if (check.name === "done") state.verifySummary = check;
-  else {
-    const seen = state.verifyChecks.findIndex((known) => known.name === check.name);
-    if (seen >= 0) state.verifyChecks[seen] = check;
-    else state.verifyChecks.push(check);
+function applyAgentTask(task: { key: string; progress: TaskProgress } | null): void {
+  if (!task) return;
+  const tasks = new Map(state.agentTasks);
+  tasks.set(task.key, { ...tasks.get(task.key), ...task.progress });
+  pageStore.commit({ agentTasks: tasks });
+}
+
+function applyVerifyCheck(check: VerifyCheck): void {
+  if (check.name === "done") {
+    pageStore.commit({ verifySummary: check });
+    return;
   }
-  renderBoard();
+  const checks = [...state.verifyChecks];
+  const seen = checks.findIndex((known) => known.name === check.name);
+  if (seen >= 0) checks[seen] = check;
+  else checks.push(check);
+  pageStore.commit({ verifyChecks: checks });
 }
 
-function onModelPlan(payload: Payload): void {
+function readModelPlan(payload: Payload): Record<string, string> {
   const plan = isRecord(payload.perStage) ? payload.perStage : {};
-  state.modelPlan = Object.fromEntries(Object.entries(plan).map(([stage, model]) => [stage, text(model)]));
-  for (const [stage, model] of Object.entries(state.modelPlan))
-    pushLog({ who: "Davev Ferrari", text: `Model plan: ${stage} -> ${model}`, kind: "talk" });
-  const models = new Set(Object.values(state.modelPlan).filter(Boolean));
-  if (models.size > 0) setSubtitle(`Model plan set: ${models.size} models across 7 stages.`);
-  if (hasGoodQuota()) renderQuotaPanel();
+  return Object.fromEntries(Object.entries(plan).map(([stage, model]) => [stage, text(model)]));
 }
 
-const handlers: Record<string, (payload: Payload) => void> = {
-  "run:start": (payload) => resetRun(isRecord(payload.project) ? (payload.project as ProjectSummary) : null),
-  "run:end": (payload) => finishRun(payload, payload.ok === true),
-  stage: onStage,
-  log: (payload) => {
-    pushLog(payload);
-    if (payload.kind === "error") sfx.stamp();
-  },
-  deliverable: onDeliverable,
-  tasks: (payload) => {
-    state.taskList = asList(payload.tasks);
-    renderStageList();
-  },
-  team: onTeam,
-  agentTask: onAgentTask,
-  verifyCheck: onVerifyCheck,
-  modelPlan: onModelPlan,
-  projectType: (payload) => {
-    state.projectType = text(payload.type) || null;
-    setSubtitle(`Deliverable type: ${text(payload.type).toUpperCase()}`);
-  },
-  projectOutDir: (payload) => {
-    state.outDir = text(payload.dir) || null;
-  },
-  progress: (payload) => {
-    if (Number(payload.step) === 5) setProgressNote(text(payload.note) || "rendering");
-  },
-  sfx: (payload) => {
-    if (payload.name === "stamp") sfx.stamp();
-    else if (payload.name === "fanfare") sfx.fanfare();
-  },
-  usage: () => void refreshStats(false),
-  busy: (payload) => {
-    state.busy = payload.on === true ? state.busy + 1 : Math.max(0, state.busy - 1);
-  },
-};
-// A map, so an event named like an object's own property finds no handler.
-const HANDLERS = new Map(Object.entries(handlers));
+function applyModelPlan(plan: Record<string, string>): void {
+  pageStore.commit({ modelPlan: plan });
+  for (const [stage, model] of Object.entries(plan))
+    pushLog({ who: "Davev Ferrari", text: `Model plan: ${stage} -> ${model}`, kind: "talk" });
+  const models = new Set(Object.values(plan).filter(Boolean));
+  if (models.size > 0) setSubtitle(`Model plan set: ${models.size} models across 7 stages.`);
+}
+
+/** One event's reader and the step that applies what it read. */
+interface EventRule<T> {
+  read(payload: Payload): T;
+  apply(value: T, ports: RunPorts): void;
+}
+
+const rule = <T>(read: (payload: Payload) => T, apply: (value: T, ports: RunPorts) => void) =>
+  ({ read, apply }) as EventRule<unknown>;
+
+// A map, so an event named like an object's own property finds no rule. Events not listed (such
+// as `modelFallback`, `planDetected` and `done`) change nothing.
+const RULES = new Map<string, EventRule<unknown>>([
+  [
+    "run:start",
+    rule(
+      (payload) => (isRecord(payload.project) ? (payload.project as ProjectSummary) : null),
+      (project, ports) => {
+        resetRun(project);
+        ports.runStarted();
+      },
+    ),
+  ],
+  ["run:end", rule(readRunEnd, applyRunEnd)],
+  ["stage", rule(readStage, applyStage)],
+  [
+    "log",
+    rule(
+      (payload) => ({ who: payload.who, text: payload.text, kind: payload.kind, at: payload.at }),
+      (entry, ports) => {
+        pushLog(entry);
+        if (entry.kind === "error") ports.sound("stamp");
+      },
+    ),
+  ],
+  [
+    "speech",
+    rule(
+      (payload): Speech => ({ agentId: text(payload.agentId), text: text(payload.text) }),
+      (speech, ports) => ports.speech(speech),
+    ),
+  ],
+  [
+    "visit",
+    rule(
+      (payload): Visit => ({
+        from: text(payload.from),
+        to: text(payload.to),
+        line: text(payload.line),
+        reply: text(payload.reply),
+      }),
+      (visit, ports) => ports.visit(visit),
+    ),
+  ],
+  [
+    "deliverable",
+    rule(
+      (payload): Delivery => ({
+        author: text(payload.author),
+        title: text(payload.title),
+        text: text(payload.text),
+      }),
+      applyDeliverable,
+    ),
+  ],
+  [
+    "agentState",
+    rule(
+      (payload) => ({ agentId: text(payload.agentId), working: payload.state === "working" }),
+      (agent, ports) => ports.agentState(agent.agentId, agent.working),
+    ),
+  ],
+  [
+    "tasks",
+    rule(
+      (payload) => asList(payload.tasks),
+      (tasks) => pageStore.commit({ taskList: tasks }),
+    ),
+  ],
+  [
+    "team",
+    rule(
+      (payload) =>
+        asList(payload.packages).filter(
+          (pack): pack is WorkPackage => isRecord(pack) && typeof pack.id === "string",
+        ),
+      applyTeam,
+    ),
+  ],
+  ["agentTask", rule(readAgentTask, applyAgentTask)],
+  [
+    "verifyCheck",
+    rule(
+      (payload) => ({ ...payload, name: text(payload.name), ok: payload.ok === true }) as VerifyCheck,
+      applyVerifyCheck,
+    ),
+  ],
+  ["modelPlan", rule(readModelPlan, applyModelPlan)],
+  [
+    "projectType",
+    rule(
+      (payload) => text(payload.type),
+      (type) => {
+        pageStore.commit({ projectType: type || null });
+        setSubtitle(`Deliverable type: ${type.toUpperCase()}`);
+      },
+    ),
+  ],
+  [
+    "projectOutDir",
+    rule(
+      (payload) => text(payload.dir),
+      (dir) => pageStore.commit({ outDir: dir || null }),
+    ),
+  ],
+  [
+    "progress",
+    rule(
+      (payload) => ({ step: Number(payload.step), note: text(payload.note) }),
+      (progress) => {
+        if (progress.step === 5) setProgressNote(progress.note || "rendering");
+      },
+    ),
+  ],
+  [
+    "sfx",
+    rule(
+      (payload) => payload.name,
+      (name, ports) => {
+        if (name === "stamp" || name === "fanfare") ports.sound(name);
+      },
+    ),
+  ],
+  [
+    "usage",
+    rule(
+      () => null,
+      () => void refreshStats(false),
+    ),
+  ],
+  [
+    "busy",
+    rule(
+      (payload) => payload.on === true,
+      (on) => pageStore.commit({ busy: on ? state.busy + 1 : Math.max(0, state.busy - 1) }),
+    ),
+  ],
+]);
 
 const TIMED_EVENTS = 600;
 /** Script time of the latest events in ms, by event name, for diagnosis and the benchmark. */
@@ -138,25 +316,30 @@ export function recentEventTimes(): { event: string; ms: number }[] {
   return [...eventTimes];
 }
 
-export function handleRunEvent(message: RunEventMessage): void {
+/** Applies one run event; the panels it changes repaint together at the next frame. */
+export function handleRunEvent(message: RunEventMessage, ports: RunPorts): void {
   const started = performance.now();
   const event = isRecord(message) ? text(message.event) : "";
   const payload = isRecord(message) && isRecord(message.payload) ? message.payload : {};
-  try {
-    HANDLERS.get(event)?.(payload);
-    applyBuildingEvent(building, view, event, payload);
-  } catch (err) {
-    pushLog({
-      who: "Studio",
-      text: `Could not show the run event ${event}: ${errorMessage(err)}`,
-      kind: "error",
-    });
-  }
+  pageStore.deferPaint(() => {
+    try {
+      const rule = RULES.get(event);
+      rule?.apply(rule.read(payload), ports);
+    } catch (err) {
+      pushLog({
+        who: "Studio",
+        text: `Could not show the run event ${event}: ${errorMessage(err)}`,
+        kind: "error",
+      });
+    }
+  });
   eventTimes.push({ event, ms: performance.now() - started });
   if (eventTimes.length > TIMED_EVENTS) eventTimes.shift();
 }
 
 export function handleMainError(notice: unknown): void {
   const message = isRecord(notice) ? text(notice.message) : "";
-  pushLog({ who: "Engine", text: message || "The main process reported an error.", kind: "error" });
+  pageStore.deferPaint(() =>
+    pushLog({ who: "Engine", text: message || "The main process reported an error.", kind: "error" }),
+  );
 }

@@ -1,8 +1,7 @@
 // Hit testing against the foot points the last frame drew.
 
-import { SPRITE_SCALE } from "../paint/sprites.ts";
 import type { Actor } from "../world/building.ts";
-import type { Camera } from "./projection.ts";
+import { type Camera, SPRITE_SCALE } from "./projection.ts";
 
 /** The person under a point of the drawing area, or null; the nearest wins, ties go to roster order. */
 export function hitTest(people: readonly Actor[], cam: Camera, sx: number, sy: number): string | null {

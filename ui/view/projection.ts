@@ -8,14 +8,14 @@ export const TH = 8;
 export const WALL_H = 64;
 /** Vertical world distance from one floor to the next. */
 export const FLOOR_H = 228;
-export const GRID_W = 12;
-export const GRID_D = 9;
 /** Horizontal world extent of one floor's painted image. */
 export const BX0 = -176;
 export const BX1 = 216;
 /** Vertical world extent of one floor's painted image, relative to the floor. */
 export const BY0 = -84;
 export const BY1 = 196;
+/** Sprite pixels per world unit: the view draws people at zoom × SPRITE_SCALE. */
+export const SPRITE_SCALE = 1.35;
 /** Pixels per world unit in a floor's cached image. */
 export const CACHE_SCALE = 2;
 export const FLOOR_IMAGE_W = Math.ceil((BX1 - BX0) * CACHE_SCALE);

@@ -1,8 +1,7 @@
 // The building's cast: the window's own mutable copies of the roster's staff, the lift, and the
 // waits that asynchronous errands poll once per frame. One `Building` per window.
 import type { Floor, Layout, Person } from "../../src/roster/roster.ts";
-import { GRID_D, type ScreenPoint } from "../view/projection.ts";
-import { type FloorLayout, layoutOf } from "./layout.ts";
+import { type FloorLayout, GRID_D, layoutOf } from "./layout.ts";
 import type { DeskBox, GridPoint } from "./routing.ts";
 
 export type ActorState = "seated" | "walking" | "waiting" | "riding";
@@ -39,8 +38,8 @@ export interface Actor {
   lastState: ActorState | null;
   stateSince: number;
   strandAt: number;
-  /** Projected foot point of the last frame, for hit testing. */
-  _screen: ScreenPoint | null;
+  /** Projected foot point of the last frame, written by the view and read by hit testing. */
+  _screen: { x: number; y: number } | null;
 }
 
 export interface Lift {
@@ -90,7 +89,7 @@ export interface Building {
   desksByFloor: Map<number, DeskBox[]>;
   floors: Floor[];
   layout: FloorLayout;
-  elev: Lift;
+  lift: Lift;
   /** Frame time of the current frame. */
   time: number;
   waits: FrameWait[];
@@ -158,7 +157,7 @@ export function createBuilding(roster: RosterSource, hooks: BuildingHooks): Buil
     desksByFloor,
     floors: roster.FLOORS,
     layout,
-    elev: createLift(),
+    lift: createLift(),
     time: 0,
     waits: [],
     liftChain: Promise.resolve(),

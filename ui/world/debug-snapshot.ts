@@ -1,32 +1,19 @@
-// `__tlDebug`: a snapshot of the building and the run for diagnosis, and the recent frame and
-// run-event times.
-
-import { cuesPlayed, hasAudioContext } from "../panels/sound.ts";
-import { state } from "../state/page-state.ts";
-import { recentEventTimes } from "../state/run-events.ts";
-import type { View } from "../view/view.ts";
+// The building's part of the diagnosis snapshot: the lift, who is busy, walking, travelling or
+// speaking, and anyone found inside a desk or off the floor.
 import { type Building, homeFloor } from "./building.ts";
-import { recentFrameTimes } from "./frame-clock.ts";
 import { insideDesk, isOffFloor } from "./routing.ts";
 
 const two = (value: number) => Math.round(value * 100) / 100;
 
-function debugSnapshot(building: Building, view: View) {
-  const { people, elev } = building;
-  const now = view.time;
+/** Everything the diagnosis hook reports of the building at frame time `now`. */
+export function buildingSnapshot(building: Building, now: number) {
+  const { people, lift } = building;
   const spot = (id: string, x: number, y: number) => ({ id, x: two(x), y: two(y) });
   return {
-    running: state.running,
-    badge: document.getElementById("runBadge")?.textContent ?? "",
-    stages: { ...state.stageState },
-    busyCalls: state.busy,
-    logSize: state.log.length,
-    sounds: { ...cuesPlayed },
-    audioContext: hasAudioContext(),
     elev: {
-      floor: two(elev.floor),
-      door: two(elev.door),
-      target: elev.targetFloor,
+      floor: two(lift.floor),
+      door: two(lift.door),
+      target: lift.targetFloor,
       waiting: people.filter((p) => p.state === "waiting").map((p) => p.id),
       riding: people.filter((p) => p.state === "riding").map((p) => p.id),
     },
@@ -53,20 +40,6 @@ function debugSnapshot(building: Building, view: View) {
       .map((p) => spot(p.id, p.pos.gx, p.pos.gy)),
     outsideFloor: people.filter((p) => isOffFloor(p.pos)).map((p) => spot(p.id, p.pos.gx, p.pos.gy)),
     count: people.length,
-    view: {
-      w: view.w,
-      h: view.h,
-      zoom: view.zoom,
-      targetZoom: view.targetZoom,
-      camX: view.camX,
-      camY: view.camY,
-      targetCamX: view.targetCamX,
-      targetCamY: view.targetCamY,
-      hover: view.hover,
-      selected: view.selected,
-      jump: view.jump,
-      time: view.time,
-    },
     people: people.map((p) => ({
       id: p.id,
       floor: p.floor,
@@ -77,20 +50,4 @@ function debugSnapshot(building: Building, view: View) {
       speechUntil: p.speechUntil,
     })),
   };
-}
-
-export type DebugSnapshot = ReturnType<typeof debugSnapshot>;
-
-declare global {
-  interface Window {
-    __tlDebug?: () => DebugSnapshot;
-    __tlFrameTimes?: () => number[];
-    __tlEventTimes?: () => { event: string; ms: number }[];
-  }
-}
-
-export function installDebug(building: Building, view: View): void {
-  window.__tlDebug = () => debugSnapshot(building, view);
-  window.__tlFrameTimes = recentFrameTimes;
-  window.__tlEventTimes = recentEventTimes;
 }

@@ -1,6 +1,11 @@
-// The office layout the building walks by: desk size, aisles (rows of constant gy) and lanes
-// (columns of constant gx that join the aisles).
+// The office layout the building walks by: the size of a floor plate, desk size, aisles (rows of
+// constant gy) and lanes (columns of constant gx that join the aisles).
 import type { Layout } from "../../src/roster/roster.ts";
+
+/** Size of a floor plate along gx, in grid units. */
+export const GRID_W = 12;
+/** Size of a floor plate along gy, in grid units. */
+export const GRID_D = 9;
 
 export interface FloorLayout {
   DESK_W: number;

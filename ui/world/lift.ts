@@ -17,45 +17,45 @@ const DOOR_OPEN_MS = 15000;
 const BOARDING_PAUSE_MS = 120;
 
 /** Where riders wait: the lift corner clamped to the floor bounds. */
-export function liftDoorPoint(elev: Lift): { gx: number; gy: number } {
-  return clampToFloor({ gx: elev.gx, gy: elev.gy });
+export function liftDoorPoint(lift: Lift): { gx: number; gy: number } {
+  return clampToFloor({ gx: lift.gx, gy: lift.gy });
 }
 
 /** Where riders step out to. */
-export function liftExitPoint(elev: Lift): { gx: number; gy: number } {
-  return clampToFloor({ gx: elev.gx + 0.55, gy: elev.gy + 0.95 });
+export function liftExitPoint(lift: Lift): { gx: number; gy: number } {
+  return clampToFloor({ gx: lift.gx + 0.55, gy: lift.gy + 0.95 });
 }
 
 /**
  * Moves the cabin and its doors by `dt` seconds. The doors open while `wantOpen` holds and the
  * cabin stands still. Returns true on the frame the cabin stops.
  */
-export function advanceLift(elev: Lift, dt: number, wantOpen: boolean): boolean {
-  const remaining = elev.targetFloor - elev.floor;
+export function advanceLift(lift: Lift, dt: number, wantOpen: boolean): boolean {
+  const remaining = lift.targetFloor - lift.floor;
   if (Math.abs(remaining) > AT_FLOOR) {
-    elev.moving = true;
-    elev.door = Math.max(0, elev.door - dt * DOOR_CLOSE_WHILE_MOVING);
-    elev.floor += Math.sign(remaining) * Math.min(Math.abs(remaining), CABIN_SPEED * dt);
+    lift.moving = true;
+    lift.door = Math.max(0, lift.door - dt * DOOR_CLOSE_WHILE_MOVING);
+    lift.floor += Math.sign(remaining) * Math.min(Math.abs(remaining), CABIN_SPEED * dt);
     return false;
   }
-  const stopped = elev.moving;
-  elev.moving = false;
-  elev.floor = elev.targetFloor;
-  elev.door = Math.min(1, Math.max(0, elev.door + (wantOpen ? dt : -dt) * DOOR_RATE));
+  const stopped = lift.moving;
+  lift.moving = false;
+  lift.floor = lift.targetFloor;
+  lift.door = Math.min(1, Math.max(0, lift.door + (wantOpen ? dt : -dt) * DOOR_RATE));
   return stopped;
 }
 
 /** The lift's frame: someone waiting on the cabin's floor or anyone inside keeps the doors open. */
 export function elevatorUpdate(building: Building, dt: number): void {
-  const elev = building.elev;
+  const lift = building.lift;
   let wantOpen = false;
   for (const person of building.people) {
     if (person.state === "riding") wantOpen = true;
-    else if (person.state === "waiting" && Math.abs(person.floor - elev.floor) <= WAITING_HERE)
+    else if (person.state === "waiting" && Math.abs(person.floor - lift.floor) <= WAITING_HERE)
       wantOpen = true;
   }
-  if (advanceLift(elev, dt, wantOpen)) building.hooks.sound("ding");
-  for (const person of building.people) if (person.state === "riding") person.floor = elev.floor;
+  if (advanceLift(lift, dt, wantOpen)) building.hooks.sound("ding");
+  for (const person of building.people) if (person.state === "riding") person.floor = lift.floor;
 }
 
 /** Runs `task` once every earlier lift task has settled; a failure never blocks later tasks. */
@@ -79,7 +79,7 @@ function backToSeat(person: Actor): void {
  * clears `busy` after a successful journey.
  */
 export async function rideElevator(building: Building, person: Actor, toFloor: number): Promise<void> {
-  const elev = building.elev;
+  const lift = building.lift;
   const start = Math.round(person.floor);
   if (start === toFloor) {
     person.floor = toFloor;
@@ -87,7 +87,7 @@ export async function rideElevator(building: Building, person: Actor, toFloor: n
   }
   person.busy = true;
   person.state = "walking";
-  const door = liftDoorPoint(elev);
+  const door = liftDoorPoint(lift);
   if (!(await walkTo(building, person, door.gx, door.gy, true))) {
     person.state = "seated";
     person.floor = start;
@@ -97,10 +97,10 @@ export async function rideElevator(building: Building, person: Actor, toFloor: n
   await withLift(building, async () => {
     person.state = "waiting";
     person.floor = start;
-    elev.targetFloor = start;
+    lift.targetFloor = start;
     const cabinHere = await waitFrames(
       building,
-      () => Math.abs(elev.floor - start) <= 0.06 && elev.door > 0.6,
+      () => Math.abs(lift.floor - start) <= 0.06 && lift.door > 0.6,
       CABIN_CALL_MS,
     );
     if (!cabinHere) {
@@ -111,16 +111,16 @@ export async function rideElevator(building: Building, person: Actor, toFloor: n
     person.state = "riding";
     person.floor = start;
     await wait(BOARDING_PAUSE_MS);
-    elev.targetFloor = toFloor;
-    const arrived = await waitFrames(building, () => Math.abs(elev.floor - toFloor) <= 0.06, RIDE_MS);
-    person.floor = arrived ? toFloor : Math.round(elev.floor);
-    elev.targetFloor = person.floor;
-    if (!(await waitFrames(building, () => elev.door > 0.55, DOOR_OPEN_MS))) {
+    lift.targetFloor = toFloor;
+    const arrived = await waitFrames(building, () => Math.abs(lift.floor - toFloor) <= 0.06, RIDE_MS);
+    person.floor = arrived ? toFloor : Math.round(lift.floor);
+    lift.targetFloor = person.floor;
+    if (!(await waitFrames(building, () => lift.door > 0.55, DOOR_OPEN_MS))) {
       person.busy = false;
       return;
     }
     person.state = "walking";
-    const exit = liftExitPoint(elev);
+    const exit = liftExitPoint(lift);
     await walkTo(building, person, exit.gx, exit.gy, true);
   });
 }
