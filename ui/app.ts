@@ -1,6 +1,5 @@
 // The interface script and the only module that wires the page together: the building and its
 // frame, the panels on the page state, the run's events and the start-up sequence.
-
 import { errorMessage } from "../src/common/text.ts";
 import type { Company } from "../src/roster/page-entry.ts";
 import { buildFloorBar, syncFloorBar } from "./input/floor-bar.ts";

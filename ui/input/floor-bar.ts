@@ -26,7 +26,6 @@ function jumpButton(
   title: string,
   jump: "all" | number,
   onClick: () => void,
-  click: () => void,
 ): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
@@ -34,10 +33,7 @@ function jumpButton(
   button.textContent = text;
   button.title = title;
   if (typeof jump === "number") button.dataset.floor = String(jump);
-  button.addEventListener("click", () => {
-    onClick();
-    click();
-  });
+  button.addEventListener("click", onClick);
   jumpButtons.push({ button, jump });
   return button;
 }
@@ -47,7 +43,11 @@ function jumpButton(
  * `click` is the sound every one of them makes.
  */
 export function buildFloorBar(view: View, floors: readonly Floor[], click: () => void): void {
-  const afterMove = () => syncFloorBar(view);
+  const act = (move: () => void) => () => {
+    move();
+    syncFloorBar(view);
+    click();
+  };
   const bar = document.getElementById("floorJump");
   if (bar) {
     bar.replaceChildren();
@@ -57,11 +57,7 @@ export function buildFloorBar(view: View, floors: readonly Floor[], click: () =>
         "ALL",
         "The whole building",
         "all",
-        () => {
-          fitAll(view);
-          afterMove();
-        },
-        click,
+        act(() => fitAll(view)),
       ),
     );
     for (const floor of [...floors].sort((a, b) => b.id - a.id))
@@ -70,20 +66,12 @@ export function buildFloorBar(view: View, floors: readonly Floor[], click: () =>
           `F${floor.id}`,
           floor.name,
           floor.id,
-          () => {
-            focusFloor(view, floor.id);
-            afterMove();
-          },
-          click,
+          act(() => focusFloor(view, floor.id)),
         ),
       );
   }
-  const wire = (id: string, action: () => void) =>
-    document.getElementById(id)?.addEventListener("click", () => {
-      action();
-      afterMove();
-      click();
-    });
+  const wire = (id: string, move: () => void) =>
+    document.getElementById(id)?.addEventListener("click", act(move));
   wire("zoomIn", () => zoomAt(view, ZOOM_STEP, view.w / 2, view.h / 2));
   wire("zoomOut", () => zoomAt(view, 1 / ZOOM_STEP, view.w / 2, view.h / 2));
   wire("zoomReset", () => fitAll(view));

@@ -1,5 +1,4 @@
 // The lift as drawn over the floors: shaft, floor indicators, cabin, doors, landing and motion streaks.
-
 import { type Camera, project, worldOf } from "../view/projection.ts";
 import type { Lift } from "../world/building.ts";
 import { box, type PointMapper, type Surface } from "./primitives.ts";

@@ -1,5 +1,4 @@
 // The FILES tab: the newest delivered files with buttons to open each one or its folder.
-
 import { localDateTime } from "../state/format.ts";
 import { type ProjectSummary, state, subscribe } from "../state/page-state.ts";
 import { refreshFiles } from "../state/project-list.ts";

@@ -1,6 +1,5 @@
 // The quota figure in the top bar and the token usage dialog, painted from the usage and quota
 // figures of the page state.
-
 import { cred, formatNum, localDate, quotaTone, relTime } from "../state/format.ts";
 import { type QuotaResult, type QuotaWindowView, state, subscribe } from "../state/page-state.ts";
 import { goodQuota, hasGoodQuota, refreshStats } from "../state/quota.ts";

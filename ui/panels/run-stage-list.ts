@@ -1,5 +1,4 @@
 // The current project's stages in the FILES tab, each with its state once it has one.
-
 import { stageNumber } from "../state/format.ts";
 import { state, subscribe } from "../state/page-state.ts";
 import { byId, el } from "./dom.ts";

@@ -1,5 +1,4 @@
 // Hit testing against the foot points the last frame drew.
-
 import type { Actor } from "../world/building.ts";
 import { type Camera, SPRITE_SCALE } from "./projection.ts";
 

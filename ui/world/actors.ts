@@ -1,6 +1,5 @@
 // How the staff move: routed walks, idle wandering, speech, and the watchdogs that bring lost
 // people home. Advanced once per frame by the frame loop.
-
 import { type Actor, type Building, homeFloor } from "./building.ts";
 import { waitFrames } from "./frame-waits.ts";
 import {

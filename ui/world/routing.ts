@@ -1,6 +1,5 @@
 // Where people may stand and how they get from one point of a floor to another: along the aisles
 // and lanes of the layout, which never cross a desk.
-
 import { type FloorLayout, GRID_D, GRID_W } from "./layout.ts";
 
 export interface GridPoint {
