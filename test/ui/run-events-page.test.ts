@@ -127,6 +127,19 @@ describe("run events in the window", { skip: CHROMIUM ? false : "no Chromium fou
     assert.equal(await page.evaluate(() => window.__tlDebug?.().logSize), 0);
   });
 
+  test("lines that arrive over several paints still leave only the newest 300 rows on screen", async () => {
+    push("run:start", { project: { id: "p3b", prompt: "A log in waves" } });
+    for (let wave = 0; wave < 3; wave++) {
+      for (let i = 1; i <= 150; i++) push("log", { who: "Tester", text: `wave ${wave} line ${i}` });
+      await settled();
+    }
+    // Each wave ends with the marker line that `settled` waits for.
+    const lines = await logLines(page);
+    assert.equal(lines.length, 300);
+    assert.equal(lines[0], "Tester: wave 1 line 3");
+    assert.equal(lines.at(-2), "Tester: wave 2 line 150");
+  });
+
   test("a stage error with step 0 marks the current stage; a model plan is logged per stage", async () => {
     push("run:start", { project: { id: "p4", prompt: "Stages" } });
     push("stage", { step: 1, status: "active" });
