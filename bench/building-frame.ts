@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { startStudio } from "../src/app/studio.ts";
-import type { DebugSnapshot } from "../ui/debug.ts";
+import type { DebugSnapshot } from "../ui/app.ts";
 import { report } from "./measure.ts";
 
 const FRAMES = 600;

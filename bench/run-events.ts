@@ -1,7 +1,8 @@
 // Script time the studio page spends on each run event, in Chromium, pushed by the real main
-// process: a burst of log lines past the 300 rows kept on screen, a burst of agent progress that
-// rebuilds the build board each time, and a whole offline document run. Reported against the
-// 16.7 ms of a frame and against the building's own frame time measured in the same page.
+// process: a burst of log lines past the 300 rows kept on screen, a burst of agent progress on the
+// build board, and a whole offline document run. The panels paint what the events changed once a
+// frame, so the paints are timed too. Reported against the 16.7 ms of a frame and against the
+// building's own frame time measured in the same page.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,6 +60,8 @@ export async function run(): Promise<void> {
       await page.waitForFunction(() => (window.__tlFrameTimes?.().length ?? 0) > 120);
       const frames = (await page.evaluate(() => window.__tlFrameTimes?.() ?? [])).sort((a, b) => a - b);
       frameMedian = percentile(frames, 0.5);
+      // Start-up paints too; only the ones from the run's first event on are this burst's.
+      const paintedBefore = await page.evaluate(() => window.__tlPaintTimes?.().length ?? 0);
       push("run:start", { project: { id: "bench", prompt: name } });
       await send(page);
       const mark = `bench mark ${name}`;
@@ -69,6 +72,9 @@ export async function run(): Promise<void> {
         .map((t) => t.ms)
         .sort((a, b) => a - b);
       const p95 = percentile(times, 0.95);
+      const paints = (await page.evaluate(() => window.__tlPaintTimes?.() ?? []))
+        .slice(paintedBefore)
+        .sort((a, b) => a - b);
       await page.close();
       report(`run events, ${name}`, {
         "events timed": times.length,
@@ -77,6 +83,9 @@ export async function run(): Promise<void> {
         "max ms": times.at(-1) ?? 0,
         "p95 share of frame": p95 / FRAME_BUDGET_MS,
         "p95 / building frame median": p95 / frameMedian,
+        "panel paints": paints.length,
+        "paint p95 ms": percentile(paints, 0.95),
+        "paint max ms": paints.at(-1) ?? 0,
       });
     };
 

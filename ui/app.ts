@@ -1,34 +1,70 @@
-// The interface script: wires the page, follows the run's events and starts the building.
+// The interface script and the only module that wires the page together: the building and its
+// frame, the panels on the page state, the run's events and the start-up sequence.
 import { errorMessage } from "../src/common/text.ts";
-import { pushLog } from "./activity-log.ts";
-import { drawBrand } from "./brand.ts";
-import { renderBoard } from "./build-board.ts";
-import { fitAll, settleCamera } from "./camera.ts";
-import { installDebug } from "./debug.ts";
-import { failureText, setText } from "./dom.ts";
-import { wireFilesPanel } from "./files-panel.ts";
-import { resize, startLoop } from "./frame-loop.ts";
-import { wireLibrary } from "./library.ts";
-import { wireLogPanel } from "./log-panel.ts";
-import { wireModals } from "./modal.ts";
-import { buildPresets, buildTypeGrid, renderRefs, updatePromptCount, wireNewProject } from "./new-project.ts";
-import { openKeyNotice, showSessionState, wireNotices } from "./notices.ts";
-import { building, roster } from "./page-building.ts";
-import { wirePersonPanel } from "./person-panel.ts";
-import { wirePointer } from "./pointer.ts";
-import { refreshFiles } from "./project-list.ts";
-import { refreshStats, wireQuota } from "./quota.ts";
-import { createPainter } from "./render.ts";
-import { handleMainError, handleRunEvent } from "./run-events.ts";
-import { updateProgress, wireRunPanel } from "./run-panel.ts";
-import { selectPerson } from "./selection.ts";
-import { onSettingsSaved, wireSettings } from "./settings-dialog.ts";
-import { buildStageBar, syncStageBar } from "./stage-bar.ts";
-import { renderStageList } from "./stage-list.ts";
-import { renderPipeline } from "./stage-strip.ts";
-import { activeStageFloor, type CompanyRecord, state } from "./state.ts";
-import { wireTabs } from "./tabs.ts";
-import { view } from "./view.ts";
+import type { Company } from "../src/roster/page-entry.ts";
+import { buildFloorBar, syncFloorBar } from "./input/floor-bar.ts";
+import { wirePointer } from "./input/pointer.ts";
+import { fitSurface } from "./input/surface-size.ts";
+import { drawBrand } from "./paint/brand.ts";
+import { createPainter, render } from "./paint/render.ts";
+import { drawPortrait } from "./paint/sprites.ts";
+import { wireBuildBoard } from "./panels/build-board.ts";
+import { canvasContext, makeCanvas } from "./panels/dom.ts";
+import { wireFilesPanel } from "./panels/files-panel.ts";
+import { wireLibrary } from "./panels/library.ts";
+import { wireLogPanel } from "./panels/log-panel.ts";
+import { wireModals } from "./panels/modal.ts";
+import {
+  buildPresets,
+  buildTypeGrid,
+  renderRefs,
+  updatePromptCount,
+  wireNewProject,
+} from "./panels/new-project.ts";
+import { openKeyNotice, wireNotices } from "./panels/notices.ts";
+import { wirePersonPanel } from "./panels/person-panel.ts";
+import { wireQuota } from "./panels/quota-dialog.ts";
+import { wireRunPanel } from "./panels/run-panel.ts";
+import { wireStageList } from "./panels/run-stage-list.ts";
+import { wireStageStrip } from "./panels/run-stage-strip.ts";
+import { wireSettings } from "./panels/settings-dialog.ts";
+import { cuesPlayed, hasAudioContext, sfx } from "./panels/sound.ts";
+import { wireTabs } from "./panels/tabs.ts";
+import { wireTopBar } from "./panels/top-bar.ts";
+import { pushLog } from "./state/activity-log.ts";
+import { loadCompany, loadSettings, readSession } from "./state/main-records.ts";
+import {
+  activeStageFloor,
+  type PersonCard,
+  paintPending,
+  recentPaintTimes,
+  state,
+} from "./state/page-state.ts";
+import { pickPerson, retakePerson } from "./state/person.ts";
+import { refreshFiles } from "./state/project-list.ts";
+import { refreshStats } from "./state/quota.ts";
+import { handleMainError, handleRunEvent, type RunPorts, recentEventTimes } from "./state/run-events.ts";
+import { easeCamera, fitAll, focusFloorSoft, settleCamera } from "./view/camera.ts";
+import { view } from "./view/view.ts";
+import { resetForRun, setSpeech, setWorking } from "./world/actors.ts";
+import { type Actor, createBuilding, type RosterSource } from "./world/building.ts";
+import { buildingSnapshot } from "./world/debug-snapshot.ts";
+import { recentFrameTimes, startFrames } from "./world/frame-clock.ts";
+import { tickBuilding } from "./world/tick.ts";
+import { runVisit } from "./world/visits.ts";
+
+const EMPTY_ROSTER: RosterSource = { FLOORS: [], PEOPLE: [], AGENTS: {} };
+const REFIT_AFTER_RUN_MS = 1600;
+
+/** The roster script's object; an empty roster if that script did not load, so the page still opens. */
+const roster: RosterSource = (globalThis as { COMPANY?: Company }).COMPANY ?? EMPTY_ROSTER;
+
+const building = createBuilding(roster, {
+  isRunning: () => state.running,
+  clock: () => performance.now(),
+  sound: (name) => sfx[name](),
+  log: (entry) => void pushLog(entry),
+});
 
 function buildingCanvas(): HTMLCanvasElement {
   const element = document.getElementById("stage");
@@ -36,10 +72,93 @@ function buildingCanvas(): HTMLCanvasElement {
   return element;
 }
 
+function buildingSurface(): CanvasRenderingContext2D {
+  const g = canvas.getContext("2d", { alpha: false });
+  if (!g) throw new Error("This browser cannot draw the building (no 2D canvas).");
+  return g;
+}
+
 const canvas = buildingCanvas();
-const surface = canvas.getContext("2d", { alpha: false });
-if (!surface) throw new Error("This browser cannot draw the building (no 2D canvas).");
-const painter = createPainter(surface, building, activeStageFloor);
+const surface = buildingSurface();
+const painter = createPainter(surface, building, activeStageFloor, makeCanvas);
+const portrait = canvasContext("personPortrait");
+
+function personCard(person: Actor): PersonCard {
+  const record = roster.AGENTS[person.id];
+  return {
+    id: person.id,
+    name: person.name,
+    role: record?.role ?? "",
+    dept: record?.dept ?? "",
+    duties: record?.duties ?? "",
+    boss: record?.boss ? { name: record.bossName, role: record.bossRole } : null,
+    floor: person.floor,
+    desk: { x: person.desk.x, y: person.desk.y },
+    motion: person.state,
+  };
+}
+
+/** Shows a person in PERSON: a fresh pick, or the shown person's snapshot taken again. */
+function showPerson(person: Actor, fresh: boolean): void {
+  if (portrait) drawPortrait(portrait, person);
+  (fresh ? pickPerson : retakePerson)(personCard(person));
+}
+
+/** Selects a person by id, from the building or the picker; an id not on the roster does nothing. */
+function selectPerson(id: string): void {
+  const person = building.byId.get(id);
+  if (!person) return;
+  view.selected = id;
+  sfx.click();
+  showPerson(person, true);
+}
+
+const runPorts: RunPorts = {
+  sound: (name) => sfx[name](),
+  runStarted: () => {
+    resetForRun(building);
+    fitAll(view);
+  },
+  runEnded: () =>
+    setTimeout(() => {
+      if (!state.running) fitAll(view);
+    }, REFIT_AFTER_RUN_MS),
+  stageActive: (floor) => focusFloorSoft(view, floor),
+  speech: (speech) => setSpeech(building, speech.agentId, speech.text),
+  visit: (visit) => void runVisit(building, visit),
+  agentState: (agentId, working) => setWorking(building, agentId, working),
+  personNamed: (name) => building.people.find((person) => person.name === name)?.id,
+  delivered: (id) => {
+    const person = building.byId.get(id);
+    if (person && view.selected === id) showPerson(person, false);
+  },
+};
+
+function debugSnapshot() {
+  return {
+    running: state.running,
+    badge: document.getElementById("runBadge")?.textContent ?? "",
+    stages: { ...state.stageState },
+    busyCalls: state.busy,
+    logSize: state.log.length,
+    sounds: { ...cuesPlayed },
+    audioContext: hasAudioContext(),
+    ...buildingSnapshot(building, view.time),
+    view: { ...view },
+  };
+}
+
+export type DebugSnapshot = ReturnType<typeof debugSnapshot>;
+
+declare global {
+  interface Window {
+    __tlDebug?: () => DebugSnapshot;
+    __tlFrameTimes?: () => number[];
+    __tlEventTimes?: () => { event: string; ms: number }[];
+    __tlPaintTimes?: () => number[];
+    __tlPaintNow?: () => void;
+  }
+}
 
 async function loadFont(): Promise<void> {
   try {
@@ -53,52 +172,34 @@ async function loadFont(): Promise<void> {
 
 const fontReady = loadFont();
 
-async function loadCompany(): Promise<void> {
-  try {
-    state.company = (await window.api.company.get()) as CompanyRecord;
-    setText("statStaff", String(state.company.people.length));
-    setText("statFloors", String(state.company.floors.length));
-    renderPipeline();
-    renderStageList();
-    renderBoard();
-  } catch (err) {
-    state.company = null;
-    pushLog({ who: "Engine", text: `Could not load the roster: ${failureText(err)}`, kind: "error" });
-  }
-}
-
-async function loadSettings(): Promise<void> {
-  try {
-    state.settings = await window.api.settings.get();
-    state.sounds = state.settings.sound !== false;
-  } catch {
-    // Settings that cannot be read leave the sound on.
-  }
+function frame(dt: number, now: number): void {
+  view.time = now;
+  easeCamera(view, dt);
+  tickBuilding(building, dt, now);
+  render(painter, building, view);
+  syncFloorBar(view);
 }
 
 async function boot(): Promise<void> {
-  const fit = () => resize(canvas, painter, view);
+  const fit = () => fitSurface(canvas, surface, view);
   fit();
   new ResizeObserver(fit).observe(canvas.parentElement ?? canvas);
-  drawBrand();
-  renderPipeline();
+  const brand = canvasContext("brandMark");
+  if (brand) drawBrand(brand);
   buildTypeGrid();
   buildPresets();
   renderRefs();
   updatePromptCount();
-  renderStageList();
-  renderBoard();
-  updateProgress();
   await loadCompany();
   await loadSettings();
-  await showSessionState();
+  await readSession();
   await refreshStats(true);
   await refreshFiles();
   // Floor images are painted once, so their tags must be drawn in the pixel face.
   await fontReady;
   fitAll(view);
   settleCamera(view);
-  syncStageBar(view);
+  syncFloorBar(view);
   pushLog({
     who: "Studio",
     text: `Tinderloft is open. ${roster.PEOPLE.length} people across ${roster.FLOORS.length} floors.`,
@@ -109,32 +210,40 @@ async function boot(): Promise<void> {
     text: "Design floor is watching. Nothing generic gets past me.",
     kind: "talk",
   });
-  startLoop(
-    painter,
-    building,
-    view,
-    () => syncStageBar(view),
-    (err) =>
-      pushLog({ who: "Studio", text: `The building view hit a fault: ${errorMessage(err)}`, kind: "error" }),
+  startFrames(frame, (err) =>
+    pushLog({ who: "Studio", text: `The building view hit a fault: ${errorMessage(err)}`, kind: "error" }),
   );
   openKeyNotice();
 }
 
 wireTabs();
 wireModals();
+wireTopBar();
+wireStageStrip();
 wireLogPanel();
 wireRunPanel();
-wirePersonPanel();
+wireBuildBoard();
+wirePersonPanel(
+  building.people.map((person) => ({
+    id: person.id,
+    label: `${person.name}, ${roster.AGENTS[person.id]?.role ?? ""}`,
+  })),
+  selectPerson,
+);
+wireStageList();
 wireFilesPanel();
 wireLibrary();
 wireNewProject();
 wireSettings();
 wireQuota();
 wireNotices();
-onSettingsSaved(() => void showSessionState());
-buildStageBar(view, roster.FLOORS);
-wirePointer(canvas, building, view, selectPerson, () => syncStageBar(view));
-installDebug(building, view);
-window.api.onRunEvent(handleRunEvent);
+buildFloorBar(view, roster.FLOORS, () => sfx.click());
+wirePointer(canvas, building, view, selectPerson, () => syncFloorBar(view));
+window.__tlDebug = debugSnapshot;
+window.__tlFrameTimes = recentFrameTimes;
+window.__tlEventTimes = recentEventTimes;
+window.__tlPaintTimes = recentPaintTimes;
+window.__tlPaintNow = paintPending;
+window.api.onRunEvent((message) => handleRunEvent(message, runPorts));
 window.api.onMainError(handleMainError);
 void boot();

@@ -2,8 +2,8 @@
 // steps it, and the page's timers mocked to follow that clock.
 import type { TestContext } from "node:test";
 import { AGENTS, FLOORS, LAYOUT, PEOPLE } from "../../src/roster/roster.ts";
-import { type ActivityEntry, type Building, createBuilding } from "../../ui/people.ts";
-import { tickBuilding } from "../../ui/tick.ts";
+import { type ActivityEntry, type Building, createBuilding } from "../../ui/world/building.ts";
+import { tickBuilding } from "../../ui/world/tick.ts";
 
 export const FRAME_MS = 16;
 

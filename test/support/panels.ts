@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { PixelCanvas } from "../../src/media/pixel-canvas.ts";
-import type { DebugSnapshot } from "../../ui/debug.ts";
+import type { DebugSnapshot } from "../../ui/app.ts";
 
 /** A small PNG to attach as a reference image. */
 export function referenceImage(name = "ref-plant.png"): string {

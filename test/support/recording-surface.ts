@@ -1,5 +1,5 @@
 // A stand-in for a 2D drawing surface that records what is drawn, for the draw functions' tests.
-import type { Surface } from "../../ui/primitives.ts";
+import type { Surface } from "../../ui/paint/primitives.ts";
 
 export interface DrawCall {
   op: string;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type Studio, type StudioOptions, startStudio } from "../../src/app/studio.ts";
-import type { DebugSnapshot } from "../../ui/debug.ts";
+import type { DebugSnapshot } from "../../ui/app.ts";
 
 export const CHROMIUM = [
   process.env.TINDERLOFT_BROWSER,

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { depthOrder, setSpeech, setWorking, speechDuration, walkTo } from "../../ui/actors.ts";
-import { bubbleSpeakers } from "../../ui/bubbles.ts";
-import type { Actor } from "../../ui/people.ts";
-import { insideDesk } from "../../ui/routing.ts";
+import { bubbleSpeakers } from "../../ui/paint/bubbles.ts";
+import { depthOrder, setSpeech, setWorking, speechDuration, walkTo } from "../../ui/world/actors.ts";
+import type { Actor } from "../../ui/world/building.ts";
+import { insideDesk } from "../../ui/world/routing.ts";
 import { simulate } from "../support/building-sim.ts";
 
 test("everyone walking across their floor at once stays out of the desks and arrives", async (t) => {

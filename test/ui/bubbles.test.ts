@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { bubbleFontSize, layoutBubble, placeBubble } from "../../ui/bubbles.ts";
+import { bubbleFontSize, layoutBubble, placeBubble } from "../../ui/paint/bubbles.ts";
 
 // The pixel face is monospaced, one em per character.
 const measureAt = (fs: number) => (line: string) => line.length * fs;

@@ -2,9 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { AGENTS, FLOORS, PEOPLE } from "../../src/roster/roster.ts";
-import { fitAllTarget, focusFloorTarget } from "../../ui/camera.ts";
-import { project, screenToWorld, worldOf } from "../../ui/projection.ts";
-import { SPRITE_SCALE } from "../../ui/sprites.ts";
+import { fitAllTarget, focusFloorTarget } from "../../ui/view/camera.ts";
+import { project, SPRITE_SCALE, screenToWorld, worldOf } from "../../ui/view/projection.ts";
 import {
   CHROMIUM,
   cameraSettled,

@@ -9,11 +9,11 @@ import {
   settleCamera,
   zoomAt,
   zoomLabel,
-} from "../../ui/camera.ts";
-import type { Actor } from "../../ui/people.ts";
-import { hitTest } from "../../ui/pick.ts";
-import { screenToWorld } from "../../ui/projection.ts";
-import { createView, type View } from "../../ui/view.ts";
+} from "../../ui/view/camera.ts";
+import { hitTest } from "../../ui/view/pick.ts";
+import { screenToWorld } from "../../ui/view/projection.ts";
+import { createView, type View } from "../../ui/view/view.ts";
+import type { Actor } from "../../ui/world/building.ts";
 
 const near = (actual: number, expected: number, tolerance: number, what: string) =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual}, not ${expected}`);

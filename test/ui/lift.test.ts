@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { advanceLift, liftDoorPoint, liftExitPoint, withLift } from "../../ui/lift.ts";
-import { type Actor, createLift } from "../../ui/people.ts";
-import { runVisit } from "../../ui/visits.ts";
+import { type Actor, createLift } from "../../ui/world/building.ts";
+import { advanceLift, liftDoorPoint, liftExitPoint, withLift } from "../../ui/world/lift.ts";
+import { runVisit } from "../../ui/world/visits.ts";
 import { simulate } from "../support/building-sim.ts";
 
 test("the cabin travels 1.6 floors a second and stops on the target with one stop signal", () => {
@@ -14,15 +14,15 @@ test("the cabin travels 1.6 floors a second and stops on the target with one sto
     [1, 6, 0.05],
   ];
   for (const [from, to, dt] of cases) {
-    const elev = { ...createLift(), floor: from, targetFloor: to, door: 1 };
+    const lift = { ...createLift(), floor: from, targetFloor: to, door: 1 };
     let elapsed = 0;
     let stops = 0;
     let passedBetween = false;
-    while (elev.floor !== to || elev.moving) {
-      if (advanceLift(elev, dt, true)) stops++;
+    while (lift.floor !== to || lift.moving) {
+      if (advanceLift(lift, dt, true)) stops++;
       elapsed += dt;
-      if (elev.floor !== to && elev.door > 0) assert.ok(elev.door < 1, "the doors close as the cabin leaves");
-      if (elev.floor > Math.min(from, to) && elev.floor < Math.max(from, to) && elev.floor % 1 !== 0)
+      if (lift.floor !== to && lift.door > 0) assert.ok(lift.door < 1, "the doors close as the cabin leaves");
+      if (lift.floor > Math.min(from, to) && lift.floor < Math.max(from, to) && lift.floor % 1 !== 0)
         passedBetween = true;
       assert.ok(elapsed < 10, `${from} to ${to} never arrived`);
     }
@@ -44,10 +44,10 @@ test("the doors open only for someone waiting or riding, at 3 a second", () => {
     ["a rider inside keeps it open", true, 1, 5, 1],
   ];
   for (const [name, wantOpen, startDoor, afterSeconds, door] of cases) {
-    const elev = { ...createLift(), door: startDoor };
+    const lift = { ...createLift(), door: startDoor };
     const frames = Math.round(afterSeconds * 60);
-    for (let i = 0; i < frames; i++) advanceLift(elev, 1 / 60, wantOpen);
-    assert.ok(Math.abs(elev.door - door) < 1e-9, `${name}: door ${elev.door}`);
+    for (let i = 0; i < frames; i++) advanceLift(lift, 1 / 60, wantOpen);
+    assert.ok(Math.abs(lift.door - door) < 1e-9, `${name}: door ${lift.door}`);
   }
 });
 
@@ -99,7 +99,7 @@ test("a visit from floor 1 to floor 6 rides the lift there and back, speaking on
   await sim.until(() => {
     floors.add(visitor.floor);
     if (!called && visitor.state === "riding") called = sim.now();
-    if (called && !cabinArrived && building.elev.floor === 6) cabinArrived = sim.now();
+    if (called && !cabinArrived && building.lift.floor === 6) cabinArrived = sim.now();
     return visitor.speech === "Licences are listed.";
   }, 60000);
   const rode = cabinArrived - called;
@@ -127,7 +127,7 @@ test("a visit on one floor walks over without the lift", async (t) => {
   const sim = simulate(t);
   const { building } = sim;
   const visitor = building.byId.get("mara") as Actor;
-  const lift = { ...building.elev };
+  const before = { ...building.lift };
   const floors = new Set<number>();
   let finished = false;
   void runVisit(building, { from: "mara", to: "roziz", line: "Framing notes?", reply: "On your desk." }).then(
@@ -140,7 +140,7 @@ test("a visit on one floor walks over without the lift", async (t) => {
     return finished;
   }, 60000);
   assert.deepEqual([...floors], [3]);
-  assert.deepEqual(building.elev, lift);
+  assert.deepEqual(building.lift, before);
   assert.equal(sim.logs.length, 2);
 });
 
@@ -165,8 +165,8 @@ test("two riders take turns: the second boards only after the first has walked o
   const { building } = sim;
   const first = building.byId.get("davev") as Actor;
   const second = building.byId.get("noor") as Actor;
-  const door = liftDoorPoint(building.elev);
-  const exit = liftExitPoint(building.elev);
+  const door = liftDoorPoint(building.lift);
+  const exit = liftExitPoint(building.lift);
   const near = (person: Actor, point: { gx: number; gy: number }) =>
     Math.hypot(person.pos.gx - point.gx, person.pos.gy - point.gy) <= 0.12;
   let secondAtDoor = 0;

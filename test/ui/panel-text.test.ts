@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { detectType } from "../../src/pipeline/intake.ts";
 import { STAGES } from "../../src/roster/roster.ts";
-import { boardView } from "../../ui/board-view.ts";
-import { clockTime, cred, formatNum, quotaTone, relTime } from "../../ui/format.ts";
-import { PRESETS } from "../../ui/new-project.ts";
-import { currentStageNumber, progressView } from "../../ui/progress.ts";
-import type { StageStatus, TaskProgress } from "../../ui/state.ts";
+import { PRESETS } from "../../ui/panels/new-project.ts";
+import { boardView } from "../../ui/state/board-view.ts";
+import { clockTime, cred, formatNum, quotaTone, relTime } from "../../ui/state/format.ts";
+import type { StageStatus, TaskProgress } from "../../ui/state/page-state.ts";
+import { currentStageNumber, progressView } from "../../ui/state/progress.ts";
 
 describe("formatting", () => {
   test("cred writes credits as dollars by size", () => {

@@ -203,9 +203,11 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
   test("a web app from a quick brief fills the build board live, ships, and RUN APP serves and opens it", async () => {
     const page = await openBuilding(env, problems);
     // A plain script: the test loader would give a named inner function a helper the page lacks.
+    // The panels paint once a frame, so each record first has them paint what the event changed.
     await page.evaluate(`
       window.boards = [];
       window.api.onRunEvent(({ event }) => {
+        window.__tlPaintNow();
         if (event === "agentTask" || event === "verifyCheck" || event === "team")
           window.boards.push({
             count: document.getElementById("boardCount").textContent,

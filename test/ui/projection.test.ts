@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { FLOOR_IMAGE_H, FLOOR_IMAGE_W, project, screenToWorld, worldOf } from "../../ui/projection.ts";
+import { FLOOR_IMAGE_H, FLOOR_IMAGE_W, project, screenToWorld, worldOf } from "../../ui/view/projection.ts";
 
 const close = (actual: number, expected: number, what: string) =>
   assert.ok(Math.abs(actual - expected) < 1e-9, `${what}: ${actual} is not ${expected}`);

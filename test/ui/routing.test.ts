@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { LAYOUT, PEOPLE } from "../../src/roster/roster.ts";
-import { DEFAULT_LAYOUT, layoutOf } from "../../ui/layout.ts";
-import { liftDoorPoint, liftExitPoint } from "../../ui/lift.ts";
-import { createLift } from "../../ui/people.ts";
+import { createLift } from "../../ui/world/building.ts";
+import { DEFAULT_LAYOUT, layoutOf } from "../../ui/world/layout.ts";
+import { liftDoorPoint, liftExitPoint } from "../../ui/world/lift.ts";
 import {
   clampToFloor,
   type DeskBox,
@@ -13,7 +13,7 @@ import {
   nudgeOutOfDesks,
   routeWaypoints,
   wanderSpot,
-} from "../../ui/routing.ts";
+} from "../../ui/world/routing.ts";
 
 const layout = layoutOf(LAYOUT);
 const p = (gx: number, gy: number): GridPoint => ({ gx, gy });

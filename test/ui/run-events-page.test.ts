@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import type { DebugSnapshot } from "../../ui/debug.ts";
+import type { DebugSnapshot } from "../../ui/app.ts";
 import { badgeReads, logLines, sounds, text } from "../support/panels.ts";
 import { CHROMIUM, openBuilding, type StudioBrowser, startStudioBrowser } from "../support/studio-page.ts";
 
@@ -125,6 +125,19 @@ describe("run events in the window", { skip: CHROMIUM ? false : "no Chromium fou
     await page.click("#btnClearLog");
     assert.equal(await page.locator("#log .logRow").count(), 0);
     assert.equal(await page.evaluate(() => window.__tlDebug?.().logSize), 0);
+  });
+
+  test("lines that arrive over several paints still leave only the newest 300 rows on screen", async () => {
+    push("run:start", { project: { id: "p3b", prompt: "A log in waves" } });
+    for (let wave = 0; wave < 3; wave++) {
+      for (let i = 1; i <= 150; i++) push("log", { who: "Tester", text: `wave ${wave} line ${i}` });
+      await settled();
+    }
+    // Each wave ends with the marker line that `settled` waits for.
+    const lines = await logLines(page);
+    assert.equal(lines.length, 300);
+    assert.equal(lines[0], "Tester: wave 1 line 3");
+    assert.equal(lines.at(-2), "Tester: wave 2 line 150");
   });
 
   test("a stage error with step 0 marks the current stage; a model plan is logged per stage", async () => {

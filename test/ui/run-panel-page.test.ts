@@ -25,12 +25,16 @@ declare global {
   }
 }
 
-/** Records, after the page has handled each run event, what the panels and the building show. */
+/**
+ * Records, after the page has handled each run event, what the panels and the building show. The
+ * panels paint once a frame, so each record first has them paint what the event changed.
+ */
 function recordMoments(page: Page): Promise<void> {
   // A plain script: the test loader would give a named inner function a helper the page lacks.
   return page.evaluate(`
     window.moments = [];
     window.api.onRunEvent(({ event, payload }) => {
+      window.__tlPaintNow();
       window.moments.push({
         event,
         step: payload && typeof payload.step === "number" ? payload.step : null,

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { PEOPLE } from "../../src/roster/roster.ts";
-import { drawElevator } from "../../ui/elevator-paint.ts";
-import { createBuilding, createLift } from "../../ui/people.ts";
-import { shade } from "../../ui/primitives.ts";
-import { drawPerson, SPRITE_SCALE } from "../../ui/sprites.ts";
+import { drawElevator } from "../../ui/paint/lift-paint.ts";
+import { shade } from "../../ui/paint/primitives.ts";
+import { drawPerson } from "../../ui/paint/sprites.ts";
+import { SPRITE_SCALE } from "../../ui/view/projection.ts";
+import { createBuilding, createLift } from "../../ui/world/building.ts";
 import { recordingSurface } from "../support/recording-surface.ts";
 
 const cam = { w: 1000, h: 600, zoom: 1, camX: 20, camY: -320 };

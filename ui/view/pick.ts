@@ -1,0 +1,21 @@
+// Hit testing against the foot points the last frame drew.
+import type { Actor } from "../world/building.ts";
+import { type Camera, SPRITE_SCALE } from "./projection.ts";
+
+/** The person under a point of the drawing area, or null; the nearest wins, ties go to roster order. */
+export function hitTest(people: readonly Actor[], cam: Camera, sx: number, sy: number): string | null {
+  const k = cam.zoom * SPRITE_SCALE;
+  let best: string | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const person of people) {
+    const s = person._screen;
+    if (!s) continue;
+    if (Math.abs(sx - s.x) > 9 * k || sy < s.y - 26 * k || sy > s.y + 4 * cam.zoom) continue;
+    const d = Math.abs(sx - s.x) + 0.4 * Math.abs(sy - s.y);
+    if (d < bestDistance) {
+      best = person.id;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
