@@ -226,8 +226,8 @@ describe("ask and askJson", () => {
   });
 
   test("other errors are not retried by askJson", async () => {
-    studio.gateway.config.faults.push({ fault: { kind: "status", status: 500, message: "down" } });
-    await assert.rejects(studio.pipeline().askJson({ messages: user("x") }), { message: "HTTP 500: down" });
+    studio.gateway.config.faults.push({ fault: { kind: "status", status: 422, message: "down" } });
+    await assert.rejects(studio.pipeline().askJson({ messages: user("x") }), { message: "HTTP 422: down" });
     assert.equal(studio.gateway.requests.length, 1);
   });
 
