@@ -73,7 +73,8 @@ function jsonAnswer(value: unknown): Answer {
 
 /** The catalogue as a model list that clients of either dialect read. */
 function modelList(): unknown {
-  const created = Math.floor(Date.parse("2026-01-01T00:00:00Z") / 1000);
+  // A fixed date (2026-01-01): the list is the same for as long as the gateway runs.
+  const created = 1_767_225_600;
   const data = MODEL_CATALOG.map((entry) => ({
     id: entry.id,
     object: "model",

@@ -35,7 +35,7 @@ const PASSING: Record<number, string> = {
 };
 
 /** The opening of the wait's log line for a status worth trying again, or undefined for one that is final. */
-export function passingReason(status: number | undefined): string | undefined {
+function passingReason(status: number | undefined): string | undefined {
   const words = status === undefined ? undefined : PASSING[status];
   return words ? `${words} (${status}).` : undefined;
 }
@@ -89,7 +89,7 @@ export function bodyInWords(text: string, page = "an HTML page"): string {
 }
 
 /** Seconds, or an HTTP date, after which the gateway says the call may be tried again. */
-export function retryAfterMs(headers: IncomingHttpHeaders, now = Date.now()): number | undefined {
+function retryAfterMs(headers: IncomingHttpHeaders): number | undefined {
   const ms = Number(headers["retry-after-ms"]);
   if (headers["retry-after-ms"] !== undefined && Number.isFinite(ms) && ms >= 0) return ms;
   const value = headers["retry-after"];
@@ -97,7 +97,7 @@ export function retryAfterMs(headers: IncomingHttpHeaders, now = Date.now()): nu
   const seconds = Number(value);
   if (Number.isFinite(seconds)) return seconds >= 0 ? seconds * 1000 : undefined;
   const at = Date.parse(value);
-  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
+  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
 }
 
 /** An answer outside 200 to 299, as a sentence with its status; statuses that pass carry a retry hint. */

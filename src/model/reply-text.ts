@@ -31,7 +31,7 @@ function partsOf(content: unknown): { text: string; refusal: string | null } {
  * (an unclosed one runs to the end: the reply stopped while thinking), and the thinking before a
  * closing tag whose opening tag the gateway already took away.
  */
-export function withoutThinking(text: string): string {
+function withoutThinking(text: string): string {
   let rest = text;
   for (;;) {
     const block = /^\s*<(think|thinking|reasoning)>[\s\S]*?(?:<\/\1>|$)/i.exec(rest);

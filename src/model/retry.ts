@@ -36,19 +36,19 @@ export interface WaitNotice {
   text: string;
 }
 
-export const MAX_ATTEMPTS = 4;
+const MAX_ATTEMPTS = 4;
 /** The longest wait the gateway may ask for; a longer request gets the usual backoff instead. */
-export const MAX_WAIT_MS = 60_000;
+const MAX_WAIT_MS = 60_000;
 /** How often a call that has had no answer says it is still waiting. */
-export const SLOW_NOTICE_MS = 30_000;
+const SLOW_NOTICE_MS = 30_000;
 
 /** The wait before attempt `attempt + 1`: doubled each time, up to a quarter less at random so clients spread out. */
-export function backoffMs(attempt: number, random = Math.random()): number {
-  return 1000 * 2 ** (attempt - 1) * (1 - 0.25 * random);
+function backoffMs(attempt: number): number {
+  return 1000 * 2 ** (attempt - 1) * (1 - 0.25 * Math.random());
 }
 
 /** A wait in words: whole seconds, tenths below one. */
-export function waitText(ms: number): string {
+function waitText(ms: number): string {
   return ms < 950 ? `${(Math.round(ms / 100) / 10).toFixed(1)} s` : `${Math.round(ms / 1000)} s`;
 }
 

@@ -113,7 +113,7 @@ export function isModelRefused(err: unknown, model: string): boolean {
 const STAFF_BY_NAME = new Map(Object.entries(AGENTS).map(([id, agent]) => [agent.name, id]));
 
 /** The staff member a call is made as, read from the standing instruction that opens it. */
-export function speakerOf(messages: ChatMessage[]): string | null {
+function speakerOf(messages: ChatMessage[]): string | null {
   const system = messages.find((message) => message.role === "system")?.content;
   const text = typeof system === "string" ? system : "";
   const name = /^You are ([^,\n]+),/.exec(text)?.[1];
