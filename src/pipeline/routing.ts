@@ -56,7 +56,7 @@ export async function detectPlan(p: Pipeline): Promise<NonNullable<Pipeline["pla
 }
 
 /** The models the gateway lists, asked once per run; null when it lists none. */
-export async function listedModels(p: Pipeline): Promise<string[] | null> {
+async function listedModels(p: Pipeline): Promise<string[] | null> {
   if (p.modelList === undefined) p.modelList = await p.api.listModels(p.signal());
   return p.modelList;
 }
