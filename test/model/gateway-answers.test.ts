@@ -179,38 +179,41 @@ describe("failures that pass are tried again", () => {
 
   const asked: {
     name: string;
-    headers: Record<string, string>;
+    /** Made when the test runs, so that a date in them is ahead of that moment. */
+    headers: () => Record<string, string>;
     wait: (ms: number) => boolean;
     said: string;
   }[] = [
     {
       name: "Retry-After in seconds",
-      headers: { "retry-after": "2" },
+      headers: () => ({ "retry-after": "2" }),
       wait: (ms) => ms === 2000,
       said: "2 s",
     },
     {
+      // Fifty seconds ahead: however slowly the answer comes, the wait left is far above any
+      // backoff and within the minute a wait may take.
       name: "Retry-After as an HTTP date",
-      headers: { "retry-after": new Date(Date.now() + 5000).toUTCString() },
-      wait: (ms) => ms > 3000 && ms <= 5000,
-      said: "[345] s",
+      headers: () => ({ "retry-after": new Date(Date.now() + 50_000).toUTCString() }),
+      wait: (ms) => ms > 30_000 && ms <= 50_000,
+      said: "[345]\\d s",
     },
     {
       name: "retry-after-ms",
-      headers: { "retry-after-ms": "350", "retry-after": "9" },
+      headers: () => ({ "retry-after-ms": "350", "retry-after": "9" }),
       wait: (ms) => ms === 350,
       said: "0.4 s",
     },
     {
       name: "a Retry-After past a minute",
-      headers: { "retry-after": "600" },
+      headers: () => ({ "retry-after": "600" }),
       wait: (ms) => ms >= 750 && ms <= 1000,
       said: "(0\\.[89]|1) s",
     },
   ];
   for (const { name, headers, wait, said } of asked) {
     test(`${name} sets the wait`, async () => {
-      const s = await setup(once(answer(429, { error: { message: "Rate limited" } }, headers)));
+      const s = await setup(once(answer(429, { error: { message: "Rate limited" } }, headers())));
       await s.chat();
       assert.equal(s.clock.waits.length, 1);
       assert.ok(wait(s.clock.waits[0]), `waited ${s.clock.waits[0]} ms`);
@@ -464,24 +467,25 @@ describe("every reply shape", () => {
 });
 
 describe("a call with no answer for a long time", () => {
-  test("says every 30 s that it is still waiting, and stops saying so once answered", async () => {
+  test("says every 30 s that it is still waiting, and stops once the call ends", async () => {
     const s = await setup(once({ kind: "hang" }));
-    const notices = s.notices;
-    const call = s.chat({ timeoutMs: 2000 });
+    const stop = new AbortController();
+    const call = s.chat({ signal: stop.signal });
     while (s.clock.watching() === 0) await new Promise((r) => setTimeout(r, 5));
     s.clock.tick();
     s.clock.tick();
     assert.deepEqual(
-      notices.map((n) => [n.kind, n.text]),
+      s.notices.map((n) => [n.kind, n.text]),
       [
         ["slow", "Still waiting for the model: 30 s"],
         ["slow", "Still waiting for the model: 60 s"],
       ],
     );
-    await assert.rejects(call, { status: 408 });
+    stop.abort(new Error("Stopped by the user"));
+    await assert.rejects(call, { message: "Stopped by the user" });
     assert.equal(s.clock.watching(), 0, "the notices went on after the call ended");
     s.clock.tick();
-    assert.equal(notices.length, 2);
+    assert.equal(s.notices.length, 2);
   });
 });
 
