@@ -99,7 +99,8 @@ export interface QuotaWindow {
 }
 
 export type QuotaReport =
-  | { ok: false; error: string }
+  /** `unreported` when the gateway has no account paths at all: nothing failed, there is nothing to read. */
+  | { ok: false; error: string; unreported?: true }
   | {
       ok: true;
       keySource: string;

@@ -6,12 +6,17 @@ import { isRecord, type Json } from "../common/text.ts";
 import type { CallMessage } from "./call.ts";
 import { GatewayError } from "./http.ts";
 import {
+  anyKey,
   invalid,
   readMaxTokens,
   readStop,
+  readStream,
   requireMessages,
   requireModel,
   requireObject,
+  type ServedReply,
+  sseEvent,
+  streamPieces,
   type WireFormat,
 } from "./wire.ts";
 
@@ -46,10 +51,15 @@ function readSystem(system: unknown): string {
   return invalid('"system" must be a text or a list of text blocks.');
 }
 
+function stopReason(served: ServedReply): string {
+  return served.cut ? "max_tokens" : served.stoppedAt === null ? "end_turn" : "stop_sequence";
+}
+
 export const ANTHROPIC: WireFormat = {
   name: "anthropic",
-  keyOf: (headers) => String(headers["x-api-key"] ?? "").trim(),
-  missingKeyMessage: "Missing API key: send it in the x-api-key header.",
+  // Clients send the key as x-api-key, or as a bearer token when it is an access token.
+  keyOf: anyKey,
+  missingKeyMessage: "Missing API key: send it in the x-api-key header or as Authorization: Bearer <key>.",
   checkHeaders(headers) {
     if (!headers["anthropic-version"])
       throw new GatewayError(400, "Missing anthropic-version header: send one such as 2023-06-01.");
@@ -76,14 +86,13 @@ export const ANTHROPIC: WireFormat = {
     };
   },
   reply(served) {
-    const stopReason = served.cut ? "max_tokens" : served.stoppedAt === null ? "end_turn" : "stop_sequence";
     return {
       id: `msg_local_${served.seq}`,
       type: "message",
       role: "assistant",
       model: served.model,
       content: [{ type: "text", text: served.text }],
-      stop_reason: stopReason,
+      stop_reason: stopReason(served),
       stop_sequence: served.cut ? null : served.stoppedAt,
       usage: {
         input_tokens: served.promptTokens - served.cacheReadTokens,
@@ -91,5 +100,38 @@ export const ANTHROPIC: WireFormat = {
         cache_read_input_tokens: served.cacheReadTokens,
       },
     };
+  },
+  streaming: (body) => (readStream(body) ? { usage: true } : null),
+  events(served) {
+    const send = (type: string, fields: Json = {}) => sseEvent({ type, ...fields }, type);
+    return [
+      send("message_start", {
+        message: {
+          id: `msg_local_${served.seq}`,
+          type: "message",
+          role: "assistant",
+          model: served.model,
+          content: [],
+          stop_reason: null,
+          stop_sequence: null,
+          usage: {
+            input_tokens: served.promptTokens - served.cacheReadTokens,
+            output_tokens: 0,
+            cache_read_input_tokens: served.cacheReadTokens,
+          },
+        },
+      }),
+      send("content_block_start", { index: 0, content_block: { type: "text", text: "" } }),
+      send("ping"),
+      ...streamPieces(served.text).map((text) =>
+        send("content_block_delta", { index: 0, delta: { type: "text_delta", text } }),
+      ),
+      send("content_block_stop", { index: 0 }),
+      send("message_delta", {
+        delta: { stop_reason: stopReason(served), stop_sequence: served.cut ? null : served.stoppedAt },
+        usage: { output_tokens: served.completionTokens },
+      }),
+      send("message_stop"),
+    ].join("");
   },
 };

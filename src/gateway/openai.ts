@@ -9,16 +9,21 @@ import {
   invalid,
   readMaxTokens,
   readStop,
+  readStream,
   requireMessages,
   requireModel,
   requireObject,
+  type ServedReply,
+  sseEvent,
+  streamPieces,
   type WireFormat,
 } from "./wire.ts";
 
 /** Used when a request leaves `max_tokens` out. */
 const DEFAULT_MAX_TOKENS = 4096;
 
-const ROLES = new Set(["system", "user", "assistant"]);
+/** `developer` is the newer name of the system role. */
+const ROLES = new Set(["system", "developer", "user", "assistant"]);
 
 /** The text and image count of a message's content: a text or a list of text and image parts. */
 function readContent(content: unknown, where: string): { text: string; images: number } {
@@ -58,6 +63,14 @@ function checkOptionalFields(body: Json): void {
     invalid('"reasoning_effort" must be a text.');
 }
 
+function usageOf(served: ServedReply) {
+  return {
+    prompt_tokens: served.promptTokens,
+    completion_tokens: served.completionTokens,
+    total_tokens: served.promptTokens + served.completionTokens,
+  };
+}
+
 export const OPENAI: WireFormat = {
   name: "openai",
   keyOf: bearerKey,
@@ -71,9 +84,9 @@ export const OPENAI: WireFormat = {
     requireMessages(body).forEach((message, i) => {
       const { role } = message;
       if (typeof role !== "string" || !ROLES.has(role))
-        invalid(`messages[${i}].role must be "system", "user" or "assistant".`);
+        invalid(`messages[${i}].role must be "system", "developer", "user" or "assistant".`);
       const { text, images } = readContent(message.content, `messages[${i}]`);
-      if (role === "system") system.push(text);
+      if (role === "system" || role === "developer") system.push(text);
       else messages.push({ role: role as CallMessage["role"], text, images });
     });
     checkOptionalFields(body);
@@ -101,11 +114,29 @@ export const OPENAI: WireFormat = {
           finish_reason: served.cut ? "length" : "stop",
         },
       ],
-      usage: {
-        prompt_tokens: served.promptTokens,
-        completion_tokens: served.completionTokens,
-        total_tokens: served.promptTokens + served.completionTokens,
-      },
+      usage: usageOf(served),
     };
+  },
+  streaming(body) {
+    if (!readStream(body)) return null;
+    const options = body.stream_options;
+    return { usage: isRecord(options) && options.include_usage === true };
+  },
+  events(served, usage) {
+    const head = {
+      id: `chatcmpl-local-${served.seq}`,
+      object: "chat.completion.chunk",
+      created: Math.floor(Date.now() / 1000),
+      model: served.model,
+    };
+    const chunk = (delta: Json, finish: string | null) =>
+      sseEvent({ ...head, choices: [{ index: 0, delta, finish_reason: finish }] });
+    return [
+      chunk({ role: "assistant", content: "" }, null),
+      ...streamPieces(served.text).map((piece) => chunk({ content: piece }, null)),
+      chunk({}, served.cut ? "length" : "stop"),
+      usage ? sseEvent({ ...head, choices: [], usage: usageOf(served) }) : "",
+      sseEvent("[DONE]"),
+    ].join("");
   },
 };

@@ -1,6 +1,6 @@
 /**
- * The local gateway's HTTP server: the two chat routes and the account paths, with key and model checks,
- * quota, faults and a log of every request.
+ * The local gateway's HTTP server: the two chat routes (answered whole or as a stream of events), the
+ * model list and the account paths, with key and model checks, quota, faults and a log of every request.
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,7 +16,7 @@ import { errorBody, GatewayError, parseJson, readBody, send, sendJson } from "./
 import { OPENAI } from "./openai.ts";
 import { respond } from "./responder.ts";
 import { estimateTokens, fitToTokens, IMAGE_TOKENS } from "./tokens.ts";
-import type { ServedReply, WireFormat } from "./wire.ts";
+import { anyKey, type ServedReply, type WireFormat } from "./wire.ts";
 
 export const API_PREFIX = "/provider/v1";
 /** The request log keeps the latest records only, and bodies only of a size worth looking at. */
@@ -27,6 +27,7 @@ const CHAT_ROUTES: Record<string, WireFormat> = {
   [`${API_PREFIX}/chat/completions`]: OPENAI,
   [`${API_PREFIX}/messages`]: ANTHROPIC,
 };
+const MODELS_PATH = `${API_PREFIX}/models`;
 
 /** One request as it reached the gateway, kept so tests can see exactly what a client sent. */
 export interface RecordedRequest {
@@ -68,6 +69,28 @@ interface Answer {
 
 function jsonAnswer(value: unknown): Answer {
   return { status: 200, contentType: "application/json", body: JSON.stringify(value) };
+}
+
+/** The catalogue as a model list that clients of either dialect read. */
+function modelList(): unknown {
+  // A fixed date (2026-01-01): the list is the same for as long as the gateway runs.
+  const created = 1_767_225_600;
+  const data = MODEL_CATALOG.map((entry) => ({
+    id: entry.id,
+    object: "model",
+    type: "model",
+    display_name: entry.name,
+    created,
+    created_at: new Date(created * 1000).toISOString(),
+    owned_by: entry.id.includes("/") ? entry.id.split("/")[0] : "harkwell",
+  }));
+  return {
+    object: "list",
+    data,
+    has_more: false,
+    first_id: data[0]?.id ?? null,
+    last_id: data.at(-1)?.id ?? null,
+  };
 }
 
 /** Prompt size as the gateway bills it: text plus a flat cost per image. */
@@ -124,6 +147,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<LocalG
     if (body === undefined) throw new GatewayError(400, "Request body is not JSON.");
     if (text.length <= LOGGED_BODY_CHARS) record.body = body;
     const call = format.parse(body, key);
+    const stream = format.streaming(body as Record<string, unknown>);
     record.call = call;
     checkModel(gateway.config, call.model);
     const refusal = quotaRefusal(gateway.config, served, Date.now());
@@ -166,12 +190,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<LocalG
       tokensOut: reply.completionTokens,
       credits: creditsFor(reply.promptTokens, reply.completionTokens, prices),
     });
+    if (stream)
+      return { status: 200, contentType: "text/event-stream", body: format.events(reply, stream.usage) };
     return jsonAnswer(format.reply(reply));
   }
 
   function answerAccount(path: string, req: IncomingMessage): Answer {
     const handler = ACCOUNT_PATHS[path];
-    if (!handler) throw new GatewayError(404, `No such path: ${path}`);
     checkKey(gateway.config, OPENAI.keyOf(req.headers), OPENAI.missingKeyMessage);
     return jsonAnswer(handler(gateway.config, served, Date.now()));
   }
@@ -189,15 +214,18 @@ export async function startGateway(options: GatewayOptions = {}): Promise<LocalG
     requests.push(record);
     if (requests.length > LOGGED_REQUESTS) requests.splice(0, requests.length - LOGGED_REQUESTS);
     try {
-      const format = CHAT_ROUTES[path];
+      const format = Object.hasOwn(CHAT_ROUTES, path) ? CHAT_ROUTES[path] : undefined;
       let answer: Answer;
       if (format) {
         if (req.method !== "POST") throw new GatewayError(405, `Use POST for ${path}.`);
         answer = await answerChat(format, req, record);
-      } else {
+      } else if (path === MODELS_PATH || Object.hasOwn(ACCOUNT_PATHS, path)) {
         if (req.method !== "GET") throw new GatewayError(405, `Use GET for ${path}.`);
-        answer = answerAccount(path, req);
-      }
+        if (path === MODELS_PATH) {
+          checkKey(gateway.config, anyKey(req.headers), OPENAI.missingKeyMessage);
+          answer = jsonAnswer(modelList());
+        } else answer = answerAccount(path, req);
+      } else throw new GatewayError(404, `No such path: ${path}`);
       record.status = answer.status;
       send(res, answer.status, answer.body, { "content-type": answer.contentType });
     } catch (err) {

@@ -32,6 +32,36 @@ export interface WireFormat {
   /** The call a request body describes; refuses with 400 a body that describes none. */
   parse(body: unknown, key: string): GatewayCall;
   reply(served: ServedReply): unknown;
+  /** Whether the request asks for its answer as a stream of events, and for usage at its end. */
+  streaming(body: Json): { usage: boolean } | null;
+  /** The whole answer as server-sent events, in this dialect's order; `usage` adds the usage at the end. */
+  events(served: ServedReply, usage: boolean): string;
+}
+
+/** The text in the pieces a stream sends it in, never splitting a character. */
+export function streamPieces(text: string, size = 24): string[] {
+  const chars = Array.from(text);
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length; i += size) pieces.push(chars.slice(i, i + size).join(""));
+  return pieces;
+}
+
+/** One server-sent event; `name` is left out for dialects that send data lines only. */
+export function sseEvent(data: unknown, name?: string): string {
+  const line = `data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`;
+  return name ? `event: ${name}\n${line}` : line;
+}
+
+/** The `stream` field: absent or false asks for one JSON answer. */
+export function readStream(body: Json): boolean {
+  const { stream } = body;
+  if (stream === undefined || stream === null) return false;
+  return typeof stream === "boolean" ? stream : invalid('"stream" must be true or false.');
+}
+
+/** The key a request carries in either dialect's header: a bearer token or `x-api-key`. */
+export function anyKey(headers: IncomingHttpHeaders): string {
+  return bearerKey(headers) || String(headers["x-api-key"] ?? "").trim();
 }
 
 export function invalid(message: string): never {

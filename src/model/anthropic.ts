@@ -47,12 +47,30 @@ function toAnthropicBody(body: ChatBody): Json {
   return out;
 }
 
+/**
+ * The reply in chat-completions shape: its text blocks joined in order (thinking blocks are not
+ * text), tool uses as tool calls, and a refusal as the message's `refusal`.
+ */
 function fromAnthropicReply(parsed: unknown): ChatReply | null {
   if (!isRecord(parsed) || !Array.isArray(parsed.content)) return null;
-  const text = parsed.content
-    .filter((b): b is Json => isRecord(b) && b.type === "text")
+  const blocks = parsed.content.filter(isRecord);
+  const text = blocks
+    .filter((b) => b.type === "text")
     .map((b) => (typeof b.text === "string" ? b.text : ""))
     .join("");
+  const tools = blocks.filter((b) => b.type === "tool_use");
+  const refused = parsed.stop_reason === "refusal";
+  const message: NonNullable<ChatReply["choices"][number]["message"]> = {
+    role: "assistant",
+    content: refused ? "" : text,
+  };
+  if (refused) message.refusal = text;
+  if (tools.length > 0)
+    message.tool_calls = tools.map((b) => ({
+      id: b.id,
+      type: "function",
+      function: { name: b.name, arguments: JSON.stringify(b.input ?? {}) },
+    }));
   const usage = isRecord(parsed.usage)
     ? {
         prompt_tokens: toInt(parsed.usage.input_tokens) + toInt(parsed.usage.cache_read_input_tokens),
@@ -63,8 +81,9 @@ function fromAnthropicReply(parsed: unknown): ChatReply | null {
     choices: [
       {
         index: 0,
-        message: { role: "assistant", content: text },
-        finish_reason: parsed.stop_reason === "max_tokens" ? "length" : "stop",
+        message,
+        finish_reason:
+          parsed.stop_reason === "max_tokens" ? "length" : tools.length > 0 ? "tool_calls" : "stop",
       },
     ],
     usage,

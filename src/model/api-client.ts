@@ -11,6 +11,15 @@ import { errorMessage, isRecord, secondsText } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import { ANTHROPIC } from "./anthropic.ts";
 import {
+  bodyInWords,
+  errorInReply,
+  GatewayError,
+  httpFailure,
+  parseJson,
+  redact,
+  transportFailure,
+} from "./gateway-error.ts";
+import {
   abortReason,
   type HttpAnswer,
   type HttpRequest,
@@ -19,6 +28,8 @@ import {
   sendRequest,
 } from "./http-request.ts";
 import { OPENAI } from "./openai.ts";
+import { replyText } from "./reply-text.ts";
+import { type Clock, REAL_CLOCK, type WaitNotice, withRetries } from "./retry.ts";
 import {
   type ChatBody,
   type ChatMessage,
@@ -34,6 +45,7 @@ const ACCOUNT_TIMEOUT_MS = 20_000;
 /** Far above any real reply (64000 tokens of text); a larger one is a broken or hostile gateway. */
 const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 const MAX_ACCOUNT_BYTES = 1024 * 1024;
+const NO_ALLOWANCE = "This gateway does not report an allowance.";
 const NO_KEY_MESSAGE = "No API key. Add one in Settings, or sign in with the Harkwell CLI on this machine.";
 
 export interface ChatRequest {
@@ -46,8 +58,10 @@ export interface ChatRequest {
   stop?: string | string[];
   label?: string;
   timeoutMs?: number;
-  /** Stops the call at once; it then fails with the signal's reason. */
+  /** Stops the call at once, a wait between attempts too; it then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Told of every wait: a retry to come, and every 30 s without an answer. */
+  onWait?: (notice: WaitNotice) => void;
 }
 
 export interface ChatResult {
@@ -70,18 +84,6 @@ export interface HealthDraft {
   model?: unknown;
 }
 
-/** A failure meant for the user; `status` follows the gateway's, 408 for the time limit. */
-export class GatewayError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-    readonly keySource?: string,
-  ) {
-    super(message);
-    this.name = "GatewayError";
-  }
-}
-
 /** What the client needs of the store. */
 export interface ClientStore {
   getSettings(): Settings;
@@ -90,6 +92,16 @@ export interface ClientStore {
 
 function statusOf(err: unknown): number | undefined {
   return err instanceof GatewayError ? err.status : undefined;
+}
+
+/** Whether an account path failed because the gateway has no such path at all. */
+export function isMissingPath(err: unknown): boolean {
+  const status = statusOf(err);
+  return status === 404 || status === 405;
+}
+
+function timeLimit(timeoutMs: number | undefined): number {
+  return timeoutMs && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
 }
 
 /** The gateway takes Claude models in the messages format and every other in chat completions. */
@@ -140,12 +152,14 @@ export class ApiClient {
   private confirmed: { key: string; settings: string } | null = null;
 
   private readonly accountTimeoutMs: number;
+  private readonly clock: Clock;
 
   constructor(
     private readonly store: ClientStore,
-    options: { accountTimeoutMs?: number } = {},
+    options: { accountTimeoutMs?: number; clock?: Clock } = {},
   ) {
     this.accountTimeoutMs = options.accountTimeoutMs ?? ACCOUNT_TIMEOUT_MS;
+    this.clock = options.clock ?? REAL_CLOCK;
   }
 
   private view(): { baseUrl: string; model: string; apiKey: string; allowLocalKey: boolean } {
@@ -209,6 +223,9 @@ export class ApiClient {
     if (candidates.length === 0) throw new GatewayError(NO_KEY_MESSAGE, 401);
 
     const started = Date.now();
+    // One time limit covers the whole call: every key, every attempt and every wait between them.
+    const limit = timeLimit(request.timeoutMs);
+    const deadline = started + limit;
     const remembered = this.rememberedKey();
     const skipFirst =
       remembered !== null &&
@@ -217,10 +234,18 @@ export class ApiClient {
     let lastError: unknown;
     for (const candidate of skipFirst ? candidates.slice(1) : candidates) {
       try {
-        const reply = await this.callOnce(candidate, body, request.timeoutMs, request.signal);
+        const reply = await withRetries(
+          () => this.exchangeChat(candidate, body, deadline - Date.now(), limit, request.signal),
+          {
+            clock: this.clock,
+            deadline,
+            signal: request.signal,
+            onWait: request.onWait,
+            passing: (err) => (err instanceof GatewayError ? err.retry : undefined),
+          },
+        );
         this.remember(candidate.key);
-        const choice = reply.choices[0];
-        const content = choice?.message?.content;
+        const { text, truncated } = replyText(reply, candidate.source);
         const usage = isRecord(reply.usage) ? (reply.usage as ChatUsage) : {};
         const latencyMs = Date.now() - started;
         this.store.addUsage({
@@ -232,14 +257,7 @@ export class ApiClient {
           label,
           ok: true,
         });
-        return {
-          content: typeof content === "string" ? content : "",
-          usage,
-          latencyMs,
-          model,
-          truncated: choice?.finish_reason === "length",
-          keySource: candidate.source,
-        };
+        return { content: text, usage, latencyMs, model, truncated, keySource: candidate.source };
       } catch (err) {
         lastError = err;
         this.store.addUsage({
@@ -267,53 +285,70 @@ export class ApiClient {
     timeoutMs?: number,
     signal?: AbortSignal,
   ): Promise<ChatReply> {
+    const limit = timeLimit(timeoutMs);
+    return this.exchangeChat(candidate, body, limit, limit, signal);
+  }
+
+  /** One chat request that may take `remainingMs`; a time-out names the call's whole `limitMs`. */
+  private async exchangeChat(
+    candidate: CandidateKey | string,
+    body: ChatBody,
+    remainingMs: number,
+    limitMs: number,
+    signal?: AbortSignal,
+  ): Promise<ChatReply> {
     const { key, source } = typeof candidate === "string" ? { key: candidate, source: "" } : candidate;
-    const limit = timeoutMs && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
     const { baseUrl } = this.view();
     const wire = wireFor(body.model);
-    const { status, text } = await exchange(
+    const { status, headers, text } = await exchange(
       `${baseUrl}${wire.path}`,
       key,
       {
         method: "POST",
         headers: wire.headers(key),
         body: JSON.stringify(wire.body(body)),
-        limitMs: limit,
+        limitMs: Math.max(1, remainingMs),
         signal,
         maxBytes: MAX_REPLY_BYTES,
       },
       new GatewayError(
-        `The request ran past ${Math.round(limit / 1000)} seconds and was dropped.`,
+        `The request ran past ${Math.round(limitMs / 1000)} seconds and was dropped.`,
         408,
         source,
       ),
+      source,
     );
 
+    if (status < 200 || status > 299) throw httpFailure(status, text, headers, key, source);
     const parsed = parseJson(text);
-    if (status < 200 || status > 299) {
-      throw new GatewayError(redact(`HTTP ${status}: ${errorDetail(parsed, text)}`, key), status, source);
-    }
+    const carried = errorInReply(parsed, key, source);
+    if (carried) throw carried;
     const reply = wire.reply(parsed);
-    if (!reply) {
+    if (reply) return reply;
+    // A body that opens as JSON and does not parse is an answer that stopped short.
+    if (parsed === undefined && /^\s*[{[]/.test(text))
       throw new GatewayError(
-        redact(
-          `The gateway answered HTTP ${status} with something that is not a chat reply: ${describeBody(text)}`,
-          key,
-        ),
+        `The gateway's answer broke off before its end: its JSON is incomplete.`,
         undefined,
         source,
+        { reason: "The gateway's answer was cut off." },
       );
-    }
-    return reply;
+    throw new GatewayError(
+      redact(
+        `The gateway answered HTTP ${status} with something that is not a chat reply: ${bodyInWords(text)}.`,
+        key,
+      ),
+      undefined,
+      source,
+    );
   }
 
-  /** GET an account path on the gateway's origin; null when there is no key to ask with. */
-  async adminGet(path: string, key?: string, signal?: AbortSignal): Promise<unknown> {
+  /** GET a path with the account's key; null when there is no key to ask with. */
+  private async getJson(url: string, path: string, key?: string, signal?: AbortSignal): Promise<unknown> {
     const useKey = key ?? this.candidateKeys()[0]?.key;
     if (!useKey) return null;
-    const url = `${accountOrigin(this.view().baseUrl)}${path}`;
     const limit = this.accountTimeoutMs;
-    const { status, text } = await exchange(
+    const { status, headers, text } = await exchange(
       url,
       useKey,
       {
@@ -325,16 +360,37 @@ export class ApiClient {
       },
       new GatewayError(`The gateway did not answer ${path} within ${secondsText(limit)}.`, 408),
     );
-    if (status < 200 || status > 299) {
-      throw new GatewayError(redact(`HTTP ${status}: ${text.slice(0, 200)}`, useKey), status);
-    }
+    if (status < 200 || status > 299) throw httpFailure(status, text, headers, useKey);
     const parsed = parseJson(text);
     if (parsed === undefined) {
       throw new GatewayError(
-        redact(`The gateway answered ${path} with something that is not JSON: ${describeBody(text)}`, useKey),
+        redact(`The gateway answered ${path} with something that is not JSON: ${bodyInWords(text)}.`, useKey),
       );
     }
     return parsed;
+  }
+
+  /** GET an account path on the gateway's origin; null when there is no key to ask with. */
+  adminGet(path: string, key?: string, signal?: AbortSignal): Promise<unknown> {
+    return this.getJson(`${accountOrigin(this.view().baseUrl)}${path}`, path, key, signal);
+  }
+
+  /**
+   * The ids of the models the gateway lists at `{baseUrl}/models`, or null when it lists none: no
+   * such path, no key, or an answer of another shape.
+   */
+  async listModels(signal?: AbortSignal): Promise<string[] | null> {
+    const answer = await this.getJson(`${this.view().baseUrl}/models`, "/models", undefined, signal).catch(
+      (err: unknown) => {
+        if (signal?.aborted) throw err;
+        return null;
+      },
+    );
+    if (!isRecord(answer) || !Array.isArray(answer.data)) return null;
+    const ids = answer.data.flatMap((entry) =>
+      isRecord(entry) && typeof entry.id === "string" ? [entry.id] : [],
+    );
+    return ids.length > 0 ? ids : null;
   }
 
   async quota(): Promise<QuotaReport> {
@@ -348,6 +404,7 @@ export class ApiClient {
         keySource = candidate.source;
         break;
       } catch (err) {
+        if (isMissingPath(err)) return { ok: false, error: NO_ALLOWANCE, unreported: true };
         if (!errorMessage(err).includes("401")) return { ok: false, error: errorMessage(err) };
       }
     }
@@ -388,14 +445,13 @@ export class ApiClient {
     for (const candidate of keys) {
       const started = Date.now();
       try {
-        const reply = await this.callOnce(candidate, body, HEALTH_TIMEOUT_MS);
-        const content = reply.choices[0]?.message?.content;
+        const { text } = replyText(await this.callOnce(candidate, body, HEALTH_TIMEOUT_MS));
         report.ok = true;
         report.checked.push({
           source: candidate.source,
           ok: true,
           ms: Date.now() - started,
-          reply: (typeof content === "string" ? content : "").trim().slice(0, 60),
+          reply: text.trim().slice(0, 60),
         });
         this.remember(candidate.key);
         break;
@@ -422,6 +478,7 @@ async function exchange(
   key: string,
   request: HttpRequest,
   timedOut: GatewayError,
+  source?: string,
 ): Promise<HttpAnswer> {
   try {
     return await sendRequest(url, request);
@@ -431,10 +488,10 @@ async function exchange(
     if (err instanceof HttpTooLarge)
       throw new GatewayError(
         `The gateway's answer from ${url} was larger than ${request.maxBytes / 1024 / 1024} MB, so it was dropped.`,
+        undefined,
+        source,
       );
-    throw new GatewayError(
-      redact(`Could not reach the model gateway at ${url}: ${transportReason(err)}`, key),
-    );
+    throw transportFailure(err, url, key, source);
   }
 }
 
@@ -452,40 +509,6 @@ function buildBody(model: string, request: ChatRequest): ChatBody {
   if (request.stop !== undefined) body.stop = request.stop;
   if (request.reasoningEffort) body.reasoning_effort = request.reasoningEffort;
   return body;
-}
-
-function parseJson(text: string): unknown {
-  if (!text.trim()) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function errorDetail(parsed: unknown, text: string): string {
-  if (isRecord(parsed) && parsed.error !== undefined && parsed.error !== null) {
-    const error = parsed.error;
-    if (isRecord(error) && typeof error.message === "string") return error.message;
-    return JSON.stringify(error);
-  }
-  return text.slice(0, 400) || "(empty body)";
-}
-
-function describeBody(text: string): string {
-  if (!text.trim()) return "the body was empty.";
-  const snippet = text.trim().replace(/\s+/g, " ").slice(0, 120);
-  return `${parseJson(text) === undefined ? "not JSON" : "JSON of another shape"} (${snippet}).`;
-}
-
-function transportReason(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code ? code : errorMessage(err);
-}
-
-/** Keys never travel in a message, even when the gateway echoes one back. */
-function redact(message: string, key: string): string {
-  return key ? message.split(key).join("[key]") : message;
 }
 
 function accountOrigin(baseUrl: string): string {

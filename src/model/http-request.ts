@@ -1,5 +1,5 @@
 /** One HTTP exchange for the model client: a time limit, a cap on the answer's size and cancellation. */
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
@@ -18,6 +18,7 @@ export interface HttpRequest {
 
 export interface HttpAnswer {
   status: number;
+  headers: IncomingHttpHeaders;
   text: string;
 }
 
@@ -34,6 +35,14 @@ export class HttpTooLarge extends Error {
   constructor(readonly maxBytes: number) {
     super(`The answer is larger than ${maxBytes} bytes.`);
     this.name = "HttpTooLarge";
+  }
+}
+
+/** The connection broke after the answer had begun: what arrived is not the whole answer. */
+export class HttpCutOff extends Error {
+  constructor(cause: unknown) {
+    super("The answer was cut off before its end.", { cause });
+    this.name = "HttpCutOff";
   }
 }
 
@@ -85,16 +94,21 @@ export function sendRequest(url: string, options: HttpRequest): Promise<HttpAnsw
       const chunks: Buffer[] = [];
       let size = 0;
       const body = decoded(response);
-      response.once("error", (err) => finish(() => reject(err)));
+      const cutOff = (err: unknown) => finish(() => reject(new HttpCutOff(err)));
+      response.once("error", cutOff);
       body.on("data", (chunk: Buffer) => {
         size += chunk.length;
         if (size > options.maxBytes) stop(new HttpTooLarge(options.maxBytes));
         else chunks.push(chunk);
       });
-      body.once("error", (err) => finish(() => reject(err)));
+      body.once("error", cutOff);
       body.once("end", () =>
         finish(() =>
-          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: Buffer.concat(chunks).toString("utf8"),
+          }),
         ),
       );
     });

@@ -29,7 +29,11 @@ export interface ChatBody {
 
 /** A reply in chat-completions shape, as callers read it. */
 export interface ChatReply {
-  choices: { index?: number; message?: { role?: string; content?: unknown }; finish_reason?: string }[];
+  choices: {
+    index?: number;
+    message?: { role?: string; content?: unknown; tool_calls?: unknown; refusal?: unknown };
+    finish_reason?: string;
+  }[];
   usage?: ChatUsage;
   [key: string]: unknown;
 }

@@ -3,6 +3,7 @@
  * retries and fallbacks, and the task pool.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
+import { asSentence, oneLine } from "../common/error-text.ts";
 import type { EmitFn, LogKind, PayloadOf, StageStatus } from "../common/run-events.ts";
 import { cut, errorMessage, type Json } from "../common/text.ts";
 import { type ApiClient, type ChatResult, extractJson } from "../model/api-client.ts";
@@ -83,17 +84,40 @@ const FALLBACK_ORDER = [
   "gpt-6-luna",
   "claude-sonnet-5-5",
 ];
-const MAX_PLAN_ATTEMPTS = 3;
+/** Attempts of one call on the models it falls back to when a model is refused. */
+const MAX_MODEL_ATTEMPTS = 3;
 const JSON_ATTEMPTS = 3;
 const JSON_TOKEN_CAP = 30_000;
 const REPAIR_MESSAGE =
   "That was not usable. Reply with one JSON object and nothing else. No code fence, no commentary, no reasoning written out. Keep any internal reasoning short so the JSON fits.";
 
+function statusOf(err: unknown): unknown {
+  return (err as { status?: unknown } | null)?.status;
+}
+
 export function isModelNotAllowed(err: unknown): boolean {
   const message = errorMessage(err);
   if (message.includes("MODEL_NOT_IN_PLAN") || message.includes("not available")) return true;
-  const status = (err as { status?: unknown } | null)?.status;
-  return status === 403 && /model/i.test(message);
+  return statusOf(err) === 403 && /model/i.test(message);
+}
+
+/** Whether the gateway refused the call for its model: one it lacks, one the key may not use, or one off the plan. */
+export function isModelRefused(err: unknown, model: string): boolean {
+  if (isModelNotAllowed(err)) return true;
+  const status = statusOf(err);
+  if (status !== 404 && status !== 400) return false;
+  const message = errorMessage(err);
+  return message.includes(model) || /does not exist|not found|no access|not have access/i.test(message);
+}
+
+const STAFF_BY_NAME = new Map(Object.entries(AGENTS).map(([id, agent]) => [agent.name, id]));
+
+/** The staff member a call is made as, read from the standing instruction that opens it. */
+function speakerOf(messages: ChatMessage[]): string | null {
+  const system = messages.find((message) => message.role === "system")?.content;
+  const text = typeof system === "string" ? system : "";
+  const name = /^You are ([^,\n]+),/.exec(text)?.[1];
+  return (name && STAFF_BY_NAME.get(name)) ?? null;
 }
 
 /**
@@ -106,8 +130,12 @@ export class Pipeline {
   readonly emit: EmitFn;
   /** Fires when the run is cancelled: every model call and ffmpeg run in flight stops at once. */
   private stopper = new AbortController();
-  planCache: { planId: string; rank: number } | null = null;
+  planCache: { planId: string; rank: number; reported: boolean } | null = null;
   planRank: number | null = null;
+  /** The models the gateway lists, read once by routing; null when it lists none, undefined before. */
+  modelList: string[] | null | undefined = undefined;
+  /** Routed models the gateway refused: their calls go to the default model for the rest of the run. */
+  private readonly dropped = new Set<string>();
   /** The local rehearsal gateway answers every call: what the run writes says so. */
   readonly rehearsal: boolean;
 
@@ -207,11 +235,19 @@ export class Pipeline {
       .map(({ name, dataUrl }) => ({ name, dataUrl }));
   }
 
-  /** The catalogue rows the detected plan allows; all of them until the plan is known. */
+  /** The catalogue rows the detected plan allows and the gateway lists; all of them until either is known. */
   availableModels(): ModelInfo[] {
     const rank = this.planRank;
-    if (rank === null) return [...MODEL_CATALOG];
-    return MODEL_CATALOG.filter((model) => (PLAN_RANK[model.minPlan] ?? 1) <= rank);
+    const listed = this.modelList;
+    return MODEL_CATALOG.filter(
+      (model) =>
+        (rank === null || (PLAN_RANK[model.minPlan] ?? 1) <= rank) && (!listed || listed.includes(model.id)),
+    );
+  }
+
+  /** The run's default model: the one in the settings. */
+  defaultModel(): string {
+    return this.store.getSettings().model || DEFAULT_MODEL;
   }
 
   pickFallbackModel(failed: string): string {
@@ -223,10 +259,36 @@ export class Pipeline {
     );
   }
 
+  /**
+   * The model to try after `refused` was refused: a routed model is dropped for the rest of the run
+   * in favour of the default model; the default model, when off the plan, gives way for this call
+   * only. Null when there is nothing to fall back to.
+   */
+  private fallbackAfter(refused: string, err: unknown): string | null {
+    const fallback = this.defaultModel();
+    if (refused !== fallback) {
+      if (!this.dropped.has(refused)) {
+        this.dropped.add(refused);
+        this.say(
+          "davev",
+          `Dropping ${refused}: ${asSentence(errorMessage(err), 160)} ${fallback} takes its calls for the rest of the run.`,
+        );
+        this.emit("modelFallback", { from: refused, to: fallback });
+      }
+      return fallback;
+    }
+    if (!isModelNotAllowed(err)) return null;
+    const next = this.pickFallbackModel(refused);
+    this.say("davev", `${refused} is not on this plan. Swapping to ${next} for this call.`);
+    this.emit("modelFallback", { from: refused, to: next });
+    return next;
+  }
+
   async ask(request: ModelRequest): Promise<ChatResult> {
     this.checkCancel();
     this.emit("busy", { on: true, label: request.label || "thinking" });
-    let model = request.model;
+    const speaker = speakerOf(request.messages) ?? "davev";
+    let model = request.model && this.dropped.has(request.model) ? this.defaultModel() : request.model;
     let result: ChatResult;
     try {
       for (let attempt = 1; ; attempt++) {
@@ -241,14 +303,16 @@ export class Pipeline {
             reasoningEffort: request.json ? "low" : undefined,
             timeoutMs: ASK_TIMEOUT_MS,
             signal: this.signal(),
+            onWait: (notice) => this.say(speaker, notice.text),
           });
           break;
         } catch (err) {
-          if (!isModelNotAllowed(err) || attempt >= MAX_PLAN_ATTEMPTS) throw err;
-          const refused = model || this.store.getSettings().model || DEFAULT_MODEL;
-          const next = this.pickFallbackModel(refused);
-          this.say("davev", `${refused} is not on this plan. Swapping to ${next} for this call.`);
-          this.emit("modelFallback", { from: refused, to: next });
+          const asked = model || this.defaultModel();
+          const next =
+            attempt < MAX_MODEL_ATTEMPTS && isModelRefused(err, asked)
+              ? this.fallbackAfter(asked, err)
+              : null;
+          if (next === null) throw err;
           model = next;
         }
       }
@@ -286,7 +350,7 @@ export class Pipeline {
       messages.push({ role: "user", content: REPAIR_MESSAGE });
     }
     throw new Error(
-      `The model did not return readable JSON after three tries. Last output began: ${cut(last, 160)}`,
+      `The model did not return readable JSON after three tries. Last output began: ${oneLine(last, 160)}`,
     );
   }
 

@@ -1,5 +1,6 @@
 /** Model routing: the gateway plan detected, and a model picked for each stage within it. */
 import { asText, errorMessage, isRecord } from "../common/text.ts";
+import { isMissingPath } from "../model/api-client.ts";
 import { DEFAULT_MODEL, type ProductTypeKey, planRank } from "../roster/roster.ts";
 import { isCancelled, type Pipeline } from "./pipeline.ts";
 import { ROUTER_SYSTEM, routerPrompt } from "./stage-prompts.ts";
@@ -37,18 +38,27 @@ export interface RoutingResult {
   notes: string[];
 }
 
-export async function detectPlan(p: Pipeline): Promise<{ planId: string; rank: number }> {
+/** The gateway's plan, asked once per run; `reported` is false when the gateway has no plan path at all. */
+export async function detectPlan(p: Pipeline): Promise<NonNullable<Pipeline["planCache"]>> {
   if (p.planCache) return p.planCache;
   let planId = "";
+  let reported = true;
   try {
     const answer = await p.api.adminGet("/alpha/billing/subscriptions", undefined, p.signal());
     const data = isRecord(answer) ? answer.data : undefined;
     if (isRecord(data) && data.planId !== undefined && data.planId !== null) planId = asText(data.planId);
-  } catch {
+  } catch (err) {
     planId = "";
+    reported = !isMissingPath(err);
   }
-  p.planCache = { planId, rank: planRank(planId) };
+  p.planCache = { planId, rank: planRank(planId), reported };
   return p.planCache;
+}
+
+/** The models the gateway lists, asked once per run; null when it lists none. */
+async function listedModels(p: Pipeline): Promise<string[] | null> {
+  if (p.modelList === undefined) p.modelList = await p.api.listModels(p.signal());
+  return p.modelList;
 }
 
 function everyStage(model: string): Record<RoutableStage, string> {
@@ -63,9 +73,21 @@ export async function routeModels(p: Pipeline, type: ProductTypeKey): Promise<Ro
   p.checkCancel();
   const plan = await detectPlan(p);
   p.checkCancel();
+  const listed = await listedModels(p);
+  p.checkCancel();
   p.planRank = plan.rank;
   const available = p.availableModels();
   p.emit("planDetected", { planId: plan.planId, rank: plan.rank, allowed: available.length });
+  // With neither a plan nor a list of models, any routed model would be a guess.
+  if (!plan.reported && !listed) {
+    p.say("davev", `This gateway reports no plan and lists no models, so every stage keeps ${model}.`);
+    return {
+      model,
+      perStage,
+      note: "no plan or model list from the gateway, default model used throughout",
+      notes: [],
+    };
+  }
 
   if (type === "motion") {
     const claude = available

@@ -159,6 +159,46 @@ describe("chat requests", () => {
   });
 });
 
+describe("paths", () => {
+  test("an unknown path is 404 for every method; a known one with the wrong method is 405", async () => {
+    for (const method of ["GET", "POST", "PUT", "DELETE"]) {
+      const res = await fetch(`${gateway.baseUrl}/embeddings`, { method, headers: bearer });
+      assert.equal(res.status, 404, method);
+      assert.equal(((await res.json()) as WireAnswer).error.message, "No such path: /provider/v1/embeddings");
+    }
+    const chatByGet = await fetch(`${gateway.baseUrl}/chat/completions`, { headers: bearer });
+    assert.equal(chatByGet.status, 405);
+  });
+
+  test("the model list takes a key in either header, and refuses a wrong one", async () => {
+    const list = async (headers: Record<string, string>) => fetch(`${gateway.baseUrl}/models`, { headers });
+    assert.equal((await list(bearer)).status, 200);
+    assert.equal((await list({ "x-api-key": "hk-good" })).status, 200);
+    assert.equal((await list({ "x-api-key": "hk-bad" })).status, 401);
+  });
+
+  test("a developer message is read as the system prompt", async () => {
+    const answer = await post(
+      "/chat/completions",
+      chat({
+        messages: [
+          { role: "developer", content: "Be brief." },
+          { role: "user", content: "Hello there" },
+        ],
+      }),
+      bearer,
+    );
+    assert.equal(answer.status, 200);
+    assert.equal(gateway.requests.at(-1)?.call?.system, "Be brief.");
+  });
+
+  test("a stream that is not true or false is refused", async () => {
+    const answer = await post("/chat/completions", chat({ stream: "yes" }), bearer);
+    assert.equal(answer.status, 400);
+    assert.equal(answer.json.error.message, '"stream" must be true or false.');
+  });
+});
+
 describe("account paths", () => {
   test("the plan id is served and a wrong method is refused", async () => {
     gateway.config.planId = "flare-yearly";

@@ -11,8 +11,10 @@ import type { Settings } from "../../src/common/records.ts";
 import { defaultConfig } from "../../src/gateway/config.ts";
 import { MALFORMED } from "../../src/gateway/faults.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
-import { ApiClient, extractJson, GatewayError } from "../../src/model/api-client.ts";
+import { ApiClient, extractJson } from "../../src/model/api-client.ts";
+import { GatewayError } from "../../src/model/gateway-error.ts";
 import { Store } from "../../src/store/store.ts";
+import { testClock } from "../support/clock.ts";
 
 const SAVED_KEY = "hk-saved-0000111122223333";
 const LOGIN_KEY = "hk-login-4444555566667777";
@@ -36,7 +38,7 @@ function writeLogin(contents: string, file = LOGIN_FILE): void {
   writeFileSync(file, contents);
 }
 
-/** A real store in a fresh folder, pointed at the local gateway. */
+/** A real store in a fresh folder, pointed at the local gateway; waits between attempts pass at once. */
 function setup(settings: Partial<Settings> = {}): { store: Store; client: ApiClient } {
   const dir = mkdtempSync(join(tmpdir(), "client-"));
   const store = new Store(join(dir, "data.json"), { keychain: null });
@@ -46,7 +48,7 @@ function setup(settings: Partial<Settings> = {}): { store: Store; client: ApiCli
     outputDir: join(dir, "out"),
     ...settings,
   });
-  return { store, client: new ApiClient(store) };
+  return { store, client: new ApiClient(store, { clock: testClock() }) };
 }
 
 const lastRequest = () => {
@@ -272,7 +274,7 @@ describe("key candidates and refusals", () => {
     assert.ok(store.data.usage.every((record) => !record.ok && record.promptTokens === 0));
   });
 
-  test("other errors are thrown at once without trying the next key", async () => {
+  test("other errors are thrown without trying the next key, and recorded once", async () => {
     writeLogin(JSON.stringify({ apiKey: LOGIN_KEY }));
     gateway.config.faults.push({ fault: { kind: "status", status: 500, message: "upstream fell over" } });
     const { client, store } = setup();
@@ -280,7 +282,7 @@ describe("key candidates and refusals", () => {
       message: "HTTP 500: upstream fell over",
       status: 500,
     });
-    assert.equal(gateway.requests.length, 1);
+    assert.ok(gateway.requests.every((request) => request.headers.authorization === `Bearer ${SAVED_KEY}`));
     assert.equal(store.data.usage.length, 1);
     assert.equal(store.data.usage[0].error, "HTTP 500: upstream fell over");
   });
@@ -426,27 +428,39 @@ describe("failures reach the caller as clear sentences", () => {
     }
   });
 
-  const bodies: { kind: keyof typeof MALFORMED; message: RegExp }[] = [
+  const bodies: { kind: keyof typeof MALFORMED; message: string }[] = [
     {
       kind: "html",
-      message: /^The gateway answered HTTP 200 with something that is not a chat reply: not JSON/,
+      message:
+        "The gateway answered HTTP 200 with something that is not a chat reply: an HTML page: Bad gateway.",
     },
-    { kind: "html-502", message: /^HTTP 502: <!doctype html>/ },
-    { kind: "empty", message: /^The gateway answered HTTP 200 .*: the body was empty\.$/ },
-    { kind: "invalid-json", message: /^The gateway answered HTTP 200 .*: not JSON/ },
-    { kind: "not-a-reply", message: /^The gateway answered HTTP 200 .*: JSON of another shape/ },
+    { kind: "html-502", message: "HTTP 502 from the gateway (an HTML error page: Bad gateway)." },
+    {
+      kind: "empty",
+      message: "The gateway answered HTTP 200 with something that is not a chat reply: an empty answer.",
+    },
+    {
+      kind: "invalid-json",
+      message: "The gateway's answer broke off before its end: its JSON is incomplete.",
+    },
+    {
+      kind: "not-a-reply",
+      message:
+        "The gateway answered HTTP 200 with something that is not a chat reply: JSON of another shape.",
+    },
   ];
   for (const { kind, message } of bodies) {
     for (const model of ["gpt-6-luna", "claude-sonnet-5-5"]) {
-      test(`a ${kind} body to ${model} fails with a clear message`, async () => {
+      test(`a lasting ${kind} body to ${model} fails with one plain sentence`, async () => {
         gateway.config.faults.push({ fault: MALFORMED[kind] });
         const { client, store } = setup();
         await assert.rejects(client.chat({ messages: hello, model }), (err: Error) => {
           assert.ok(err instanceof GatewayError, `raw ${err.name}: ${err.message}`);
-          assert.match(err.message, message);
+          assert.equal(err.message, message);
           return true;
         });
-        assert.equal(store.data.usage.at(-1)?.ok, false);
+        assert.equal(store.data.usage.length, 1);
+        assert.equal(store.data.usage[0].ok, false);
       });
     }
   }

@@ -9,6 +9,7 @@ import { ROUTABLE_STAGES, routeModels } from "../../src/pipeline/routing.ts";
 import type { ProductTypeKey } from "../../src/roster/roster.ts";
 import { Store } from "../../src/store/store.ts";
 import { silentServer } from "../support/silent-server.ts";
+import { type StandInOptions, startStandIn } from "../support/stand-in.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 let studio: Studio | null = null;
@@ -136,6 +137,56 @@ describe("routeModels", () => {
     const p = studio.pipeline();
     await routeModels(p, "audio");
     assert.equal(p.planRank, 2);
+  });
+});
+
+describe("a gateway that lists its models or has no account paths", () => {
+  const VISION = "deepseek/deepseek-v4-flash-vision-exp";
+  async function routeThrough(type: ProductTypeKey, options: StandInOptions) {
+    studio = await startStudio();
+    const stand = await startStandIn(studio.gateway, options);
+    studio.store.updateSettings({ baseUrl: stand.baseUrl });
+    const p = studio.pipeline();
+    try {
+      return { p, result: await routeModels(p, type), stand };
+    } finally {
+      await stand.close();
+    }
+  }
+  const candidateLines = (s: Studio) =>
+    (chatCalls(s)[0]?.call?.messages[0].text ?? "").split("\n").filter((line) => line.includes(" | "));
+
+  test("routing offers only the listed models, and falls back only to them", async () => {
+    const { p, stand } = await routeThrough("image", { models: [DEFAULT, VISION, "gpt-6-luna"] });
+    assert.deepEqual(
+      candidateLines(studio as Studio).map((line) => line.split(" | ")[0]),
+      [VISION],
+    );
+    assert.deepEqual(
+      p.availableModels().map((m) => m.id),
+      [DEFAULT, VISION, "gpt-6-luna"],
+    );
+    assert.equal(p.pickFallbackModel(DEFAULT), "gpt-6-luna");
+    assert.equal(stand.seen.filter((line) => line.startsWith("GET /provider/v1/models")).length, 1);
+  });
+
+  test("without account paths but with a list, routing chooses among the listed models", async () => {
+    const { result } = await routeThrough("image", { accountPaths: false, models: [DEFAULT, VISION] });
+    assert.equal(result.perStage.build, VISION);
+    assert.equal(
+      studio?.logs().some((line) => line.includes("reports no plan")),
+      false,
+    );
+  });
+
+  test("without account paths or a list, every stage keeps the default model and nothing is asked", async () => {
+    const { result, p } = await routeThrough("image", { accountPaths: false, listsModels: false });
+    assert.ok(Object.values(result.perStage).every((model) => model === DEFAULT));
+    assert.equal(chatCalls(studio as Studio).length, 0);
+    assert.deepEqual(studio?.logs(), [
+      `Davev Ferrari: This gateway reports no plan and lists no models, so every stage keeps ${DEFAULT}.`,
+    ]);
+    assert.deepEqual(p.planCache, { planId: "", rank: 2, reported: false });
   });
 });
 

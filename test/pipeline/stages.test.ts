@@ -161,12 +161,12 @@ describe("stage outcomes", () => {
   test("research without an audience says so; a failed research returns the empty note", async () => {
     studio.gateway.config.faults.push(asStaff("owen", { kind: "reply", text: '{"constraints": []}' }, 1));
     await step3bResearch(studio.pipeline(), studio.project(BRIEF), BRIEF, emptyRefs(), MODEL);
-    studio.gateway.config.faults.push(asStaff("owen", { kind: "status", status: 500, message: "gone" }, 1));
+    studio.gateway.config.faults.push(asStaff("owen", { kind: "status", status: 422, message: "gone" }, 1));
     const empty = await step3bResearch(studio.pipeline(), studio.project(BRIEF), BRIEF, emptyRefs(), MODEL);
     assert.deepEqual(empty, { audience: "", constraints: [], assumptions: [], mustNot: [] });
     assert.deepEqual(studio.logs(), [
       "Dare Ravud: Research done: no audience stated in the brief.",
-      "Dare Ravud: Research skipped: HTTP 500: gone",
+      "Dare Ravud: Research skipped: HTTP 422: gone",
     ]);
     assert.deepEqual(
       eventsNamed("agentState")

@@ -11,8 +11,10 @@ import type { FaultRule } from "../../src/gateway/faults.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
 import { speakerOf } from "../../src/gateway/studio.ts";
 import { ApiClient } from "../../src/model/api-client.ts";
+import type { Clock } from "../../src/model/retry.ts";
 import { Pipeline } from "../../src/pipeline/pipeline.ts";
 import { Store } from "../../src/store/store.ts";
+import { testClock } from "./clock.ts";
 
 export interface RunEvent {
   event: string;
@@ -36,8 +38,9 @@ export interface Studio {
   close(): Promise<void>;
 }
 
+/** Waits between attempts pass at once unless a test hands in a clock of its own. */
 export async function startStudio(
-  options: { settings?: Partial<Settings>; config?: Partial<GatewayConfig> } = {},
+  options: { settings?: Partial<Settings>; config?: Partial<GatewayConfig>; clock?: Clock } = {},
 ): Promise<Studio> {
   const gateway = await startGateway({ config: options.config });
   const dir = mkdtempSync(join(tmpdir(), "studio-"));
@@ -49,7 +52,7 @@ export async function startStudio(
     outputDir: join(dir, "out"),
     ...options.settings,
   });
-  const api = new ApiClient(store);
+  const api = new ApiClient(store, { clock: options.clock ?? testClock() });
   const events: RunEvent[] = [];
   const emit = (event: string, payload: Record<string, unknown>) => events.push({ event, payload });
   return {

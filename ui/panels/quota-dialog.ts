@@ -101,6 +101,8 @@ export function renderQuotaPanel(): void {
     setHidden("quotaError", false);
     setHidden("quotaBody", true);
     setText("quotaError", state.quota?.error || "Could not read the quota. Check the key in Settings.");
+    // A gateway with no allowance to report has not failed: its sentence is not shown as an error.
+    byId("quotaError")?.classList.toggle("look-bad", state.quota?.unreported !== true);
     setText("quotaStamp", `Last attempt ${new Date().toLocaleTimeString()}`);
     return;
   }

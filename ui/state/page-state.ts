@@ -95,6 +95,8 @@ export interface QuotaWindowView {
 export interface QuotaResult {
   ok: boolean;
   error?: string;
+  /** The gateway has no allowance to report: `error` says so, and nothing failed. */
+  unreported?: boolean;
   user?: { name?: unknown } | null;
   fiveHour?: QuotaWindowView;
   weekly?: QuotaWindowView;
