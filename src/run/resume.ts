@@ -35,7 +35,8 @@ export function prepareResume(
       `The run in ${folder} was recorded by Tinderloft ${record.studio}, and this is ${STUDIO_VERSION}, which cannot resume it. Start the brief again.`,
     );
   const project = known(record.project.id) ?? structuredClone(record.project);
-  const refused = whyNotResumable(project);
+  // The folder's own copy is the one another process (a resume in the studio, say) wrote last.
+  const refused = whyNotResumable(project) ?? whyNotResumable(record.project);
   if (refused) throw new RecordRefusal(refused);
   const changed = changedRef(record);
   if (changed)
