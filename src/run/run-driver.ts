@@ -32,15 +32,10 @@ import {
 import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { DEFAULT_OUTPUT, ensureDir } from "../store/store.ts";
+import { announceTeam } from "../team/contract-stage.ts";
 import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
 import type { RunRecorder } from "./run-recorder.ts";
-import {
-  reannounceTeam,
-  type WebappContext,
-  type WebappTeam,
-  webappContract,
-  webappDeliver,
-} from "./webapp-run.ts";
+import { type WebappContext, type WebappTeam, webappContract, webappDeliver } from "./webapp-run.ts";
 
 export interface VerificationRecord {
   ok: boolean;
@@ -487,7 +482,7 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
       () => webappContract(p, webapp, { brief, plan, design, audit, research }),
       {
         onKept: (kept) => {
-          reannounceTeam(p, kept);
+          announceTeam(p, kept.contract, kept.packages);
           announceTasks(p, kept.tasks);
         },
       },

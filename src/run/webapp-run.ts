@@ -10,7 +10,6 @@ import type { Pipeline } from "../pipeline/pipeline.ts";
 import { agentRecords } from "../team/build.ts";
 import {
   type AgentResult,
-  announceTeam,
   type BuildResult,
   buildWithAgents,
   type CopyScanReport,
@@ -40,7 +39,7 @@ export interface WebappTeam {
   tasks: { tasks: Json[] };
 }
 
-export interface WebappBuild {
+interface WebappBuild {
   result: DeliverableResult;
   build: BuildResult;
 }
@@ -75,11 +74,6 @@ export async function webappContract(
   };
   p.emit("tasks", tasks);
   return { contract, packages, tasks };
-}
-
-/** A contract kept from before: the page learns the team as if it were just made. */
-export function reannounceTeam(p: Pipeline, team: WebappTeam): void {
-  announceTeam(p, team.contract, team.packages);
 }
 
 /** What the record keeps of a finished package: its agent's result and the files as it left them. */
@@ -143,7 +137,7 @@ function recordedPackages(p: Pipeline, recorder: RunRecorder): PackageStep {
 }
 
 /** Stage 5: the scaffold and the agents' work on it. */
-export async function webappBuild(
+async function webappBuild(
   p: Pipeline,
   context: WebappContext,
   team: WebappTeam,
@@ -176,7 +170,7 @@ export async function webappBuild(
 }
 
 /** Stage 6: verify and repair, then the final README; the result's check follows the verdict. */
-export async function webappVerify(
+async function webappVerify(
   p: Pipeline,
   context: WebappContext,
   team: WebappTeam,
