@@ -82,7 +82,7 @@ export function callKey(request: ChatRequest): string {
   return createHash("sha256").update(JSON.stringify(identity)).digest("hex");
 }
 
-export function parametersOf(request: ChatRequest): CallParameters {
+function parametersOf(request: ChatRequest): CallParameters {
   const { maxTokens, temperature, json, reasoningEffort, stop } = request;
   return { maxTokens, temperature, json, reasoningEffort, stop };
 }

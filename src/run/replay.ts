@@ -52,7 +52,6 @@ function speaker(who: string): string {
 
 export class ReplayClient implements ModelClient {
   private readonly unused: RecordedCall[];
-  answered = 0;
 
   constructor(
     calls: readonly RecordedCall[],
@@ -75,7 +74,6 @@ export class ReplayClient implements ModelClient {
       throw mismatch;
     }
     const [call] = this.unused.splice(at, 1);
-    this.answered++;
     if (call.error) throw new GatewayError(call.error.message, call.error.status);
     const answer = call.answer ?? { content: "", model: call.model, usage: {}, truncated: false };
     return {
