@@ -2,7 +2,7 @@
 export { type AgentResult, compactCalls, parseCalls, runAgent, TOOL_HELP } from "./agent.ts";
 export { type BuildResult, buildWithAgents, type PackageStep } from "./build.ts";
 export { commandAllowed } from "./commands.ts";
-export { announceTeam, type ContractStage, createContract } from "./contract-stage.ts";
+export { type ContractStage, createContract } from "./contract-stage.ts";
 export { type CopyScanReport, scanFile, scanProject } from "./copy-scanner.ts";
 export { defaultPackages, PACKAGE_PEOPLE, type WorkPackage } from "./packages.ts";
 export { finalizeReadme, type RepairResult, verifyWithRepair } from "./repair.ts";
