@@ -262,6 +262,7 @@ const api: TinderloftApi = {
     detectType: withArg("project:detectType"),
     start: withArg("project:start"),
     stop: noArg("project:stop"),
+    resume: withArg("project:resume"),
     list: noArg("project:list"),
     open: withArg("project:open"),
     openFile: withArg("project:openFile"),

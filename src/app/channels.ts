@@ -2,9 +2,8 @@
  * The main process's request channels: one handler per channel of the page, each answering a value
  * or a failure record, and never trusting the argument the page sent.
  */
-import { existsSync, readFileSync, realpathSync } from "node:fs";
-import { dirname, isAbsolute, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { existsSync, realpathSync } from "node:fs";
+import { isAbsolute, join, relative } from "node:path";
 import { type AnswerOf, type ChannelName, MODEL_FIELDS, PERSON_FIELDS } from "../common/channels.ts";
 import {
   type ProjectRecord,
@@ -26,6 +25,8 @@ import {
   systemPrompt,
   WORKERS,
 } from "../roster/roster.ts";
+import { RESUMABLE } from "../run/resume.ts";
+import { RUN_FILE, STUDIO_VERSION } from "../run/run-record.ts";
 import { describeRef } from "../shell/dialogs.ts";
 import { APP_DIR, ensureDir, type Store } from "../store/store.ts";
 import type { RunControl } from "./run-control.ts";
@@ -61,10 +62,6 @@ export interface ChannelDeps {
   /** Every model call goes to the local rehearsal gateway; no key is needed. */
   offline?: boolean;
 }
-
-const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const VERSION = (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string })
-  .version;
 
 function pick<T extends object, K extends keyof T>(record: T, keys: readonly K[]): Pick<T, K> {
   return Object.fromEntries(keys.map((key) => [key, record[key]])) as Pick<T, K>;
@@ -130,6 +127,15 @@ function uploadedRefs(refs: unknown, refsDir: string): RefDescriptor[] {
   });
 }
 
+/** A project that stopped before its end, with a run record in its folder to pick up from. */
+function canResume(project: ProjectRecord): boolean {
+  return (
+    RESUMABLE.has(project.status) &&
+    typeof project.outputDir === "string" &&
+    existsSync(join(project.outputDir, RUN_FILE))
+  );
+}
+
 function rawHandlers({
   store,
   api,
@@ -144,7 +150,7 @@ function rawHandlers({
 
   return {
     "app:info": () => ({
-      version: VERSION,
+      version: STUDIO_VERSION,
       dataDir: APP_DIR,
       platform: process.platform,
       ffmpeg: resolveFfmpeg() !== null,
@@ -200,15 +206,18 @@ function rawHandlers({
     "project:start": (payload) =>
       runs.start(isRecord(payload) ? { ...payload, refs: uploadedRefs(payload.refs, refsDir) } : payload),
     "project:stop": () => runs.stop(),
+    "project:resume": (id) =>
+      typeof id === "string" ? runs.resume({ id }) : { ok: false, error: "Project not found." },
     "project:list": () =>
       store.listProjects().map((record) => ({
         // Fields a project does not have yet are sent as null, so every summary has the same keys.
         ...(Object.fromEntries(SUMMARY_FIELDS.map((key) => [key, record[key] ?? null])) as Omit<
           ProjectSummary,
-          "canRun" | "run"
+          "canRun" | "run" | "canResume"
         >),
         canRun: record.canRun === true,
         run: record.run ?? null,
+        canResume: canResume(record),
       })),
     "project:open": async (id) => {
       const record = project(id);

@@ -89,6 +89,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   process.on("unhandledRejection", onUnhandled);
 
   const store = new Store(options.dataFile ?? DATA_FILE);
+  store.markInterrupted();
   const gateway = options.offline ? await startOfflineGateway() : null;
   const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
   const runs = new RunControl(store, api, emit, gateway !== null);

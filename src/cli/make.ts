@@ -1,6 +1,6 @@
 /**
- * The `tinderloft make` command: one whole run without a window, its log or its events on standard
- * output, stopped by Ctrl-C.
+ * The `tinderloft make` command: one whole run without a window (a new brief, a stopped project
+ * resumed, or a recorded one replayed), its log or its events on standard output, stopped by Ctrl-C.
  */
 import { offlineClientStore, startOfflineGateway } from "../app/offline.ts";
 import { MIN_BRIEF_CHARS, RunControl } from "../app/run-control.ts";
@@ -38,11 +38,40 @@ function sigint(stop: () => void): () => void {
 }
 
 interface MakeRequest {
-  brief: string;
-  type: string;
-  refs: RefDescriptor[];
+  /** A new brief, or a project folder to resume or to replay. */
+  run:
+    | { kind: "brief"; brief: string; type: string; refs: RefDescriptor[] }
+    | { kind: "resume" | "replay"; folder: string };
   offline: boolean;
   json: boolean;
+}
+
+/** The project folder given to --resume or --replay, checked against what does not go with it. */
+function folderRun(line: ReturnType<typeof parseCommandLine>): MakeRequest["run"] | null {
+  const resume = line.texts.get("resume")?.[0];
+  const replay = line.texts.get("replay")?.[0];
+  if (resume === undefined && replay === undefined) return null;
+  if (resume !== undefined && replay !== undefined)
+    throw new UsageError("Give --resume or --replay, not both.", "make");
+  const flag = resume !== undefined ? "--resume" : "--replay";
+  if (line.positionals.length > 0)
+    throw new UsageError(
+      `${flag} goes on with the brief the project already has; leave out "${line.positionals.join(" ")}".`,
+      "make",
+    );
+  if (line.texts.has("type") || line.texts.has("ref"))
+    throw new UsageError(
+      `--type and --ref are for a new brief; with ${flag} the project keeps its own.`,
+      "make",
+    );
+  if (replay !== undefined && line.flags.has("offline"))
+    throw new UsageError(
+      "--replay asks no gateway at all, so --offline has nothing to do; leave it out.",
+      "make",
+    );
+  return resume !== undefined
+    ? { kind: "resume", folder: resume }
+    : { kind: "replay", folder: replay as string };
 }
 
 /** Everything the command line asks for, checked before any key is looked for or gateway started. */
@@ -53,12 +82,18 @@ function readRequest(args: string[]): MakeRequest | null {
     {
       type: { kind: "text", needs: `a value: ${TYPE_CHOICES}` },
       ref: { kind: "text", repeat: true, needs: "a file: --ref <file>" },
+      resume: { kind: "text", needs: "a project folder: --resume <folder>" },
+      replay: { kind: "text", needs: "a project folder: --replay <folder>" },
       offline: { kind: "flag" },
       json: { kind: "flag" },
     },
     true,
   );
   if (line.help) return null;
+  const offline = line.flags.has("offline");
+  const json = line.flags.has("json");
+  const folder = folderRun(line);
+  if (folder) return { run: folder, offline, json };
   const brief = line.positionals.join(" ").trim();
   if (brief === "")
     throw new UsageError('make needs a brief, in quotes: tinderloft make "A short guide to ..."', "make");
@@ -78,7 +113,7 @@ function readRequest(args: string[]): MakeRequest | null {
     if (!ref) throw new UsageError(`Cannot read the reference file ${file}.`, "make");
     return ref;
   });
-  return { brief, type, refs, offline: line.flags.has("offline"), json: line.flags.has("json") };
+  return { run: { kind: "brief", brief, type, refs }, offline, json };
 }
 
 /** `tinderloft make`: one whole run without a window. Resolves to the exit code. */
@@ -93,11 +128,14 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
   }
 
   const store = new Store();
+  store.markInterrupted();
+  const { run } = request;
   const gateway = request.offline ? await startOfflineGateway() : null;
   try {
     const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
-    if (!gateway && store.keyProblem) warn(store.keyProblem);
-    if (api.candidateKeys().length === 0) {
+    // A replay answers every call from its recording: it needs no key.
+    if (!gateway && store.keyProblem && run.kind !== "replay") warn(store.keyProblem);
+    if (run.kind !== "replay" && api.candidateKeys().length === 0) {
       warn(NO_KEY);
       return 1;
     }
@@ -124,7 +162,12 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
     });
     if (gateway && !request.json)
       write(`Running offline: the local rehearsal gateway at ${gateway.origin} answers every model call.`);
-    const started = control.start({ prompt: request.brief, type: request.type, refs: request.refs });
+    const started =
+      run.kind === "brief"
+        ? control.start({ prompt: run.brief, type: run.type, refs: run.refs })
+        : run.kind === "resume"
+          ? control.resume({ folder: run.folder })
+          : control.replay(run.folder);
     if (!started.ok) {
       release();
       warn(started.error);

@@ -15,6 +15,10 @@ Usage:
       Open the desktop studio (what npm start runs).
   tinderloft make "<brief>" [--type <type>] [--ref <file>]... [--offline] [--json]
       Run one whole build without a window; the project folder is printed last.
+  tinderloft make --resume <folder> [--offline] [--json]
+      Go on with a failed, stopped or interrupted project in its own folder.
+  tinderloft make --replay <folder> [--json]
+      Run a recorded project again into a new folder, with no gateway at all.
   tinderloft gateway [--port <n>] [--plan <id>] [--key <key>]...
       Run the local rehearsal gateway on its own.
   tinderloft help [<command>]
@@ -26,17 +30,27 @@ Example:
   ${EXAMPLE}`;
 
 const MAKE = () => `Usage: tinderloft make "<brief>" [options]
+       tinderloft make --resume <folder> [--offline] [--json]
+       tinderloft make --replay <folder> [--json]
 
 Runs one whole build without a window. The staff's activity log goes to standard output and the
 project folder is printed last. Exit status: 0 shipped or held, 1 failed, 2 a mistake on the
 command line, 130 stopped with Ctrl-C (a second Ctrl-C quits at once).
 
+Every project folder keeps a record of its run in .tinderloft/: each finished step and each model
+call. --resume goes on with a project that failed, was stopped or was cut off, in the same folder,
+from its first unfinished step; the steps it finished are kept, not asked for again. --replay runs
+a recorded project again into a new folder with every call answered from the recording, so it
+needs no key and no network, and gives the same deliverable byte for byte.
+
 Options:
-  --type <type>   the deliverable: auto (the default), ${TYPES.join(", ")}; any case
-  --ref <file>    a reference file (picture, notes, audio or video); repeat for more
-  --offline       no key needed: a local rehearsal gateway stands in for the model
-  --json          one run event per line instead of the log
-  -h, --help      this text
+  --type <type>      the deliverable: auto (the default), ${TYPES.join(", ")}; any case
+  --ref <file>       a reference file (picture, notes, audio or video); repeat for more
+  --resume <folder>  go on with the project in this folder
+  --replay <folder>  run the project recorded in this folder again
+  --offline          no key needed: a local rehearsal gateway stands in for the model
+  --json             one run event per line instead of the log
+  -h, --help         this text
 
 Example:
   ${EXAMPLE}`;

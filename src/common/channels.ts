@@ -74,6 +74,7 @@ export type RequestChannels = {
   "project:detectType": { arg: string; answer: ProductTypeKey };
   "project:start": { arg: StartRequest; answer: StartAnswer };
   "project:stop": { arg: undefined; answer: { ok: true } };
+  "project:resume": { arg: string; answer: StartAnswer };
   "project:list": { arg: undefined; answer: ProjectSummary[] };
   "project:open": { arg: string; answer: Outcome };
   "project:openFile": { arg: string; answer: Outcome };
@@ -142,6 +143,7 @@ export interface TinderloftApi {
     detectType: Send<"project:detectType">;
     start: Send<"project:start">;
     stop: Ask<"project:stop">;
+    resume: Send<"project:resume">;
     list: Ask<"project:list">;
     open: Send<"project:open">;
     openFile: Send<"project:openFile">;

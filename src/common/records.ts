@@ -66,6 +66,8 @@ export interface ProjectRecord {
   run?: Record<string, unknown> | null;
   files?: number | null;
   verdict?: string;
+  /** The process running the project, while its status is "running". */
+  pid?: number;
   [key: string]: unknown;
 }
 
@@ -87,7 +89,12 @@ export const SUMMARY_FIELDS = [
 /** A project as the project list shows it: every field present, null where the record has none. */
 export type ProjectSummary = {
   [K in (typeof SUMMARY_FIELDS)[number]]-?: Exclude<ProjectRecord[K], undefined> | null;
-} & { canRun: boolean; run: Record<string, unknown> | null };
+} & {
+  canRun: boolean;
+  run: Record<string, unknown> | null;
+  /** The project stopped before its end and its folder holds a run record to pick up from. */
+  canResume: boolean;
+};
 
 export interface QuotaWindow {
   used: number | null;

@@ -15,6 +15,8 @@ export type RunEnd = {
   project: ProjectRecord;
   cancelled?: boolean;
   error?: string;
+  /** A run that stopped before its end left a run record to resume from. */
+  resumable?: boolean;
 };
 
 /** One line of a task list; a model wrote it, so every field is as it came. */

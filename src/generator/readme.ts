@@ -7,6 +7,8 @@ export interface ReadmeMeta {
   checks?: unknown;
   /** A paragraph on who wrote the project, under the opening lines. */
   note?: unknown;
+  /** When it was built; now when not given. */
+  date?: Date;
 }
 
 const FILES: [string, string][] = [
@@ -109,6 +111,6 @@ export function readme(contract: BuildContract, meta: ReadmeMeta = {}): string {
 
   block("## Brief as received");
   block(asText(meta.brief).trim() || "No brief recorded.");
-  lines.push(`Built by Tinderloft on ${utcStamp()}.`);
+  lines.push(`Built by Tinderloft on ${utcStamp(meta.date)}.`);
   return `${lines.join("\n")}\n`;
 }

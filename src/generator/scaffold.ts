@@ -46,7 +46,7 @@ export function buildScaffold(contract: BuildContract, meta: ReadmeMeta = {}): S
     "public/ui.js": UI_JS,
     "public/app.js": APP_JS,
     "public/styles.css": stylesCss(contract.design),
-    "tests/smoke.test.js": smokeTest(contract.entities[0]),
+    "tests/smoke.test.js": smokeTest(contract.entities[0], meta.date),
     "README.md": readme(contract, meta),
     ".gitignore": "node_modules/\ndata/db.json\n.DS_Store\n",
   };

@@ -18,6 +18,12 @@ import {
 } from "../roster/roster.ts";
 import type { Store } from "../store/store.ts";
 
+/** What a run needs of the model client: the chat call, and the account path routing reads. */
+export type ModelClient = Pick<ApiClient, "chat" | "adminGet">;
+
+/** What a run needs of the store: the settings it runs under, and the project record it keeps. */
+export type RunStore = Pick<Store, "getSettings" | "upsertProject">;
+
 /** What stages and builders ask of a model, in the client's terms. */
 export interface ModelRequest {
   messages: ChatMessage[];
@@ -125,8 +131,8 @@ function speakerOf(messages: ChatMessage[]): string | null {
  * only through this object, so the same run serves the command line and the studio window.
  */
 export class Pipeline {
-  readonly store: Store;
-  readonly api: ApiClient;
+  readonly store: RunStore;
+  readonly api: ModelClient;
   readonly emit: EmitFn;
   /** Fires when the run is cancelled: every model call and ffmpeg run in flight stops at once. */
   private stopper = new AbortController();
@@ -139,7 +145,7 @@ export class Pipeline {
   /** The local rehearsal gateway answers every call: what the run writes says so. */
   readonly rehearsal: boolean;
 
-  constructor(options: { store: Store; api: ApiClient; emit?: EmitFn; rehearsal?: boolean }) {
+  constructor(options: { store: RunStore; api: ModelClient; emit?: EmitFn; rehearsal?: boolean }) {
     this.store = options.store;
     this.api = options.api;
     this.rehearsal = options.rehearsal === true;

@@ -2,11 +2,12 @@
  * The run driver: one run from intake to sign-off, with the project folder, the manifest and the
  * README it leaves.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { basename, join } from "node:path";
 import { BUILDERS, type MediaType } from "../builders/table.ts";
 import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
 import type { ProjectRecord } from "../common/records.ts";
+import type { TaskLine } from "../common/run-events.ts";
 import { asText, type Json, utcStamp } from "../common/text.ts";
 import { authoredPart } from "../media/document-writer.ts";
 import {
@@ -31,16 +32,10 @@ import {
 import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { DEFAULT_OUTPUT, ensureDir } from "../store/store.ts";
+import { announceTeam } from "../team/contract-stage.ts";
 import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
-import {
-  buildLog,
-  type WebappBuild,
-  type WebappContext,
-  type WebappTeam,
-  webappBuild,
-  webappContract,
-  webappVerify,
-} from "./webapp-run.ts";
+import type { RunRecorder } from "./run-recorder.ts";
+import { type WebappContext, type WebappTeam, webappContract, webappDeliver } from "./webapp-run.ts";
 
 export interface VerificationRecord {
   ok: boolean;
@@ -293,6 +288,7 @@ export function writeReadme(
   signoff: Signoff,
   model: string,
   rehearsal = false,
+  date = new Date(),
 ): string {
   const type = project.type as MediaType;
   const extras =
@@ -306,7 +302,7 @@ export function writeReadme(
   return [
     `# ${project.prompt.slice(0, 120)}`,
     "",
-    `Built by Tinderloft on ${utcStamp()}.`,
+    `Built by Tinderloft on ${utcStamp(date)}.`,
     "",
     ...(rehearsal ? [REHEARSAL_NOTE, ""] : []),
     `- Deliverable type: ${label(type)}`,
@@ -347,7 +343,7 @@ function manifest(fields: {
   verify: VerificationRecord;
   slop: CopyScanReport | null;
   team: WebappTeam | null;
-  built: WebappBuild | null;
+  buildLog: Json | null;
   fallback: boolean;
 }): Json {
   const { project, type, routing, result, outDir, signoff } = fields;
@@ -370,7 +366,7 @@ function manifest(fields: {
     packages: fields.team?.packages ?? null,
     tasks: { tasks: Array.isArray(fields.tasks.tasks) ? fields.tasks.tasks : [] },
     build: result.summary ?? null,
-    buildLog: fields.built ? buildLog(fields.built.build) : null,
+    buildLog: fields.buildLog,
     verification: fields.verify,
     slop: fields.slop,
     fallback: fields.fallback,
@@ -378,27 +374,53 @@ function manifest(fields: {
   };
 }
 
-export async function runProject(p: Pipeline, project: ProjectRecord): Promise<RunOutcome> {
+function announceTasks(p: Pipeline, tasks: Json): void {
+  p.emit("tasks", { tasks: Array.isArray(tasks.tasks) ? (tasks.tasks as TaskLine[]) : [] });
+}
+
+/** Whether a kept deliverable is still in the folder as it was written. */
+function deliverableStands(p: Pipeline, outDir: string, kept: DeliverableResult): boolean {
+  const path = join(outDir, kept.fileName);
+  const stands = existsSync(path) && statSync(path).size === kept.bytes;
+  if (!stands)
+    p.say("vidura", `${kept.fileName} from the last run is gone or changed, so the build runs again.`);
+  return stands;
+}
+
+/**
+ * One run, every step of it through the recorder: a step the record holds as finished (a resumed
+ * run) is kept instead of done again, and every step that finishes is written to the record.
+ */
+export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRecorder): Promise<RunOutcome> {
   p.cancelled = false;
   const startedAt = Date.now();
   const settings = p.store.getSettings();
 
-  const { type } = await pickType(p, project);
+  const { type } = await rec.step("intake", () => pickType(p, project));
   project.type = type;
   p.emit("projectType", { type });
 
-  const routing = await routeModels(p, type);
+  const { routing } = await rec.step(
+    "routing",
+    async () => ({ routing: await routeModels(p, type), plan: p.planCache }),
+    {
+      onKept: ({ plan }) => {
+        p.planCache = plan;
+        p.planRank = plan ? plan.rank : null;
+      },
+    },
+  );
   p.emit("modelPlan", {
     perStage: routing.perStage,
     note: routing.notes.length > 0 ? routing.notes : routing.note || "",
   });
   const modelFor = (stage: RoutableStage) => routing.perStage[stage] || routing.model;
 
-  const outDir = createProjectFolder(
-    settings.outputDir || DEFAULT_OUTPUT,
-    `${folderStamp()}-${slugify(project.prompt)}`,
-  );
+  const outDir =
+    rec.folder ??
+    createProjectFolder(settings.outputDir || DEFAULT_OUTPUT, `${folderStamp()}-${slugify(project.prompt)}`);
   project.outputDir = outDir;
+  rec.attach(outDir);
   p.emit("projectOutDir", { dir: outDir });
 
   const refs = await gatherRefs(p, project, outDir);
@@ -408,25 +430,32 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   p.stage(1, "done");
 
   p.stage(2, "active");
-  const brief = await step2Translate(p, project, refs, modelFor("translate"));
+  const brief = await rec.step("brief", () => step2Translate(p, project, refs, modelFor("translate")));
   p.stage(2, "done");
 
   p.stage(3, "active");
   const pool = await p.runPool<Json>(
     [
-      { id: "spec", run: () => step3Plan(p, project, brief, refs, modelFor("spec")) },
-      { id: "research", run: () => step3bResearch(p, project, brief, refs, modelFor("spec")) },
+      { id: "spec", run: () => rec.step("plan", () => step3Plan(p, project, brief, refs, modelFor("spec"))) },
+      {
+        id: "research",
+        run: () => rec.step("research", () => step3bResearch(p, project, brief, refs, modelFor("spec"))),
+      },
       {
         id: "design",
         deps: ["spec", "research"],
         run: (done) =>
-          step4Design(p, project, done.get("spec") ?? {}, modelFor("design"), refs, done.get("research")),
+          rec.step("design", () =>
+            step4Design(p, project, done.get("spec") ?? {}, modelFor("design"), refs, done.get("research")),
+          ),
       },
       {
         id: "audit",
         deps: ["design"],
         run: (done) =>
-          step5Unslop(p, project, done.get("spec") ?? {}, done.get("design") ?? {}, modelFor("audit")),
+          rec.step("audit", () =>
+            step5Unslop(p, project, done.get("spec") ?? {}, done.get("design") ?? {}, modelFor("audit")),
+          ),
       },
     ],
     { limit: 2 },
@@ -437,16 +466,35 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   const audit = pool.get("audit") ?? {};
   p.stage(3, "done");
 
-  const webapp: WebappContext = { project, model: routing.model, models: routing.perStage, outDir };
+  const webapp: WebappContext = {
+    project,
+    model: routing.model,
+    models: routing.perStage,
+    outDir,
+    date: rec.date,
+  };
   p.stage(4, "active");
   let team: WebappTeam | null = null;
   let tasks: Json;
   if (type === "webapp") {
-    team = await webappContract(p, webapp, { brief, plan, design, audit, research });
+    team = await rec.step(
+      "contract",
+      () => webappContract(p, webapp, { brief, plan, design, audit, research }),
+      {
+        onKept: (kept) => {
+          announceTeam(p, kept.contract, kept.packages);
+          announceTasks(p, kept.tasks);
+        },
+      },
+    );
     tasks = team.tasks;
   } else {
-    const handoff = await step6DesignHandoff(p, project, plan, audit, modelFor("team"));
-    tasks = await step7Tasks(p, project, plan, handoff, modelFor("team"));
+    const handoff = await rec.step("handoff", () =>
+      step6DesignHandoff(p, project, plan, audit, modelFor("team")),
+    );
+    tasks = await rec.step("tasks", () => step7Tasks(p, project, plan, handoff, modelFor("team")), {
+      onKept: (kept) => announceTasks(p, kept),
+    });
   }
   p.stage(4, "done");
 
@@ -454,24 +502,44 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   p.speech("vidura", "Building the deliverable.");
   p.visit("vidura", "arthur", "Build starting now.", "Keep the scope.");
 
-  let result: DeliverableResult;
-  let verified: { verify: VerificationRecord; slop: CopyScanReport | null; fallback: boolean };
-  let built: WebappBuild | null = null;
+  let delivered: {
+    result: DeliverableResult;
+    verify: VerificationRecord;
+    slop: CopyScanReport | null;
+    fallback: boolean;
+    buildLog: Json | null;
+  };
   if (team) {
-    built = await webappBuild(p, webapp, team);
-    result = built.result;
-    p.stage(6, "active");
-    verified = await webappVerify(p, webapp, team, built);
+    const crew = team;
+    delivered = await rec.step("verify", () => webappDeliver(p, webapp, crew, rec), {
+      onKept: (kept) => {
+        kept.result.filePath = join(outDir, kept.result.fileName);
+        p.stage(5, "done");
+        p.stage(6, kept.verify.ok ? "done" : "warn");
+      },
+    });
   } else {
     // Every type but the web app, which alone has a team, is a media type.
     const media = type as MediaType;
-    result = await step8Build(p, project, plan, design, audit, tasks, media, modelFor("build"), outDir, refs);
+    const result = await rec.step(
+      "build",
+      () => step8Build(p, project, plan, design, audit, tasks, media, modelFor("build"), outDir, refs),
+      {
+        usable: (kept) => deliverableStands(p, outDir, kept),
+        onKept: (kept) => {
+          // The folder may have moved since; the files are where it is now.
+          kept.filePath = join(outDir, kept.fileName);
+          if (kept.wavPath) kept.wavPath = join(outDir, basename(kept.wavPath));
+          p.stage(5, "done");
+        },
+      },
+    );
     // Only a verified web app can be started from the studio.
     result.canRun = false;
     p.stage(6, "active");
-    verified = { ...verifyDeliverable(p, type, result), fallback: false };
+    delivered = { result, buildLog: null, ...verifyDeliverable(p, type, result), fallback: false };
   }
-  const { verify, slop } = verified;
+  const { result, verify, slop } = delivered;
 
   // A cancel that came during the last model call or the rendering must not ship.
   p.checkCancel();
@@ -479,7 +547,7 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   if (!team)
     writeFileAtomic(
       join(outDir, "README.md"),
-      writeReadme(project, result, signoff, modelFor("build"), p.rehearsal),
+      writeReadme(project, result, signoff, modelFor("build"), p.rehearsal, rec.date),
     );
   const record = manifest({
     project,
@@ -497,8 +565,8 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
     verify,
     slop,
     team,
-    built,
-    fallback: verified.fallback,
+    buildLog: delivered.buildLog,
+    fallback: delivered.fallback,
   });
   writeFileAtomic(join(outDir, "project.json"), `${JSON.stringify(record, null, 2)}\n`);
 

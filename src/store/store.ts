@@ -97,6 +97,14 @@ function removeLeftovers(file: string): void {
   }
 }
 
+const INTERRUPTED =
+  "The run stopped when the process running it ended. Resume it to go on from its last finished step.";
+
+/** A project left "running" by a process that is gone (or by a program too old to say which). */
+function isOrphan(project: ProjectRecord): boolean {
+  return project.status === "running" && !processAlive(Number(project.pid));
+}
+
 export class Store {
   readonly file: string;
   data: StoreData;
@@ -112,6 +120,8 @@ export class Store {
   /** Own projects upserted since the last save: kept even when another process dropped them. */
   private readonly freshProjects = new Set<string>();
   private readonly removedProjects = new Set<string>();
+  /** Projects found running by a process that is gone, to be marked interrupted at the next save. */
+  private readonly orphans = new Set<string>();
 
   constructor(file: string = DATA_FILE, options: StoreOptions = {}) {
     this.file = file;
@@ -247,6 +257,15 @@ export class Store {
       }
     }
     for (const [id, record] of mine) if (!placed.has(id) && this.freshProjects.has(id)) projects.push(record);
+    // Checked again on the file's own copy: the process may have ended the run, or another
+    // process resumed it, since the project was found.
+    for (const record of projects)
+      if (this.orphans.has(record.id) && isOrphan(record)) {
+        record.status = "interrupted";
+        record.error = INTERRUPTED;
+        delete record.pid;
+      }
+    this.orphans.clear();
     this.data.projects = projects;
     this.freshProjects.clear();
   }
@@ -326,6 +345,18 @@ export class Store {
     this.freshProjects.add(project.id);
     this.save();
     return project;
+  }
+
+  /**
+   * Marks every project that is "running" in a process that no longer exists as "interrupted",
+   * which can be resumed; the program calls it as it starts. Answers how many it marked.
+   */
+  markInterrupted(): number {
+    const found = this.data.projects.filter(isOrphan);
+    if (found.length === 0) return 0;
+    for (const project of found) this.orphans.add(project.id);
+    this.save();
+    return found.length;
   }
 
   removeProject(id: string): void {

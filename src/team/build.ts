@@ -22,7 +22,18 @@ export interface BuildContext {
   models?: StageModels;
   model: string;
   outDir: string;
+  /** The date the scaffold's README and smoke test give; now when not given. */
+  date?: Date;
+  /** Runs each package's work, or stands in for it; the work itself when not given. */
+  packageStep?: PackageStep;
 }
+
+/** What runs one package: `work` is the agent's turn at it, which a step may keep from before. */
+export type PackageStep = (
+  pkg: WorkPackage,
+  workspace: Workspace,
+  work: () => Promise<AgentResult>,
+) => Promise<AgentResult>;
 
 export interface BuildResult {
   workspace: Workspace;
@@ -137,7 +148,11 @@ function writeAgentLog(outDir: string, packages: WorkPackage[], results: Record<
 export async function buildWithAgents(p: Pipeline, context: BuildContext): Promise<BuildResult> {
   const { contract, packages, outDir } = context;
   const workspace = new Workspace(outDir);
-  const scaffold = buildScaffold(contract, { brief: context.project.prompt, checks: contract.checks });
+  const scaffold = buildScaffold(contract, {
+    brief: context.project.prompt,
+    checks: contract.checks,
+    date: context.date,
+  });
   for (const [path, text] of Object.entries(scaffold)) workspace.writeStudio(path, text);
   writeBaseline(outDir, scaffold);
 
@@ -145,11 +160,12 @@ export async function buildWithAgents(p: Pipeline, context: BuildContext): Promi
   p.say("vidura", `Baseline project written: ${paths.length} files. Agents start now.`);
   p.deliverable(5, "Baseline full-stack project", "vidura", paths.join("\n"), "text");
 
+  const step: PackageStep = context.packageStep ?? ((_pkg, _workspace, work) => work());
   const done = await p.runPool<AgentResult>(
     packages.map((pkg) => ({
       id: pkg.id,
       deps: pkg.deps,
-      run: () => runPackage(p, pkg, context, workspace),
+      run: () => step(pkg, workspace, () => runPackage(p, pkg, context, workspace)),
     })),
     { limit: 2 },
   );

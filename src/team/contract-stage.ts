@@ -9,6 +9,8 @@ import { ARCHITECT_SYSTEM, type ArchitectContext, architectPrompt } from "./team
 export interface ContractContext extends ArchitectContext {
   model: string;
   models?: Partial<Record<string, string>>;
+  /** The day the sample records are dated from; today when not given. */
+  date?: Date;
 }
 
 export interface ContractStage {
@@ -49,15 +51,25 @@ export async function createContract(p: Pipeline, context: ContractContext): Pro
   const architect = await askArchitect(p, context);
   p.agentState("vidura", "seated");
 
-  const contract = buildContract({
-    plan: context.plan,
-    design: context.design,
-    audit: context.audit,
-    architect,
-  });
+  const contract = buildContract(
+    {
+      plan: context.plan,
+      design: context.design,
+      audit: context.audit,
+      architect,
+    },
+    context.date,
+  );
   const packages = defaultPackages(contract, architect);
   contract.packages = packageSummaries(packages);
 
+  announceTeam(p, contract, packages);
+  p.deliverable(4, "Build contract", "vidura", JSON.stringify(contract, null, 2), "json");
+  return { contract, packages, architect: isRecord(architect) ? architect : {} };
+}
+
+/** Tells the page the contract and its packages, for the build board. */
+export function announceTeam(p: Pipeline, contract: BuildContract, packages: WorkPackage[]): void {
   p.emit("team", {
     packages: packages.map((pkg) => ({
       id: pkg.id,
@@ -80,6 +92,4 @@ export async function createContract(p: Pipeline, context: ContractContext): Pro
       run: contract.run,
     },
   });
-  p.deliverable(4, "Build contract", "vidura", JSON.stringify(contract, null, 2), "json");
-  return { contract, packages, architect: isRecord(architect) ? architect : {} };
 }

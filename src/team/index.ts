@@ -1,6 +1,6 @@
 // The web-app build team: contract and packages, parallel build, verification and repair.
 export { type AgentResult, compactCalls, parseCalls, runAgent, TOOL_HELP } from "./agent.ts";
-export { type BuildResult, buildWithAgents } from "./build.ts";
+export { type BuildResult, buildWithAgents, type PackageStep } from "./build.ts";
 export { commandAllowed } from "./commands.ts";
 export { type ContractStage, createContract } from "./contract-stage.ts";
 export { type CopyScanReport, scanFile, scanProject } from "./copy-scanner.ts";

@@ -174,6 +174,8 @@ export interface ReadmeContext {
   verify: VerificationRecord;
   slop: CopyScanReport | null;
   fallback: boolean;
+  /** The date the README gives for the build; now when not given. */
+  date?: Date;
 }
 
 /** The check lines of the final README: passed, then failed, then what the repair loop left. */
@@ -193,6 +195,7 @@ export function finalizeReadme(p: Pipeline, context: ReadmeContext): string {
     brief: context.project.prompt,
     checks: readmeCheckLines(context.verify, context.slop, context.fallback),
     note: p.rehearsal ? REHEARSAL_NOTE : undefined,
+    date: context.date,
   });
   context.workspace.writeStudio("README.md", text);
   return text;

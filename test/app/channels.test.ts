@@ -162,6 +162,7 @@ describe("projects", () => {
       "error",
       "canRun",
       "run",
+      "canResume",
     ]);
     assert.equal(listed[0].prompt, "abcd guide to filing expense reports");
   });

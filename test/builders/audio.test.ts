@@ -202,7 +202,7 @@ describe("a whole offline audio run", () => {
     const end = await control.finished;
     assert.ok(end?.ok, end?.error);
     const dir = end.project.outputDir as string;
-    assert.deepEqual(readdirSync(dir).sort(), ["README.md", "project.json", "track.mp3"]);
+    assert.deepEqual(readdirSync(dir).sort(), [".tinderloft", "README.md", "project.json", "track.mp3"]);
     assert.equal(end.project.status, "shipped");
     const readme = readFileSync(join(dir, "README.md"), "utf8");
     assert.ok(readme.includes("Play `track.mp3` in any audio player."));

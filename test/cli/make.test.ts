@@ -146,6 +146,28 @@ describe("tinderloft make", () => {
         code: 2,
         err: /^tinderloft gateway takes no arguments besides its options/,
       },
+      { args: ["make", "--resume"], code: 2, err: /^--resume needs a project folder: --resume <folder>\./ },
+      {
+        args: ["make", "--resume", "a", "--replay", "b"],
+        code: 2,
+        err: /^Give --resume or --replay, not both\./,
+      },
+      {
+        args: ["make", "--resume", "a", "A new brief"],
+        code: 2,
+        err: /^--resume goes on with the brief the project already has; leave out "A new brief"\./,
+      },
+      {
+        args: ["make", "--replay", "a", "--type", "image"],
+        code: 2,
+        err: /^--type and --ref are for a new brief; with --replay the project keeps its own\./,
+      },
+      { args: ["make", "--replay", "a", "--offline"], code: 2, err: /^--replay asks no gateway at all/ },
+      {
+        args: ["make", "--replay", "/no/such/folder"],
+        code: 1,
+        err: /^\/no\/such\/folder is not a project folder\.$/m,
+      },
     ];
     await Promise.all(
       cases.map(async ({ args, code, out, err }) => {

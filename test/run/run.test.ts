@@ -68,7 +68,7 @@ describe("a whole document run", () => {
       dir.split("/").at(-1) ?? "",
       /^\d{8}-\d{6}-a-one-page-guide-to-triaging-customer-support-ti$/,
     );
-    assert.deepEqual(readdirSync(dir).sort(), ["README.md", "document.md", "project.json"]);
+    assert.deepEqual(readdirSync(dir).sort(), [".tinderloft", "README.md", "document.md", "project.json"]);
     assert.doesNotMatch(readFileSync(join(dir, "README.md"), "utf8"), /rehearsal gateway/);
 
     const manifest = JSON.parse(readFileSync(join(dir, "project.json"), "utf8"));

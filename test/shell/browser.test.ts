@@ -119,6 +119,7 @@ describe("the bridge in a browser", { skip }, () => {
           detectType: fn,
           start: fn,
           stop: fn,
+          resume: fn,
           list: fn,
           open: fn,
           openFile: fn,

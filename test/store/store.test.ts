@@ -266,6 +266,43 @@ describe("projects", () => {
     record.type = "document";
     assert.equal(store.listProjects()[0].type, "document");
   });
+
+  test("a project running in a process that is gone becomes interrupted; one whose process lives stays", () => {
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid as number;
+    const file = tempFile();
+    const first = new Store(file, { keychain: null });
+    first.upsertProject({ ...project("orphan", 1), status: "running", pid: dead });
+    first.upsertProject({ ...project("old", 2), status: "running" });
+    first.upsertProject({ ...project("mine", 3), status: "running", pid: process.pid });
+    first.upsertProject({ ...project("done", 4), status: "failed", pid: dead });
+
+    const later = new Store(file, { keychain: null });
+    assert.equal(later.markInterrupted(), 2);
+    const status = (store: Store) => Object.fromEntries(store.data.projects.map((p) => [p.id, p.status]));
+    const expected = { orphan: "interrupted", old: "interrupted", mine: "running", done: "failed" };
+    assert.deepEqual(status(later), expected);
+    assert.deepEqual(status(new Store(file, { keychain: null })), expected);
+    assert.equal(later.getProject("orphan")?.pid, undefined);
+    assert.match(
+      later.getProject("orphan")?.error ?? "",
+      /^The run stopped when the process running it ended\./,
+    );
+    assert.equal(later.markInterrupted(), 0);
+  });
+
+  test("a project another process took up again after it was found is left running", () => {
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid as number;
+    const file = tempFile();
+    new Store(file, { keychain: null }).upsertProject({ ...project("p", 1), status: "running", pid: dead });
+    const looking = new Store(file, { keychain: null });
+    // Between the load and the save, a resume in another process claims the project.
+    const other = new Store(file, { keychain: null });
+    other.upsertProject({ ...(other.getProject("p") as ProjectRecord), pid: process.pid });
+    looking.markInterrupted();
+    const saved = new Store(file, { keychain: null }).getProject("p");
+    assert.equal(saved?.status, "running");
+    assert.equal(saved?.pid, process.pid);
+  });
 });
 
 class MemoryKeychain implements Keychain {

@@ -112,6 +112,23 @@ describe("the run-event reducer", () => {
     stopBoard();
   });
 
+  test("RESUME is offered after a run that stopped with a record left, never while a run goes", async () => {
+    const ends: [Record<string, unknown>, boolean][] = [
+      [{ ok: false, cancelled: true, error: "Cancelled", resumable: true }, true],
+      [{ ok: false, error: "HTTP 500", resumable: true }, true],
+      [{ ok: false, error: "HTTP 500" }, false],
+      [{ ok: true, resumable: true }, false],
+    ];
+    for (const [end, offered] of ends) {
+      handleRunEvent({ event: "run:start", payload: { project: { id: "p1", prompt: "A brief" } } }, NO_PORTS);
+      await afterFrame();
+      assert.equal(state.runHeader.canResume, false);
+      handleRunEvent({ event: "run:end", payload: end }, NO_PORTS);
+      await afterFrame();
+      assert.equal(state.runHeader.canResume, offered, JSON.stringify(end));
+    }
+  });
+
   test("an event whose payload cannot be read becomes one log line and changes nothing else", () => {
     const stages = state.stageState;
     const before = state.log.length;

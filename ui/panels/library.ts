@@ -3,13 +3,19 @@ import { pushLog } from "../state/activity-log.ts";
 import { localDateTime } from "../state/format.ts";
 import { type ProjectSummary, state, subscribe } from "../state/page-state.ts";
 import { refreshFiles } from "../state/project-list.ts";
+import { resumeProject } from "../state/run.ts";
 import { byId, el, ignoreAnswer, setText, smallButton } from "./dom.ts";
-import { openModal } from "./modal.ts";
+import { closeModal, openModal } from "./modal.ts";
 import { serveFrom } from "./serve-app.ts";
 
 const ROWS_SHOWN = 80;
 const BRIEF_CHARS = 110;
-const STATUS_LOOK: Record<string, string> = { shipped: "ok", failed: "bad", held: "held" };
+const STATUS_LOOK: Record<string, string> = {
+  shipped: "ok",
+  failed: "bad",
+  held: "held",
+  interrupted: "held",
+};
 
 function metaLine(project: ProjectSummary): string {
   const model = project.model ? project.model.slice(project.model.lastIndexOf("/") + 1) : "";
@@ -33,6 +39,19 @@ function actions(project: ProjectSummary): HTMLButtonElement[] {
       named("Run the app"),
     );
     buttons.push(run);
+  }
+  if (project.canResume) {
+    const resume = smallButton(
+      "RESUME",
+      async () => {
+        resume.disabled = true;
+        // The run shows in the RUN tab and on the floors; the library would only stand in front.
+        if (await resumeProject(id)) closeModal("modalLibrary");
+        else resume.disabled = false;
+      },
+      { title: "Go on from the last finished step, in the same folder.", ...named("Resume") },
+    );
+    buttons.push(resume);
   }
   if (project.fileName)
     buttons.push(
@@ -58,7 +77,7 @@ function actions(project: ProjectSummary): HTMLButtonElement[] {
 function libraryRow(project: ProjectSummary): HTMLElement {
   const status = project.status ?? "";
   const look = STATUS_LOOK[status] ?? "neutral";
-  const bar = status === "failed" ? "bad" : status === "held" ? "held" : "ok";
+  const bar = status === "failed" ? "bad" : look === "held" ? "held" : "ok";
   return el(
     "li",
     { className: `libRow bar-${bar}` },

@@ -1,16 +1,18 @@
 // The RUN tab: the run's header and badge, the progress bar, the empty-building card, and STOP,
-// RUN APP and OPEN OUTPUT FOLDER, painted from the run's state.
+// RESUME (after a failed or stopped run), RUN APP and OPEN OUTPUT FOLDER, painted from the run's state.
 import { pushLog } from "../state/activity-log.ts";
 import { failureText } from "../state/format.ts";
 import { state, subscribe } from "../state/page-state.ts";
 import { progressView } from "../state/progress.ts";
-import { appRunning, stopRequested } from "../state/run.ts";
+import { appRunning, resumeProject, stopRequested } from "../state/run.ts";
 import { stageList } from "../state/run-stages.ts";
 import { button, byId, ignoreAnswer, setText } from "./dom.ts";
 import { serveFrom } from "./serve-app.ts";
 
 /** RUN APP is waiting for the main process: it stays disabled whatever the run says meanwhile. */
 let serving = false;
+/** RESUME is waiting for the main process, which answers before the resumed run announces itself. */
+let resuming = false;
 
 function paintHeader(): void {
   const header = state.runHeader;
@@ -26,6 +28,11 @@ function paintHeader(): void {
   else sub?.removeAttribute("title");
   const stop = button("btnStop");
   if (stop) stop.disabled = !header.canStop;
+  const resume = button("btnResume");
+  if (resume) {
+    resume.hidden = !header.canResume;
+    resume.disabled = resuming;
+  }
   const runApp = button("btnRunApp");
   if (runApp && !serving) runApp.disabled = !header.canRunApp;
   const empty = byId("stageEmpty");
@@ -63,10 +70,25 @@ async function runApp(control: HTMLButtonElement): Promise<void> {
   if (url) appRunning(url);
 }
 
+async function resumeRun(control: HTMLButtonElement): Promise<void> {
+  const id = state.project?.id;
+  if (!id || resuming) return;
+  resuming = true;
+  control.disabled = true;
+  try {
+    await resumeProject(id);
+  } finally {
+    resuming = false;
+    paintHeader();
+  }
+}
+
 export function wireRunPanel(): void {
   subscribe(["runHeader"], paintHeader);
   subscribe(["stageState", "running", "finish", "progressNote", "company"], updateProgress);
   byId("btnStop")?.addEventListener("click", () => void stopRun());
+  const resume = button("btnResume");
+  resume?.addEventListener("click", () => void resumeRun(resume));
   const run = button("btnRunApp");
   run?.addEventListener("click", () => void runApp(run));
   byId("btnOutput")?.addEventListener("click", () => ignoreAnswer(window.api.projects.openOutputRoot()));

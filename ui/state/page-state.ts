@@ -54,6 +54,8 @@ export interface ProjectSummary {
   model?: string | null;
   error?: string | null;
   canRun?: boolean;
+  /** It stopped before its end and can be picked up from its folder's run record. */
+  canResume?: boolean;
 }
 
 export interface WorkPackage {
@@ -136,6 +138,8 @@ export interface RunHeader {
   subtitleTip: string | null;
   canStop: boolean;
   canRunApp: boolean;
+  /** The run stopped before its end and left a record to go on from. */
+  canResume: boolean;
   /** A run has started in this window, so the empty-building card is gone for good. */
   started: boolean;
 }
@@ -211,6 +215,7 @@ const INITIAL: PageState = {
     subtitleTip: null,
     canStop: false,
     canRunApp: false,
+    canResume: false,
     started: false,
   },
   stageState: {},

@@ -89,6 +89,7 @@ function readRunEnd(payload: Untrusted<"run:end">): RunEnd {
     project: isRecord(payload.project) ? (payload.project as ProjectSummary) : undefined,
     cancelled: payload.cancelled === true,
     error: text(payload.error),
+    resumable: payload.resumable === true,
   };
 }
 

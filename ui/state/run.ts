@@ -1,6 +1,7 @@
 // The run's lifecycle in the page state: its start, the states of its stages, its end, and what
 // the RUN tab's own buttons change about it.
 import { clearLog, pushLog } from "./activity-log.ts";
+import { failureText } from "./format.ts";
 import { type ProjectSummary, pageStore, type RunHeader, type StageStatus, state } from "./page-state.ts";
 import { refreshFiles } from "./project-list.ts";
 import { refreshStats } from "./quota.ts";
@@ -65,6 +66,7 @@ export function resetRun(project: ProjectSummary | null): void {
     subtitleTip: null,
     canStop: true,
     canRunApp: false,
+    canResume: false,
     started: true,
   });
 }
@@ -74,6 +76,8 @@ export interface RunEnd {
   project?: ProjectSummary;
   cancelled: boolean;
   error: string;
+  /** A run that stopped before its end left a record to resume from. */
+  resumable: boolean;
 }
 
 function endFailed(end: RunEnd): void {
@@ -109,7 +113,11 @@ function endOk(project: ProjectSummary | null): void {
 export function finishRun(end: RunEnd): boolean {
   const project = end.project ?? state.project;
   pageStore.commit({ running: false, project, progressNote: null });
-  setHeader({ canStop: false, canRunApp: end.ok && project?.canRun === true });
+  setHeader({
+    canStop: false,
+    canRunApp: end.ok && project?.canRun === true,
+    canResume: !end.ok && end.resumable,
+  });
   if (end.ok) endOk(project);
   else endFailed(end);
   void refreshFiles();
@@ -127,6 +135,22 @@ export function stopRequested(): void {
     text: "Stop requested. The build will halt at the next checkpoint.",
     kind: "sys",
   });
+}
+
+/**
+ * Asks the main process to pick a stopped project up again; the run then announces itself as any
+ * run does. A refusal goes to the log, and the answer says whether the run started.
+ */
+export async function resumeProject(id: string): Promise<boolean> {
+  let answer: { ok?: boolean; error?: string };
+  try {
+    answer = ((await window.api.projects.resume(id)) ?? {}) as typeof answer;
+  } catch (err) {
+    answer = { ok: false, error: failureText(err) };
+  }
+  if (answer.ok) return true;
+  pushLog({ who: "Studio", text: `Could not resume: ${answer.error || "unknown error"}`, kind: "error" });
+  return false;
 }
 
 /** The run's project is being served at `url`. */
