@@ -61,8 +61,9 @@ interface Launch {
   api: ModelClient;
   store: RunStore;
   rehearsal: boolean;
-  /** The gateway plan the run knows before it starts; a replay has it from the recording. */
-  plan?: { planId: string; rank: number } | null;
+  /** The gateway plan and model list the run knows before it starts; a replay has them from the recording. */
+  plan?: Pipeline["planCache"];
+  models?: string[] | null;
   intro?: string;
   /** What really ended the run when it failed, if not the error it threw (a replay's mismatch). */
   cause?: () => Error | null;
@@ -189,7 +190,7 @@ export class RunControl {
       getSettings: () => ({ ...this.store.getSettings(), ...record.settings }),
       upsertProject: (changed) => this.store.upsertProject(changed),
     };
-    const routing = record.steps.routing?.output as { plan?: Launch["plan"] } | undefined;
+    const routing = record.steps.routing?.output as Pick<Launch, "plan" | "models"> | undefined;
     return this.launch({
       project,
       recorder: RunRecorder.begin(project, {
@@ -201,6 +202,7 @@ export class RunControl {
       store,
       rehearsal: record.rehearsal,
       plan: routing?.plan ?? null,
+      models: routing?.models ?? null,
       intro: `Replaying the run recorded in ${folder}: ${calls.length} model calls answered from its recording. No gateway is asked.`,
       cause: () => mismatch,
     });
@@ -221,6 +223,7 @@ export class RunControl {
       rehearsal: setup.rehearsal,
     });
     if (setup.plan) pipeline.planCache = setup.plan;
+    if (setup.models !== undefined) pipeline.modelList = setup.models;
     this.activeRun = pipeline;
     this.emit("run:start", { project });
     if (setup.intro) pipeline.say("vidura", setup.intro);

@@ -19,7 +19,7 @@ import {
 import type { Store } from "../store/store.ts";
 
 /** What a run needs of the model client: the chat call, and the account path routing reads. */
-export type ModelClient = Pick<ApiClient, "chat" | "adminGet">;
+export type ModelClient = Pick<ApiClient, "chat" | "adminGet" | "listModels">;
 
 /** What a run needs of the store: the settings it runs under, and the project record it keeps. */
 export type RunStore = Pick<Store, "getSettings" | "upsertProject">;

@@ -3,7 +3,8 @@
  * call log, in order, matched by who asked and the request.
  */
 import { join } from "node:path";
-import { type ChatRequest, type ChatResult, GatewayError } from "../model/api-client.ts";
+import type { ChatRequest, ChatResult } from "../model/api-client.ts";
+import { GatewayError } from "../model/gateway-error.ts";
 import type { ModelClient } from "../pipeline/pipeline.ts";
 import { AGENTS } from "../roster/roster.ts";
 import { callKey, type RecordedCall, readCalls, whoAsked } from "./call-log.ts";
@@ -88,5 +89,9 @@ export class ReplayClient implements ModelClient {
 
   async adminGet(path: string): Promise<unknown> {
     throw new GatewayError(`A replay asks no gateway, so ${path} has no answer.`);
+  }
+
+  async listModels(): Promise<string[] | null> {
+    throw new GatewayError("A replay asks no gateway, so its model list has no answer.");
   }
 }

@@ -402,11 +402,12 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
 
   const { routing } = await rec.step(
     "routing",
-    async () => ({ routing: await routeModels(p, type), plan: p.planCache }),
+    async () => ({ routing: await routeModels(p, type), plan: p.planCache, models: p.modelList ?? null }),
     {
-      onKept: ({ plan }) => {
+      onKept: ({ plan, models }) => {
         p.planCache = plan;
         p.planRank = plan ? plan.rank : null;
+        p.modelList = models;
       },
     },
   );

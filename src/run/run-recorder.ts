@@ -135,6 +135,7 @@ export class RunRecorder {
         }
       },
       adminGet: (...args) => inner.adminGet(...args),
+      listModels: (...args) => inner.listModels(...args),
     };
   }
 

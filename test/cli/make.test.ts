@@ -290,7 +290,7 @@ describe("tinderloft make", () => {
   test("a failed run exits 1 with its message", async () => {
     const gateway = await startGateway({
       config: {
-        faults: [asStaff("elena", { kind: "status", status: 500, message: "The brief desk is closed." })],
+        faults: [asStaff("elena", { kind: "status", status: 422, message: "The brief desk is closed." })],
       },
     });
     const store = new Store(DATA_FILE, { keychain: null });

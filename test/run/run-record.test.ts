@@ -118,7 +118,7 @@ describe("a project folder", () => {
     try {
       // One refusal that quotes the key back, as a careless gateway might.
       s.gateway.config.faults = [
-        asStaff("davev", { kind: "status", status: 500, message: `key ${login} is over its limit` }, 1),
+        asStaff("davev", { kind: "status", status: 422, message: `key ${login} is over its limit` }, 1),
       ];
       const control = s.control();
       assert.ok(control.start({ prompt: "A one-page guide to triaging customer support tickets" }).ok);
@@ -138,7 +138,7 @@ describe("a project folder", () => {
           assert.ok(!text.includes(secret), `${entry.name} holds ${secret}`);
       }
       const refused = readCalls(join(folder, ".tinderloft", "calls.jsonl")).find((c) => c.error);
-      assert.equal(refused?.error?.message, "HTTP 500: key [key] is over its limit");
+      assert.equal(refused?.error?.message, "HTTP 422: key [key] is over its limit");
     } finally {
       await s.close();
     }

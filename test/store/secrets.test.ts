@@ -56,7 +56,7 @@ test("the saved key never appears in a push event, a log line or an error", asyn
 
   gateway.config.refusedKeys[SECRET] = 401;
   gateway.config.faults.push({
-    fault: { kind: "status", status: 500, message: `upstream saw key ${SECRET}` },
+    fault: { kind: "status", status: 422, message: `upstream saw key ${SECRET}` },
   });
   const failed = await run("A checklist for opening the shop in the morning");
   assert.equal(failed.ok, false);
@@ -64,7 +64,7 @@ test("the saved key never appears in a push event, a log line or an error", asyn
   gateway.config.refusedKeys = {};
   const failedAgain = await run("A checklist for the stock count");
   assert.equal(failedAgain.ok, false);
-  assert.match(String(failedAgain.error), /HTTP 500/);
+  assert.match(String(failedAgain.error), /HTTP 422/);
 
   const quota = await client.call("usage:quota");
   const health = await client.call("settings:test", { apiKey: "" });

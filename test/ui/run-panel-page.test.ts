@@ -218,7 +218,7 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
   test("a failed run ends FAILED, keeps its bar and marks the stage that failed, not one that finished", async () => {
     const page = await openBuilding(suite.env, problems);
     suite.env.studio.gateway?.config.faults.push(
-      asStaff("elena", { kind: "status", status: 500, message: "the brief desk is down" }),
+      asStaff("elena", { kind: "status", status: 422, message: "the brief desk is down" }),
     );
     try {
       await page.evaluate(() =>
@@ -233,7 +233,7 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
       suite.env.studio.gateway?.config.faults.splice(0);
     }
     const message = await text(page, "#runSub");
-    assert.match(message, /^HTTP 500: the brief desk is down/);
+    assert.match(message, /^HTTP 422: the brief desk is down/);
     assert.ok((await logLines(page)).includes(`Studio: Run ended: ${message}`));
     assert.equal(await page.getAttribute("#step1", "class"), "stripItem done");
     assert.equal(await page.getAttribute("#step2", "class"), "stripItem error");
