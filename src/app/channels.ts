@@ -28,8 +28,10 @@ import {
 } from "../roster/roster.ts";
 import { describeRef } from "../shell/dialogs.ts";
 import { APP_DIR, ensureDir, type Store } from "../store/store.ts";
+import { type ProjectShelf, projectCard, projectView } from "./project-files.ts";
 import type { RunControl } from "./run-control.ts";
 import type { ProjectServers } from "./serve.ts";
+import { accountCalls, rehearsalCallsSince, summarize } from "./usage.ts";
 
 export type Handler = (arg: unknown) => unknown;
 
@@ -58,8 +60,17 @@ export interface ChannelDeps {
   platform: Platform;
   /** Where the window's reference uploads are kept: the only files a page may name. */
   refsDir: string;
-  /** Every model call goes to the local rehearsal gateway; no key is needed. */
-  offline?: boolean;
+  /** The files of known projects, as the window may load them. */
+  shelf: ProjectShelf;
+  /** Every model call goes to this session's local rehearsal gateway; no key is needed. */
+  rehearsal?: Rehearsal | null;
+}
+
+/** The offline session: its gateway, since when it answers, and how long a watched stage stays. */
+export interface Rehearsal {
+  gateway: string;
+  since: number;
+  stageMs: number;
 }
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -137,10 +148,19 @@ function rawHandlers({
   servers,
   platform,
   refsDir,
-  offline = false,
+  shelf,
+  rehearsal = null,
 }: ChannelDeps): ChannelTable {
+  const offline = rehearsal !== null;
   const project = (id: unknown): ProjectRecord | null =>
     typeof id === "string" ? store.getProject(id) : null;
+  const status = () => ({
+    offline,
+    keyUsable: offline || api.candidateKeys().length > 0,
+    keyProblem: offline ? null : store.keyProblem,
+    gateway: rehearsal?.gateway ?? null,
+    paced: runs.stageMs > 0,
+  });
 
   return {
     "app:info": () => ({
@@ -150,11 +170,12 @@ function rawHandlers({
       ffmpeg: resolveFfmpeg() !== null,
     }),
 
-    "app:status": () => ({
-      offline,
-      keyUsable: offline || api.candidateKeys().length > 0,
-      keyProblem: offline ? null : store.keyProblem,
-    }),
+    "app:status": status,
+    // Only a rehearsal is paced: a model takes its own time.
+    "app:pace": (on) => {
+      if (rehearsal) runs.stageMs = on === true ? rehearsal.stageMs : 0;
+      return status();
+    },
 
     "settings:get": () => shownSettings(store),
     "settings:set": (patch) => {
@@ -183,7 +204,9 @@ function rawHandlers({
     },
     "settings:test": (draft) => api.health((draft ?? undefined) as HealthDraft | undefined),
 
-    "usage:summary": () => store.usageSummary(),
+    "usage:summary": () => summarize(store.data.usage, accountCalls),
+    "usage:rehearsal": () =>
+      rehearsal ? summarize(store.data.usage, rehearsalCallsSince(rehearsal.since)) : null,
     "usage:quota": () => api.quota(),
 
     "company:get": () => ({
@@ -210,6 +233,11 @@ function rawHandlers({
         canRun: record.canRun === true,
         run: record.run ?? null,
       })),
+    "project:cards": () => store.listProjects().map((record) => projectCard(shelf, record)),
+    "project:view": (id) => {
+      const record = project(id);
+      return record ? projectView(shelf, record) : { ok: false, error: "Project not found." };
+    },
     "project:open": async (id) => {
       const record = project(id);
       if (!record) return { ok: false, error: "Project not found" };

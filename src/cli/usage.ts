@@ -13,7 +13,7 @@ const MAIN =
 Usage:
   tinderloft studio [--offline] [--no-window] [--port <n>]
       Open the desktop studio (what npm start runs).
-  tinderloft make "<brief>" [--type <type>] [--ref <file>]... [--offline] [--json]
+  tinderloft make "<brief>" [--type <type>] [--ref <file>]... [--offline] [--pace] [--json]
       Run one whole build without a window; the project folder is printed last.
   tinderloft gateway [--port <n>] [--plan <id>] [--key <key>]...
       Run the local rehearsal gateway on its own.
@@ -35,6 +35,7 @@ Options:
   --type <type>   the deliverable: auto (the default), ${TYPES.join(", ")}; any case
   --ref <file>    a reference file (picture, notes, audio or video); repeat for more
   --offline       no key needed: a local rehearsal gateway stands in for the model
+  --pace          keep each stage going for a few seconds, as the studio does offline
   --json          one run event per line instead of the log
   -h, --help      this text
 

@@ -32,6 +32,7 @@ import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { DEFAULT_OUTPUT, ensureDir } from "../store/store.ts";
 import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
+import { holdStage } from "./pace.ts";
 import {
   buildLog,
   type WebappBuild,
@@ -170,6 +171,7 @@ export async function step8Build(
     refs: refs ?? emptyRefs(),
   });
   const result = await builder(context);
+  await holdStage(p);
   p.stage(5, "done");
   return result;
 }
@@ -226,15 +228,16 @@ function verifyDeliverable(
   return { verify, slop };
 }
 
-export function step9Signoff(
+export async function step9Signoff(
   p: Pipeline,
   project: ProjectRecord,
   result: DeliverableResult,
   _model: string,
-): Signoff {
+): Promise<Signoff> {
   p.stage(7, "active");
   p.agentState("arthur", "working");
   p.speech("arthur", "Checking the file.");
+  await holdStage(p);
   const shipped = result.check.ok;
   const verdict = shipped ? "shipped" : "held";
   if (shipped) {
@@ -405,10 +408,12 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
 
   p.stage(1, "active");
   p.say("emeka", `Brief logged. Type: ${label(type)}.`);
+  await holdStage(p);
   p.stage(1, "done");
 
   p.stage(2, "active");
   const brief = await step2Translate(p, project, refs, modelFor("translate"));
+  await holdStage(p);
   p.stage(2, "done");
 
   p.stage(3, "active");
@@ -435,6 +440,7 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   const research = pool.get("research") ?? {};
   const design = pool.get("design") ?? {};
   const audit = pool.get("audit") ?? {};
+  await holdStage(p);
   p.stage(3, "done");
 
   const webapp: WebappContext = { project, model: routing.model, models: routing.perStage, outDir };
@@ -448,6 +454,7 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
     const handoff = await step6DesignHandoff(p, project, plan, audit, modelFor("team"));
     tasks = await step7Tasks(p, project, plan, handoff, modelFor("team"));
   }
+  await holdStage(p);
   p.stage(4, "done");
 
   p.agentState("vidura", "working");
@@ -469,13 +476,14 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
     // Only a verified web app can be started from the studio.
     result.canRun = false;
     p.stage(6, "active");
+    await holdStage(p);
     verified = { ...verifyDeliverable(p, type, result), fallback: false };
   }
   const { verify, slop } = verified;
 
   // A cancel that came during the last model call or the rendering must not ship.
   p.checkCancel();
-  const signoff = step9Signoff(p, project, result, modelFor("audit"));
+  const signoff = await step9Signoff(p, project, result, modelFor("audit"));
   if (!team)
     writeFileAtomic(
       join(outDir, "README.md"),

@@ -18,6 +18,7 @@ import {
   verifyWithRepair,
   type WorkPackage,
 } from "../team/index.ts";
+import { holdStage } from "./pace.ts";
 
 export interface WebappContext {
   project: ProjectRecord;
@@ -83,6 +84,7 @@ export async function webappBuild(
     model: context.model,
     outDir: context.outDir,
   });
+  await holdStage(p);
   p.stage(5, "done");
   const filePath = join(context.outDir, "README.md");
   const result: DeliverableResult = {
@@ -128,6 +130,7 @@ export async function webappVerify(
   });
   result.bytes = sizeOf(result.filePath);
   result.canRun = verify.ok;
+  await holdStage(p);
   p.stage(6, verify.ok ? "done" : "warn");
   return { verify, slop, fallback };
 }

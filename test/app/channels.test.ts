@@ -25,6 +25,7 @@ before(async () => {
   studio = await startStudio({
     offline: true,
     noWindow: true,
+    stageMs: 0,
     dataFile: join(dir, "data.json"),
     env: { ...process.env, ...tools.env },
     log: () => {},
@@ -97,7 +98,7 @@ describe("projects", () => {
   test("a brief of three characters is refused; unknown types become auto; vanished references are dropped", async () => {
     assert.deepEqual(await client.call("project:start", { prompt: "  abc " }), {
       ok: false,
-      error: "Write a brief first.",
+      error: "Write a brief of at least 4 characters. One or two sentences is enough.",
     });
     // References arrive as the window sends them: uploaded first, then named in the start.
     const kept = (await client.upload("refs", "notes.md", "Keep it short.")) as { path: string };
@@ -230,7 +231,17 @@ describe("the rest of the table", () => {
     const info = (await client.call("app:info")) as Record<string, unknown>;
     assert.deepEqual(Object.keys(info), ["version", "dataDir", "platform", "ffmpeg"]);
     // This studio is offline: the rehearsal gateway answers, so no key is missing.
-    assert.deepEqual(await client.call("app:status"), { offline: true, keyUsable: true, keyProblem: null });
+    const status = (await client.call("app:status")) as Record<string, unknown>;
+    assert.deepEqual(
+      { ...status, gateway: String(status.gateway).replace(/:\d+\//, ":PORT/") },
+      {
+        offline: true,
+        keyUsable: true,
+        keyProblem: null,
+        gateway: "http://127.0.0.1:PORT/provider/v1",
+        paced: false,
+      },
+    );
     const company = (await client.call("company:get")) as {
       people: Record<string, unknown>[];
       models: { vision: unknown }[];
@@ -299,6 +310,21 @@ describe("the offline gateway", () => {
     }
     assert.equal(gateway.served.length, served);
     assert.ok(!readFileSync(studio.store.file, "utf8").includes(gateway.key), "the launch key was saved");
+  });
+
+  test("its calls are counted apart from the account's, and its pace is turned on and off for the session", async () => {
+    await runToEnd({ prompt: "A short guide to counting rehearsal calls", type: "document" });
+    const account = (await client.call("usage:summary")) as { calls: number };
+    const rehearsal = (await client.call("usage:rehearsal")) as { calls: number };
+    assert.equal(account.calls, 0);
+    assert.ok(rehearsal.calls >= 8, `${rehearsal.calls} rehearsal calls`);
+    const stored = JSON.parse(readFileSync(studio.store.file, "utf8")).usage as { rehearsal?: boolean }[];
+    assert.ok(stored.length > 0 && stored.every((record) => record.rehearsal === true));
+
+    assert.equal(((await client.call("app:pace", true)) as { paced: boolean }).paced, true);
+    assert.equal(studio.runs.stageMs, 2600);
+    assert.equal(((await client.call("app:pace", "yes")) as { paced: boolean }).paced, false);
+    assert.equal(studio.runs.stageMs, 0);
   });
 });
 
