@@ -38,7 +38,9 @@ export interface StudioOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a served project has to announce itself, and to end once stopped; tests want less. */
   serveTimings?: ServeTimings;
-  /** How long each stage of an offline run stays on screen; tests want less, 0 for no hold. */
+  /** Whether offline runs start paced for watching; they do unless this is false. */
+  paced?: boolean;
+  /** How long each stage of a paced run stays on screen; tests want less. */
   stageMs?: number;
   log?: (line: string) => void;
 }
@@ -97,7 +99,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
   const runs = new RunControl(store, api, emit, gateway !== null);
   const stageMs = options.stageMs ?? WATCHED_STAGE_MS;
-  if (gateway) runs.stageMs = stageMs;
+  if (gateway && options.paced !== false) runs.stageMs = stageMs;
   const shelf: ProjectShelf = {
     base: shell.serveFiles((segments) => resolveProjectFile(shelf, segments)),
     project: (id) => store.getProject(id),

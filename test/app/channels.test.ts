@@ -25,7 +25,7 @@ before(async () => {
   studio = await startStudio({
     offline: true,
     noWindow: true,
-    stageMs: 0,
+    paced: false,
     dataFile: join(dir, "data.json"),
     env: { ...process.env, ...tools.env },
     log: () => {},

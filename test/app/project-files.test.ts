@@ -48,7 +48,7 @@ before(async () => {
   studio = await startStudio({
     offline: true,
     noWindow: true,
-    stageMs: 0,
+    paced: false,
     dataFile: join(mkdtempSync(join(tmpdir(), "files-data-")), "data.json"),
     log: () => {},
   });

@@ -36,7 +36,7 @@ before(async () => {
   studio = await startStudio({
     offline: true,
     noWindow: true,
-    stageMs: 0,
+    paced: false,
     dataFile: join(mkdtempSync(join(tmpdir(), "serve-data-")), "data.json"),
     env: { ...process.env, ...tools.env },
     log: () => {},
@@ -184,7 +184,7 @@ describe("closing the studio", () => {
     const own = await startStudio({
       offline: true,
       noWindow: true,
-      stageMs: 0,
+      paced: false,
       dataFile: join(mkdtempSync(join(tmpdir(), "serve-close-")), "data.json"),
       env: { ...process.env, ...tools.env },
       log: () => {},

@@ -36,7 +36,7 @@ export async function startStudioBrowser(options: StudioOptions = {}): Promise<S
     dataFile: join(mkdtempSync(join(tmpdir(), "page-data-")), "data.json"),
     log: () => {},
     // Runs go at the rehearsal's own speed unless a test watches them paced.
-    stageMs: 0,
+    paced: false,
     ...options,
   });
   const browser = await chromium.launch({

@@ -17,7 +17,7 @@ before(async () => {
   studio = await startStudio({
     offline: true,
     noWindow: true,
-    stageMs: 0,
+    paced: false,
     dataFile: join(mkdtempSync(join(tmpdir(), "page-data-")), "data.json"),
     log: () => {},
   });
