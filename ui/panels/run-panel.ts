@@ -3,7 +3,7 @@
 import { pushLog } from "../state/activity-log.ts";
 import { failureText } from "../state/format.ts";
 import { state, subscribe } from "../state/page-state.ts";
-import { progressView } from "../state/progress.ts";
+import { buildShare, progressView } from "../state/progress.ts";
 import { appRunning, stopRequested } from "../state/run.ts";
 import { stageList } from "../state/run-stages.ts";
 import { button, byId, ignoreAnswer, setText } from "./dom.ts";
@@ -33,7 +33,8 @@ function paintHeader(): void {
 }
 
 export function updateProgress(): void {
-  const { pct, label } = progressView(stageList(), state.stageState, state.running, state.finish);
+  const share = buildShare(state.team, state.agentTasks, state.renderShare);
+  const { pct, label } = progressView(stageList(), state.stageState, state.running, state.finish, share);
   const fill = byId("progressFill");
   if (fill) fill.style.width = `${pct}%`;
   byId("progressBar")?.setAttribute("aria-valuenow", String(pct));
@@ -63,9 +64,19 @@ async function runApp(control: HTMLButtonElement): Promise<void> {
   if (url) appRunning(url);
 }
 
+/** The build board gives its room to the result of a run that had no build team. */
+function paintBoardRoom(): void {
+  const board = byId("boardBlock");
+  if (board) board.hidden = state.result !== null && state.team.length === 0;
+}
+
 export function wireRunPanel(): void {
   subscribe(["runHeader"], paintHeader);
-  subscribe(["stageState", "running", "finish", "progressNote", "company"], updateProgress);
+  subscribe(
+    ["stageState", "running", "finish", "progressNote", "renderShare", "team", "agentTasks", "company"],
+    updateProgress,
+  );
+  subscribe(["result", "team"], paintBoardRoom);
   byId("btnStop")?.addEventListener("click", () => void stopRun());
   const run = button("btnRunApp");
   run?.addEventListener("click", () => void runApp(run));
