@@ -34,7 +34,7 @@ export interface ProjectShelf {
 const LISTED_FILES = 400;
 const HEADING_BYTES = 8192;
 const TITLE_CHARS = 120;
-/** Folders of a web app that are its own business: the installed packages and the app's data. */
+/** A web app's installed packages, if it has any: none of them is the studio's work. */
 const SKIPPED_FOLDERS = new Set(["node_modules"]);
 
 function inside(root: string, target: string): boolean {
@@ -82,7 +82,7 @@ export function resolveProjectFile(shelf: ProjectShelf, encoded: string[]): stri
   }
 }
 
-export function fileUrl(shelf: ProjectShelf, id: string, path: string): string {
+function fileUrl(shelf: ProjectShelf, id: string, path: string): string {
   return `${shelf.base}${encodeURIComponent(id)}/${path.split("/").map(encodeURIComponent).join("/")}`;
 }
 
@@ -186,7 +186,7 @@ function head(path: string, bytes = HEADING_BYTES): string {
 }
 
 /** The first heading of a Markdown text, without its marks. */
-export function firstHeading(markdown: string): string {
+function firstHeading(markdown: string): string {
   const line = /^#{1,6}[ \t]+(.+?)[ \t#]*$/m.exec(markdown);
   return line ? line[1].trim().slice(0, TITLE_CHARS) : "";
 }

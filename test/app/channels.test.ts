@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { type Studio, startStudio } from "../../src/app/studio.ts";
 import { fakeTools } from "../shell/fake-tools.ts";
 import { connectShell, rawRequest, type ShellClient } from "../support/shell-client.ts";
@@ -325,6 +326,30 @@ describe("the offline gateway", () => {
     assert.equal(studio.runs.stageMs, 2600);
     assert.equal(((await client.call("app:pace", "yes")) as { paced: boolean }).paced, false);
     assert.equal(studio.runs.stageMs, 0);
+  });
+
+  test("a paced stage holds the screen until its time is up, and STOP ends the hold at once", async () => {
+    studio.runs.stageMs = 60_000;
+    try {
+      const from = events.length;
+      const end = runToEnd({ prompt: "A short guide to a stage that is held", type: "document" });
+      while (!events.slice(from).some((e) => e.event === "stage" && e.payload.step === 1)) await sleep(10);
+      await sleep(100);
+      const held = events
+        .slice(from)
+        .filter((e) => e.event === "stage")
+        .map((e) => e.payload.status);
+      assert.deepEqual(held, ["active"], "stage 1 is held on screen");
+      await client.call("project:stop");
+      const ended = await end;
+      assert.equal(ended.cancelled, true);
+      assert.ok(
+        !events.slice(from).some((e) => e.event === "stage" && e.payload.status === "done"),
+        "the held stage never finished",
+      );
+    } finally {
+      studio.runs.stageMs = 0;
+    }
   });
 });
 

@@ -32,7 +32,7 @@ const pickNearest: Act = (view, building, pick) => {
   if (id) pick(id);
 };
 
-export const BUILDING_KEYS: readonly KeyGroup[] = [
+const BUILDING_KEYS: readonly KeyGroup[] = [
   {
     label: "Arrows",
     does: "pan",

@@ -184,7 +184,8 @@ function body(result: ProjectView): HTMLElement {
 
 function footer(result: ProjectView): HTMLElement {
   const line = el("div", { className: "resultFoot" });
-  const path = result.deliverable?.fullPath ?? result.folder;
+  // A web app is its whole folder; its README is only the file a run lists for it.
+  const path = result.type === "webapp" ? result.folder : (result.deliverable?.fullPath ?? result.folder);
   if (path)
     line.append(
       el("span", { className: "resultPath selectable" }, pathText(path)),
