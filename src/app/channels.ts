@@ -27,7 +27,7 @@ import {
   WORKERS,
 } from "../roster/roster.ts";
 import { describeRef } from "../shell/dialogs.ts";
-import { APP_DIR, ensureDir, type Store } from "../store/store.ts";
+import { APP_DIR, DEFAULT_OUTPUT, ensureDir, type Store } from "../store/store.ts";
 import { type ProjectShelf, projectCard, projectView } from "./project-files.ts";
 import type { RunControl } from "./run-control.ts";
 import type { ProjectServers } from "./serve.ts";
@@ -242,8 +242,8 @@ function rawHandlers({
       const record = project(id);
       if (!record) return { ok: false, error: "Project not found" };
       if (!record.outputDir || !existsSync(record.outputDir)) return { ok: false, error: "Folder is gone." };
-      await platform.openPath(record.outputDir);
-      return { ok: true };
+      // Where no program opens folders, the window says so instead of showing nothing at all.
+      return platform.openPath(record.outputDir);
     },
     "project:openFile": async (id) => {
       const record = project(id);
@@ -263,10 +263,8 @@ function rawHandlers({
       return { ok: true };
     },
     "project:openOutputRoot": async () => {
-      const { outputDir } = store.getSettings();
-      if (!outputDir) return { ok: false };
-      await platform.openPath(ensureDir(outputDir));
-      return { ok: true };
+      // Without a folder of the user's own, runs write to the default one: that is the one to open.
+      return platform.openPath(ensureDir(store.getSettings().outputDir || DEFAULT_OUTPUT));
     },
     "project:openExternal": async (address) => {
       if (isHttp(address)) await platform.openExternal(address);

@@ -206,6 +206,16 @@ describe("projects", () => {
     assert.deepEqual(await client.call("project:open", "nope"), { ok: false, error: "Project not found" });
     assert.deepEqual(await client.call("project:open", first.id), { ok: true });
     assert.ok(tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === first.outputDir));
+    // Where the desktop cannot open it, the answer says why, so the window can say so too.
+    tools.add("xdg-open", { exit: 4, stderr: "no method available" });
+    try {
+      const refused = (await client.call("project:open", first.id)) as { ok: boolean; error: string };
+      assert.equal(refused.ok, false);
+      assert.match(refused.error, /^Cannot open /);
+      assert.equal(((await client.call("project:openOutputRoot")) as { ok: boolean }).ok, false);
+    } finally {
+      tools.add("xdg-open");
+    }
     assert.deepEqual(await client.call("project:openFile", "nope"), { ok: false, error: "File is gone." });
     assert.deepEqual(await client.call("project:reveal", "nope"), { ok: false });
     assert.deepEqual(await client.call("project:remove", "nope"), { ok: false, error: "Project not found" });

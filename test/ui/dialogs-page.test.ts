@@ -14,6 +14,11 @@ import { asStaff } from "../support/studio.ts";
 import { CHROMIUM, openBuilding, type StudioBrowser, startStudioBrowser } from "../support/studio-page.ts";
 
 const skip = CHROMIUM ? false : "no Chromium found";
+
+/** Resolves once `condition` holds, looked at every 20 ms; the test's own limit bounds the wait. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 const HOUR = 3_600_000;
 
 describe("the studio's dialogs, offline", { skip }, () => {
@@ -159,6 +164,12 @@ describe("the studio's dialogs, offline", { skip }, () => {
     assert.equal(await page.isDisabled("#inpKey"), true);
     assert.equal(await page.isVisible("#offlineNote"), true);
     assert.equal(await page.isChecked("#chkPace"), false, "this suite's studio runs unpaced");
+    // The pace is the session's, switched at once and never saved.
+    await page.check("#chkPace");
+    await until(() => env.studio.runs.stageMs === 2600);
+    await page.uncheck("#chkPace");
+    await until(() => env.studio.runs.stageMs === 0);
+    assert.equal("pace" in env.studio.store.getSettings(), false);
     const machine = await page.$$eval("#appInfo .row", (rows) =>
       rows.map((row) => row.querySelector(".rowLabel")?.textContent),
     );

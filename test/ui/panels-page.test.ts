@@ -191,6 +191,13 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
       .click();
     const folder = store.getProject("old95")?.outputDir;
     await until(() => tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === folder));
+    // On a desktop that cannot open folders, the log says so rather than nothing happening.
+    tools.add("xdg-open", { exit: 4, stderr: "no method available" });
+    await page.click("#btnLibOutput");
+    await page.waitForFunction(() =>
+      document.getElementById("log")?.textContent?.includes("Could not open the output folder: Cannot open"),
+    );
+    tools.add("xdg-open");
 
     // Opening a web app's row shows it in RUN, with RUN APP, and its files grouped in FILES.
     await page.locator("#libList .libRow", { hasText: "house plants" }).locator(".libOpen").click();

@@ -5,7 +5,8 @@ import { sizeText } from "../state/format.ts";
 import { state, subscribe } from "../state/page-state.ts";
 import { refreshFiles } from "../state/project-list.ts";
 import { showResult } from "../state/result.ts";
-import { byId, el, ignoreAnswer, pathText, setText, smallButton } from "./dom.ts";
+import { byId, el, pathText, setText, smallButton } from "./dom.ts";
+import { openOutside } from "./open-outside.ts";
 
 function groupBlock(result: ProjectView, group: ProjectView["groups"][number]): HTMLElement {
   const total = group.files.reduce((sum, file) => sum + file.bytes, 0);
@@ -30,7 +31,7 @@ function groupBlock(result: ProjectView, group: ProjectView["groups"][number]): 
         );
         if (file.path === result.deliverable?.path && result.type !== "webapp")
           row.append(
-            smallButton("OPEN", () => ignoreAnswer(window.api.projects.openFile(result.id)), {
+            smallButton("OPEN", () => void openOutside(window.api.projects.openFile(result.id), file.path), {
               attrs: { "aria-label": `Open ${file.path}` },
             }),
           );

@@ -7,8 +7,9 @@ import { localDateTime, wordCut } from "../state/format.ts";
 import { type ProjectSummary, state, subscribe } from "../state/page-state.ts";
 import { refreshFiles } from "../state/project-list.ts";
 import { showResult } from "../state/result.ts";
-import { byId, el, ignoreAnswer, input, setText, smallButton } from "./dom.ts";
+import { byId, el, input, setText, smallButton } from "./dom.ts";
 import { closeModal, openModal } from "./modal.ts";
+import { openOutside } from "./open-outside.ts";
 import { serveFrom } from "./serve-app.ts";
 import { switchTab } from "./tabs.ts";
 import { drawWaveform } from "./waveform.ts";
@@ -59,13 +60,13 @@ const ACTIONS: readonly RowAction[] = [
     label: "OPEN FILE",
     name: "Open the file",
     when: (p) => Boolean(p.fileName) && p.type !== "webapp",
-    run: (p) => ignoreAnswer(window.api.projects.openFile(p.id ?? "")),
+    run: (p) => openOutside(window.api.projects.openFile(p.id ?? ""), p.fileName ?? "the file"),
   },
   {
     label: "FOLDER",
     name: "Open the folder",
     when: () => true,
-    run: (p) => ignoreAnswer(window.api.projects.open(p.id ?? "")),
+    run: (p) => openOutside(window.api.projects.open(p.id ?? ""), "the project folder"),
   },
   {
     label: "REMOVE",
@@ -192,5 +193,8 @@ export function wireLibrary(): void {
   input("inpLibSearch")?.addEventListener("input", render);
   typeChoice?.addEventListener("change", render);
   byId("btnLibrary")?.addEventListener("click", () => void openLibrary());
-  byId("btnLibOutput")?.addEventListener("click", () => ignoreAnswer(window.api.projects.openOutputRoot()));
+  byId("btnLibOutput")?.addEventListener(
+    "click",
+    () => void openOutside(window.api.projects.openOutputRoot(), "the output folder"),
+  );
 }

@@ -8,6 +8,7 @@ import { state, subscribe } from "../state/page-state.ts";
 import { clearResult } from "../state/result.ts";
 import { byId, copyButton, el, ignoreAnswer, pathText, smallButton } from "./dom.ts";
 import { markdownView } from "./markdown-view.ts";
+import { openOutside } from "./open-outside.ts";
 import { serveFrom } from "./serve-app.ts";
 import { drawWaveform } from "./waveform.ts";
 
@@ -192,7 +193,12 @@ function footer(result: ProjectView): HTMLElement {
       copyButton(() => path, "Copy the deliverable's path"),
     );
   if (result.folder)
-    line.append(smallButton("OPEN FOLDER", () => ignoreAnswer(window.api.projects.open(result.id))));
+    line.append(
+      smallButton(
+        "OPEN FOLDER",
+        () => void openOutside(window.api.projects.open(result.id), "the project folder"),
+      ),
+    );
   return line;
 }
 

@@ -6,7 +6,8 @@ import { state, subscribe } from "../state/page-state.ts";
 import { buildShare, progressView } from "../state/progress.ts";
 import { appRunning, stopRequested } from "../state/run.ts";
 import { stageList } from "../state/run-stages.ts";
-import { button, byId, ignoreAnswer, setText } from "./dom.ts";
+import { button, byId, setText } from "./dom.ts";
+import { openOutside } from "./open-outside.ts";
 import { serveFrom } from "./serve-app.ts";
 
 /** RUN APP is waiting for the main process: it stays disabled whatever the run says meanwhile. */
@@ -80,5 +81,8 @@ export function wireRunPanel(): void {
   byId("btnStop")?.addEventListener("click", () => void stopRun());
   const run = button("btnRunApp");
   run?.addEventListener("click", () => void runApp(run));
-  byId("btnOutput")?.addEventListener("click", () => ignoreAnswer(window.api.projects.openOutputRoot()));
+  byId("btnOutput")?.addEventListener(
+    "click",
+    () => void openOutside(window.api.projects.openOutputRoot(), "the output folder"),
+  );
 }
