@@ -2,15 +2,15 @@
 // it made, its status and its actions; a search over briefs and titles and a type filter.
 // Opening a row shows its result view in the RUN tab.
 import type { ProjectCard } from "../../src/common/records.ts";
-import { pushLog } from "../state/activity-log.ts";
 import { localDateTime, wordCut } from "../state/format.ts";
 import { type ProjectSummary, state, subscribe } from "../state/page-state.ts";
 import { refreshFiles } from "../state/project-list.ts";
 import { showResult } from "../state/result.ts";
 import { byId, el, input, setText, smallButton } from "./dom.ts";
 import { closeModal, openModal } from "./modal.ts";
+import { TYPES } from "./new-project.ts";
 import { openOutside } from "./open-outside.ts";
-import { serveFrom } from "./serve-app.ts";
+import { runAppFrom } from "./serve-app.ts";
 import { switchTab } from "./tabs.ts";
 import { drawWaveform } from "./waveform.ts";
 
@@ -18,14 +18,10 @@ const ROWS_SHOWN = 80;
 const BRIEF_CHARS = 110;
 const THUMB_LINE_CHARS = 40;
 const STATUS_LOOK: Record<string, string> = { shipped: "ok", failed: "bad", held: "held" };
-const TYPES: readonly [string, string][] = [
+/** The type filter's choices: every type of the new-project dialog, or all of them. */
+const TYPE_CHOICES: readonly (readonly [string, string])[] = [
   ["", "All types"],
-  ["webapp", "Web app"],
-  ["image", "Image"],
-  ["audio", "Audio"],
-  ["video", "Video"],
-  ["motion", "Motion"],
-  ["document", "Document"],
+  ...TYPES.filter((type) => type.id !== "auto").map((type) => [type.id, type.label] as const),
 ];
 
 /** One action of a library row: shown when `when` holds, named for assistive technology by `name`. */
@@ -50,10 +46,7 @@ const ACTIONS: readonly RowAction[] = [
     label: "RUN APP",
     name: "Run the app",
     when: (p) => p.canRun === true,
-    run: async (p, control) => {
-      const url = await serveFrom(control, p.id ?? "");
-      if (url) pushLog({ who: "Studio", text: `App running at ${url}.`, kind: "sys" });
-    },
+    run: (p, control) => runAppFrom(control, p.id ?? ""),
   },
   {
     // A web app is run, not opened: its file is only the README.
@@ -186,7 +179,7 @@ export async function openLibrary(): Promise<void> {
 export function wireLibrary(): void {
   const typeChoice = byId("selLibType");
   typeChoice?.replaceChildren(
-    ...TYPES.map(([value, label]) => el("option", { text: label, attrs: { value } })),
+    ...TYPE_CHOICES.map(([value, label]) => el("option", { text: label, attrs: { value } })),
   );
   const render = () => renderLibrary(state.projects);
   subscribe(["projects", "cards"], render);

@@ -3,23 +3,15 @@
 // player (and the film's live player in a sandboxed frame), the document rendered, the web app
 // with RUN APP and its address; each with its folder and the deliverable's path to copy.
 import type { ProjectView } from "../../src/common/records.ts";
-import { pushLog } from "../state/activity-log.ts";
 import { state, subscribe } from "../state/page-state.ts";
 import { clearResult } from "../state/result.ts";
 import { byId, copyButton, el, ignoreAnswer, pathText, smallButton } from "./dom.ts";
 import { markdownView } from "./markdown-view.ts";
+import { TYPES } from "./new-project.ts";
 import { openOutside } from "./open-outside.ts";
-import { serveFrom } from "./serve-app.ts";
+import { runAppFrom } from "./serve-app.ts";
 import { drawWaveform } from "./waveform.ts";
 
-const TYPE_LABELS: Record<string, string> = {
-  webapp: "WEB APP",
-  image: "IMAGE",
-  audio: "AUDIO",
-  video: "VIDEO",
-  motion: "MOTION",
-  document: "DOCUMENT",
-};
 const MAX_PICTURE_SCALE = 4;
 
 const openExternal = (address: string) => ignoreAnswer(window.api.projects.openExternal(address));
@@ -139,10 +131,7 @@ function addressLine(id: string): HTMLElement | null {
 }
 
 function webapp(result: ProjectView): HTMLElement {
-  const run = smallButton("RUN APP", async () => {
-    const url = await serveFrom(run, result.id);
-    if (url) pushLog({ who: "Studio", text: `App running at ${url}.`, kind: "sys" });
-  });
+  const run = smallButton("RUN APP", () => void runAppFrom(run, result.id));
   run.classList.add("primary");
   run.disabled = !result.canRun;
   if (!result.canRun) run.title = "This project did not pass its checks, so it cannot be started.";
@@ -217,7 +206,10 @@ function paintResult(): void {
     el(
       "div",
       { className: "resultHead" },
-      el("span", { className: "tag pixel", text: TYPE_LABELS[result.type] ?? result.type.toUpperCase() }),
+      el("span", {
+        className: "tag pixel",
+        text: TYPES.find((type) => type.id === result.type)?.label ?? result.type.toUpperCase(),
+      }),
       el("span", { className: "resultTitle", text: result.title || result.prompt, title: result.prompt }),
       smallButton("X", clearResult, { attrs: { "aria-label": "Close the result" } }),
     ),

@@ -34,3 +34,9 @@ export async function serveFrom(control: HTMLButtonElement, id: string): Promise
   });
   return null;
 }
+
+/** RUN APP of the library and the result view: serves the project and says where it runs. */
+export async function runAppFrom(control: HTMLButtonElement, id: string): Promise<void> {
+  const url = await serveFrom(control, id);
+  if (url) pushLog({ who: "Studio", text: `App running at ${url}.`, kind: "sys" });
+}
