@@ -248,6 +248,7 @@ source.addEventListener("shell:pickFolder", async (event) => {
 const api: TinderloftApi = {
   info: noArg("app:info"),
   status: noArg("app:status"),
+  pace: withArg("app:pace"),
   settings: {
     get: noArg("settings:get"),
     set: withArg("settings:set"),
@@ -256,6 +257,7 @@ const api: TinderloftApi = {
   },
   usage: noArg("usage:summary"),
   quota: noArg("usage:quota"),
+  rehearsalUsage: noArg("usage:rehearsal"),
   company: { get: noArg("company:get"), prompt: withArg("company:prompt") },
   refs: { pick: pickRefs },
   projects: {
@@ -264,6 +266,8 @@ const api: TinderloftApi = {
     stop: noArg("project:stop"),
     resume: withArg("project:resume"),
     list: noArg("project:list"),
+    cards: noArg("project:cards"),
+    view: withArg("project:view"),
     open: withArg("project:open"),
     openFile: withArg("project:openFile"),
     reveal: withArg("project:reveal"),

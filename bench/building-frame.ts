@@ -36,6 +36,7 @@ export async function run(): Promise<void> {
   const studio = await startStudio({
     offline: true,
     noWindow: true,
+    paced: false,
     dataFile: join(dir, "data.json"),
     log: () => {},
   });

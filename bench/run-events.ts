@@ -1,8 +1,9 @@
 // Script time the studio page spends on each run event, in Chromium, pushed by the real main
 // process: a burst of log lines past the 300 rows kept on screen, a burst of agent progress on the
-// build board, and a whole offline document run. The panels paint what the events changed once a
-// frame, so the paints are timed too. Reported against the 16.7 ms of a frame and against the
-// building's own frame time measured in the same page.
+// build board, and whole offline runs (a document, a picture, a reel with its render's progress).
+// The panels paint what the events changed once a frame, so the paints are timed too. Reported
+// against the 8 ms an event may take, the 16.7 ms of a frame and the building's own frame time
+// measured in the same page; the slowest event is named.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,8 @@ import { startStudio } from "../src/app/studio.ts";
 import { report } from "./measure.ts";
 
 const FRAME_BUDGET_MS = 1000 / 60;
+/** What one run event may cost the page in script time. */
+const EVENT_BUDGET_MS = 8;
 const LOG_LINES = 1000;
 const TASK_UPDATES = 500;
 /** The page keeps the times of its latest 600 events; a longer burst is timed by its end. */
@@ -44,6 +47,7 @@ export async function run(): Promise<void> {
   const studio = await startStudio({
     offline: true,
     noWindow: true,
+    paced: false,
     dataFile: join(dir, "data.json"),
     log: () => {},
   });
@@ -67,10 +71,11 @@ export async function run(): Promise<void> {
       const mark = `bench mark ${name}`;
       push("log", { who: "Bench", text: mark, kind: "sys" });
       await handled(page, mark);
-      const times = (await eventTimes(page))
-        .filter((t) => (only ? t.event === only : t.event !== "run:start"))
-        .map((t) => t.ms)
-        .sort((a, b) => a - b);
+      const timed = (await eventTimes(page)).filter((t) =>
+        only ? t.event === only : t.event !== "run:start",
+      );
+      const slowest = timed.reduce<Timed | null>((worst, t) => (!worst || t.ms > worst.ms ? t : worst), null);
+      const times = timed.map((t) => t.ms).sort((a, b) => a - b);
       const p95 = percentile(times, 0.95);
       const paints = (await page.evaluate(() => window.__tlPaintTimes?.() ?? []))
         .slice(paintedBefore)
@@ -81,6 +86,8 @@ export async function run(): Promise<void> {
         "median ms": percentile(times, 0.5),
         "p95 ms": p95,
         "max ms": times.at(-1) ?? 0,
+        "slowest event": slowest?.event ?? "none",
+        "max / event budget": (times.at(-1) ?? 0) / EVENT_BUDGET_MS,
         "p95 share of frame": p95 / FRAME_BUDGET_MS,
         "p95 / building frame median": p95 / frameMedian,
         "panel paints": paints.length,
@@ -124,24 +131,23 @@ export async function run(): Promise<void> {
       },
       "agentTask",
     );
-    await measure("a whole offline document run", async (page) => {
-      const done = page.evaluate(
-        () =>
-          new Promise<void>((resolve) =>
-            window.api.onRunEvent(({ event }) => {
-              if (event === "run:end") resolve();
-            }),
-          ),
-      );
-      await page.evaluate(() =>
-        window.api.projects.start({
-          prompt: "A one-page guide to watering house plants",
-          type: "document",
-          refs: [],
-        }),
-      );
-      await done;
-    });
+    for (const [type, prompt] of [
+      ["document", "A one-page guide to watering house plants"],
+      ["image", "A pixel art harbour at dusk with three boats"],
+      ["video", "A short vertical reel announcing a bakery's new opening hours"],
+    ])
+      await measure(`a whole offline ${type} run`, async (page) => {
+        const done = page.evaluate(
+          () =>
+            new Promise<void>((resolve) =>
+              window.api.onRunEvent(({ event }) => {
+                if (event === "run:end") resolve();
+              }),
+            ),
+        );
+        await page.evaluate((start) => window.api.projects.start({ ...start, refs: [] }), { prompt, type });
+        await done;
+      });
     report("run events, reference", {
       "building frame median ms": frameMedian,
       "frame budget ms": FRAME_BUDGET_MS,

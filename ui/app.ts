@@ -3,6 +3,7 @@
 import { errorMessage } from "../src/common/text.ts";
 import type { Company } from "../src/roster/page-entry.ts";
 import { buildFloorBar, syncFloorBar } from "./input/floor-bar.ts";
+import { keyHelp, wireBuildingKeys } from "./input/keys.ts";
 import { wirePointer } from "./input/pointer.ts";
 import { fitSurface } from "./input/surface-size.ts";
 import { drawBrand } from "./paint/brand.ts";
@@ -24,11 +25,12 @@ import {
 import { openKeyNotice, wireNotices } from "./panels/notices.ts";
 import { wirePersonPanel } from "./panels/person-panel.ts";
 import { wireQuota } from "./panels/quota-dialog.ts";
+import { wireResultView } from "./panels/result-view.ts";
 import { wireRunPanel } from "./panels/run-panel.ts";
 import { wireStageList } from "./panels/run-stage-list.ts";
 import { wireStageStrip } from "./panels/run-stage-strip.ts";
 import { wireSettings } from "./panels/settings-dialog.ts";
-import { cuesPlayed, hasAudioContext, sfx } from "./panels/sound.ts";
+import { armSound, cuesPlayed, hasAudioContext, sfx } from "./panels/sound.ts";
 import { wireTabs } from "./panels/tabs.ts";
 import { wireTopBar } from "./panels/top-bar.ts";
 import { pushLog } from "./state/activity-log.ts";
@@ -46,7 +48,7 @@ import { refreshStats } from "./state/quota.ts";
 import { handleMainError, handleRunEvent, type RunPorts, recentEventTimes } from "./state/run-events.ts";
 import { easeCamera, fitAll, focusFloorSoft, settleCamera } from "./view/camera.ts";
 import { view } from "./view/view.ts";
-import { resetForRun, setSpeech, setWorking } from "./world/actors.ts";
+import { endErrands, newScene, resetForRun, setSpeech, setWorking } from "./world/actors.ts";
 import { type Actor, createBuilding, type RosterSource } from "./world/building.ts";
 import { buildingSnapshot } from "./world/debug-snapshot.ts";
 import { recentFrameTimes, startFrames } from "./world/frame-clock.ts";
@@ -63,7 +65,10 @@ const building = createBuilding(roster, {
   isRunning: () => state.running,
   clock: () => performance.now(),
   sound: (name) => sfx[name](),
-  log: (entry) => void pushLog(entry),
+  // A visit that plays on after its run has ended speaks in bubbles only: the log is the run's.
+  log: (entry) => {
+    if (state.running) pushLog(entry);
+  },
 });
 
 function buildingCanvas(): HTMLCanvasElement {
@@ -117,13 +122,20 @@ const runPorts: RunPorts = {
   sound: (name) => sfx[name](),
   runStarted: () => {
     resetForRun(building);
+    // The empty-building card goes for good with the first run, and its room with it.
+    view.insetLeft = 0;
     fitAll(view);
   },
-  runEnded: () =>
+  runEnded: () => {
+    endErrands(building);
     setTimeout(() => {
       if (!state.running) fitAll(view);
-    }, REFIT_AFTER_RUN_MS),
-  stageActive: (floor) => focusFloorSoft(view, floor),
+    }, REFIT_AFTER_RUN_MS);
+  },
+  stageActive: (floor) => {
+    newScene(building);
+    focusFloorSoft(view, floor);
+  },
   speech: (speech) => setSpeech(building, speech.agentId, speech.text),
   visit: (visit) => void runVisit(building, visit),
   agentState: (agentId, working) => setWorking(building, agentId, working),
@@ -180,6 +192,12 @@ function frame(dt: number, now: number): void {
   syncFloorBar(view);
 }
 
+/** The whole-building view keeps clear of the empty-building card while it stands. */
+function reserveCardRoom(): void {
+  const card = document.getElementById("stageEmpty");
+  view.insetLeft = card && !card.hidden ? card.offsetLeft + card.offsetWidth : 0;
+}
+
 async function boot(): Promise<void> {
   const fit = () => fitSurface(canvas, surface, view);
   fit();
@@ -197,6 +215,7 @@ async function boot(): Promise<void> {
   await refreshFiles();
   // Floor images are painted once, so their tags must be drawn in the pixel face.
   await fontReady;
+  reserveCardRoom();
   fitAll(view);
   settleCamera(view);
   syncFloorBar(view);
@@ -231,6 +250,7 @@ wirePersonPanel(
   selectPerson,
 );
 wireStageList();
+wireResultView();
 wireFilesPanel();
 wireLibrary();
 wireNewProject();
@@ -239,6 +259,9 @@ wireQuota();
 wireNotices();
 buildFloorBar(view, roster.FLOORS, () => sfx.click());
 wirePointer(canvas, building, view, selectPerson, () => syncFloorBar(view));
+wireBuildingKeys(canvas, building, view, selectPerson, () => syncFloorBar(view));
+canvas.setAttribute("aria-label", `The studio building: click a person to see who they are. ${keyHelp()}`);
+armSound();
 window.__tlDebug = debugSnapshot;
 window.__tlFrameTimes = recentFrameTimes;
 window.__tlEventTimes = recentEventTimes;

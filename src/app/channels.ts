@@ -28,9 +28,11 @@ import {
 import { RESUMABLE } from "../run/resume.ts";
 import { RUN_FILE, STUDIO_VERSION } from "../run/run-record.ts";
 import { describeRef } from "../shell/dialogs.ts";
-import { APP_DIR, ensureDir, type Store } from "../store/store.ts";
+import { APP_DIR, DEFAULT_OUTPUT, ensureDir, type Store } from "../store/store.ts";
+import { type ProjectShelf, projectCard, projectView } from "./project-files.ts";
 import type { RunControl } from "./run-control.ts";
 import type { ProjectServers } from "./serve.ts";
+import { accountCalls, rehearsalCallsSince, summarize } from "./usage.ts";
 
 export type Handler = (arg: unknown) => unknown;
 
@@ -59,8 +61,17 @@ export interface ChannelDeps {
   platform: Platform;
   /** Where the window's reference uploads are kept: the only files a page may name. */
   refsDir: string;
-  /** Every model call goes to the local rehearsal gateway; no key is needed. */
-  offline?: boolean;
+  /** The files of known projects, as the window may load them. */
+  shelf: ProjectShelf;
+  /** Every model call goes to this session's local rehearsal gateway; no key is needed. */
+  rehearsal?: Rehearsal | null;
+}
+
+/** The offline session: its gateway, since when it answers, and how long a watched stage stays. */
+export interface Rehearsal {
+  gateway: string;
+  since: number;
+  stageMs: number;
 }
 
 function pick<T extends object, K extends keyof T>(record: T, keys: readonly K[]): Pick<T, K> {
@@ -143,10 +154,19 @@ function rawHandlers({
   servers,
   platform,
   refsDir,
-  offline = false,
+  shelf,
+  rehearsal = null,
 }: ChannelDeps): ChannelTable {
+  const offline = rehearsal !== null;
   const project = (id: unknown): ProjectRecord | null =>
     typeof id === "string" ? store.getProject(id) : null;
+  const status = () => ({
+    offline,
+    keyUsable: offline || api.candidateKeys().length > 0,
+    keyProblem: offline ? null : store.keyProblem,
+    gateway: rehearsal?.gateway ?? null,
+    paced: runs.stageMs > 0,
+  });
 
   return {
     "app:info": () => ({
@@ -156,11 +176,12 @@ function rawHandlers({
       ffmpeg: resolveFfmpeg() !== null,
     }),
 
-    "app:status": () => ({
-      offline,
-      keyUsable: offline || api.candidateKeys().length > 0,
-      keyProblem: offline ? null : store.keyProblem,
-    }),
+    "app:status": status,
+    // Only a rehearsal is paced: a model takes its own time.
+    "app:pace": (on) => {
+      if (rehearsal) runs.stageMs = on === true ? rehearsal.stageMs : 0;
+      return status();
+    },
 
     "settings:get": () => shownSettings(store),
     "settings:set": (patch) => {
@@ -189,7 +210,9 @@ function rawHandlers({
     },
     "settings:test": (draft) => api.health((draft ?? undefined) as HealthDraft | undefined),
 
-    "usage:summary": () => store.usageSummary(),
+    "usage:summary": () => summarize(store.data.usage, accountCalls),
+    "usage:rehearsal": () =>
+      rehearsal ? summarize(store.data.usage, rehearsalCallsSince(rehearsal.since)) : null,
     "usage:quota": () => api.quota(),
 
     "company:get": () => ({
@@ -219,12 +242,17 @@ function rawHandlers({
         run: record.run ?? null,
         canResume: canResume(record),
       })),
+    "project:cards": () => store.listProjects().map((record) => projectCard(shelf, record)),
+    "project:view": (id) => {
+      const record = project(id);
+      return record ? projectView(shelf, record) : { ok: false, error: "Project not found." };
+    },
     "project:open": async (id) => {
       const record = project(id);
       if (!record) return { ok: false, error: "Project not found" };
       if (!record.outputDir || !existsSync(record.outputDir)) return { ok: false, error: "Folder is gone." };
-      await platform.openPath(record.outputDir);
-      return { ok: true };
+      // Where no program opens folders, the window says so instead of showing nothing at all.
+      return platform.openPath(record.outputDir);
     },
     "project:openFile": async (id) => {
       const record = project(id);
@@ -244,10 +272,8 @@ function rawHandlers({
       return { ok: true };
     },
     "project:openOutputRoot": async () => {
-      const { outputDir } = store.getSettings();
-      if (!outputDir) return { ok: false };
-      await platform.openPath(ensureDir(outputDir));
-      return { ok: true };
+      // Without a folder of the user's own, runs write to the default one: that is the one to open.
+      return platform.openPath(ensureDir(store.getSettings().outputDir || DEFAULT_OUTPUT));
     },
     "project:openExternal": async (address) => {
       if (isHttp(address)) await platform.openExternal(address);

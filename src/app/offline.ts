@@ -21,7 +21,8 @@ export async function startOfflineGateway(): Promise<OfflineGateway> {
 
 /**
  * The store as the model client sees it while offline: calls go to the local gateway with this
- * launch's key, and usage is still logged, but the saved settings are never touched.
+ * launch's key, and usage is still logged, marked as the rehearsal's so it is never taken for the
+ * account's spend, but the saved settings are never touched.
  */
 export function offlineClientStore(store: Store, gateway: OfflineGateway): ClientStore {
   return {
@@ -31,6 +32,6 @@ export function offlineClientStore(store: Store, gateway: OfflineGateway): Clien
       apiKey: gateway.key,
       allowLocalKey: false,
     }),
-    addUsage: (entry) => store.addUsage(entry),
+    addUsage: (entry) => store.addUsage({ ...entry, rehearsal: true }),
   };
 }

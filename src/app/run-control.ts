@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, rmdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { briefProblem } from "../common/brief.ts";
 import type { StartAnswer } from "../common/channels.ts";
 import type { ProjectRecord, RefDescriptor } from "../common/records.ts";
 import type { EmitFn, RunEnd } from "../common/run-events.ts";
@@ -19,6 +20,7 @@ import {
   type RunStore,
 } from "../pipeline/pipeline.ts";
 import { AGENTS } from "../roster/roster.ts";
+import { paceRun } from "../run/pace.ts";
 import { ReplayClient, ReplayMismatch } from "../run/replay.ts";
 import { prepareReplay, prepareResume } from "../run/resume.ts";
 import { runProject } from "../run/run-driver.ts";
@@ -27,8 +29,6 @@ import { RunRecorder } from "../run/run-recorder.ts";
 import type { Store } from "../store/store.ts";
 
 const BUSY = "A build is already running. Let it finish or stop it first.";
-/** The shortest brief a run is started for. */
-export const MIN_BRIEF_CHARS = 4;
 
 function projectId(): string {
   const random = Array.from(randomBytes(4), (byte) => (byte % 36).toString(36)).join("");
@@ -87,6 +87,8 @@ export class RunControl {
   activeRun: Pipeline | null = null;
   /** Settles when the run in progress has been recorded; for callers that wait for the end. */
   finished: Promise<RunEnd> | null = null;
+  /** How long each stage of a run started from now on stays on screen at least; 0 for no hold. */
+  stageMs = 0;
 
   constructor(
     private readonly store: Store,
@@ -101,7 +103,8 @@ export class RunControl {
     if (this.activeRun) return { ok: false, error: BUSY };
     const input = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
     const prompt = asText(input.prompt).trim();
-    if (prompt.length < MIN_BRIEF_CHARS) return { ok: false, error: "Write a brief first." };
+    const problem = briefProblem(prompt);
+    if (problem) return { ok: false, error: problem };
     const type = (TYPES as string[]).includes(asText(input.type)) ? asText(input.type) : "auto";
     const project: ProjectRecord = {
       id: projectId(),
@@ -225,6 +228,7 @@ export class RunControl {
     if (setup.plan) pipeline.planCache = setup.plan;
     if (setup.models !== undefined) pipeline.modelList = setup.models;
     this.activeRun = pipeline;
+    paceRun(pipeline, this.stageMs);
     this.emit("run:start", { project });
     if (setup.intro) pipeline.say("vidura", setup.intro);
     this.finished = runProject(pipeline, project, recorder).then(

@@ -8,6 +8,7 @@ import type { MainError } from "../common/channels.ts";
 import { type EmitFn, runEvent } from "../common/run-events.ts";
 import { errorMessage, printable } from "../common/text.ts";
 import { ApiClient } from "../model/api-client.ts";
+import { WATCHED_STAGE_MS } from "../run/pace.ts";
 import {
   type AppWindow,
   openExternal,
@@ -22,6 +23,7 @@ import { APP_DIR, DATA_FILE, ensurePrivateDir, Store } from "../store/store.ts";
 import { buildStudio } from "../tools/build.ts";
 import { channelHandlers } from "./channels.ts";
 import { type OfflineGateway, offlineClientStore, startOfflineGateway } from "./offline.ts";
+import { type ProjectShelf, resolveProjectFile } from "./project-files.ts";
 import { RunControl } from "./run-control.ts";
 import { ProjectServers, type ServeTimings } from "./serve.ts";
 
@@ -36,6 +38,10 @@ export interface StudioOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a served project has to announce itself, and to end once stopped; tests want less. */
   serveTimings?: ServeTimings;
+  /** Whether offline runs start paced for watching; they do unless this is false. */
+  paced?: boolean;
+  /** How long each stage of a paced run stays on screen; tests want less. */
+  stageMs?: number;
   log?: (line: string) => void;
 }
 
@@ -93,13 +99,20 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const gateway = options.offline ? await startOfflineGateway() : null;
   const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
   const runs = new RunControl(store, api, emit, gateway !== null);
+  const stageMs = options.stageMs ?? WATCHED_STAGE_MS;
+  if (gateway && options.paced !== false) runs.stageMs = stageMs;
+  const shelf: ProjectShelf = {
+    base: shell.serveFiles((segments) => resolveProjectFile(shelf, segments)),
+    project: (id) => store.getProject(id),
+  };
   const servers = new ProjectServers((url) => openExternal(url, tools), options.serveTimings);
   const handlers = channelHandlers({
     store,
     api,
     runs,
     servers,
-    offline: gateway !== null,
+    shelf,
+    rehearsal: gateway ? { gateway: gateway.baseUrl, since: Date.now(), stageMs } : null,
     platform: {
       openPath: (path) => openPath(path, tools),
       showItemInFolder: (path) => showItemInFolder(path, tools),

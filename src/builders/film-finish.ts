@@ -1,10 +1,12 @@
 // What the video and motion builders share once the frames are rendered: the optional music bed,
-// the mux or rename into the deliverable, the cleanup, and the progress events of the render.
+// the mux or rename into the deliverable, the poster still, the cleanup, and the progress events
+// of the render.
 import { randomBytes } from "node:crypto";
 import { renameSync, rmSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { isRecord, type Json } from "../common/text.ts";
 import { renderAudio } from "../media/audio.ts";
-import { muxAudio } from "../media/ffmpeg.ts";
+import { muxAudio, run } from "../media/ffmpeg.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import type { BuilderContext } from "./types.ts";
 
@@ -51,6 +53,32 @@ export async function finishFilm(
   }
   removeQuietly(silentPath);
   removeQuietly(bedPath);
+}
+
+const POSTER_WIDTH = 360;
+/** Two fifths in: past the opening's fade, inside the film's first scenes of substance. */
+const POSTER_AT = 0.4;
+const POSTER_TIMEOUT_MS = 60_000;
+
+/**
+ * Writes `poster.png` beside the finished film: one frame, 360 pixels wide, for the studio's
+ * library. The film is the deliverable, so a still that cannot be taken leaves only no poster.
+ */
+export async function writePoster(ffmpeg: string, filmPath: string, seconds: number): Promise<void> {
+  const poster = join(dirname(filmPath), "poster.png");
+  const partial = join(dirname(filmPath), `.poster-${randomBytes(4).toString("hex")}.png`);
+  const at = Math.max(0, seconds * POSTER_AT).toFixed(2);
+  const args = ["-y", "-hide_banner", "-loglevel", "error", "-ss", at, "-i", filmPath, "-frames:v", "1"];
+  try {
+    await run(ffmpeg, [...args, "-vf", `scale=${POSTER_WIDTH}:-2`, partial], {
+      timeoutMs: POSTER_TIMEOUT_MS,
+    });
+    renameSync(partial, poster);
+  } catch {
+    // No poster: the library shows the film without a picture.
+  } finally {
+    removeQuietly(partial);
+  }
 }
 
 function removeQuietly(path: string): void {

@@ -10,7 +10,15 @@ import { buildPlayer, copyFonts } from "../mg/motion.ts";
 import { FRAME_SIZES, filmSeconds, normalizeMotion } from "../mg/motion-spec.ts";
 import { renderMotionDesign } from "../mg/motionRender.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
-import { finishFilm, NO_PLAYABLE_BED, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
+import {
+  finishFilm,
+  NO_PLAYABLE_BED,
+  progressEvents,
+  scoreOf,
+  sizeOf,
+  writeBed,
+  writePoster,
+} from "./film-finish.ts";
 import { MOTION_SPEC_PROMPT, MOTION_SYSTEM, motionPictureNote } from "./film-prompts.ts";
 import { askForSpec } from "./spec-request.ts";
 import type { Builder, DeliverableResult } from "./types.ts";
@@ -67,6 +75,7 @@ export function makeMotionBuilder(findFfmpeg: () => string | null = () => resolv
     }
     const filePath = join(context.outDir, "motion.mp4");
     await finishFilm(ffmpeg, render.silentPath, bed, filePath);
+    await writePoster(ffmpeg, filePath, seconds);
 
     writeFileAtomic(join(context.outDir, "motion.json"), JSON.stringify(spec, null, 2));
     writeFileAtomic(join(context.outDir, "motion.html"), buildPlayer(spec));

@@ -7,7 +7,15 @@ import { readNumber, tenths } from "../common/numbers.ts";
 import { isRecord, type Json } from "../common/text.ts";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import { renderMotionGraphics } from "../mg/render.ts";
-import { finishFilm, NO_PLAYABLE_BED, progressEvents, scoreOf, sizeOf, writeBed } from "./film-finish.ts";
+import {
+  finishFilm,
+  NO_PLAYABLE_BED,
+  progressEvents,
+  scoreOf,
+  sizeOf,
+  writeBed,
+  writePoster,
+} from "./film-finish.ts";
 import { VIDEO_SPEC_PROMPT, VIDEO_SYSTEM, videoPictureNote } from "./film-prompts.ts";
 import { askForSpec } from "./spec-request.ts";
 import type { Builder, DeliverableResult } from "./types.ts";
@@ -92,6 +100,7 @@ export function makeVideoBuilder(findFfmpeg: () => string | null = () => resolve
     if (score && !bed) context.say("astrid", NO_PLAYABLE_BED);
     const filePath = join(context.outDir, "video.mp4");
     await finishFilm(ffmpeg, render.silentPath, bed, filePath);
+    await writePoster(ffmpeg, filePath, seconds);
 
     const bytes = sizeOf(filePath);
     const ok = bytes > MIN_BYTES;

@@ -3,12 +3,14 @@
  * resumed, or a recorded one replayed), its log or its events on standard output, stopped by Ctrl-C.
  */
 import { offlineClientStore, startOfflineGateway } from "../app/offline.ts";
-import { MIN_BRIEF_CHARS, RunControl } from "../app/run-control.ts";
+import { RunControl } from "../app/run-control.ts";
+import { briefProblem } from "../common/brief.ts";
 import type { RefDescriptor } from "../common/records.ts";
 import { type EmitFn, runEvent } from "../common/run-events.ts";
 import { printable, printableJson } from "../common/text.ts";
 import { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
+import { WATCHED_STAGE_MS } from "../run/pace.ts";
 import { describeRef } from "../shell/dialogs.ts";
 import { Store } from "../store/store.ts";
 import { parseCommandLine, UsageError } from "./options.ts";
@@ -43,6 +45,7 @@ interface MakeRequest {
     | { kind: "brief"; brief: string; type: string; refs: RefDescriptor[] }
     | { kind: "resume" | "replay"; folder: string };
   offline: boolean;
+  pace: boolean;
   json: boolean;
 }
 
@@ -85,23 +88,22 @@ function readRequest(args: string[]): MakeRequest | null {
       resume: { kind: "text", needs: "a project folder: --resume <folder>" },
       replay: { kind: "text", needs: "a project folder: --replay <folder>" },
       offline: { kind: "flag" },
+      pace: { kind: "flag" },
       json: { kind: "flag" },
     },
     true,
   );
   if (line.help) return null;
   const offline = line.flags.has("offline");
+  const pace = line.flags.has("pace");
   const json = line.flags.has("json");
   const folder = folderRun(line);
-  if (folder) return { run: folder, offline, json };
+  if (folder) return { run: folder, offline, pace, json };
   const brief = line.positionals.join(" ").trim();
   if (brief === "")
     throw new UsageError('make needs a brief, in quotes: tinderloft make "A short guide to ..."', "make");
-  if (brief.length < MIN_BRIEF_CHARS)
-    throw new UsageError(
-      `The brief "${brief}" is too short: write at least ${MIN_BRIEF_CHARS} characters.`,
-      "make",
-    );
+  const problem = briefProblem(brief);
+  if (problem) throw new UsageError(problem, "make");
   const type = (line.texts.get("type")?.[0] ?? "auto").toLowerCase();
   if (type !== "auto" && !(TYPES as string[]).includes(type))
     throw new UsageError(
@@ -113,7 +115,7 @@ function readRequest(args: string[]): MakeRequest | null {
     if (!ref) throw new UsageError(`Cannot read the reference file ${file}.`, "make");
     return ref;
   });
-  return { run: { kind: "brief", brief, type, refs }, offline, json };
+  return { run: { kind: "brief", brief, type, refs }, offline, pace, json };
 }
 
 /** `tinderloft make`: one whole run without a window. Resolves to the exit code. */
@@ -147,6 +149,7 @@ export async function runMakeCommand(args: string[], options: MakeOptions = {}):
       else if (event === "log") progress.around(() => write(`${payload.who}: ${payload.text}`));
     };
     const control = new RunControl(store, api, emit, gateway !== null);
+    if (request.pace) control.stageMs = WATCHED_STAGE_MS;
     const quit = options.quit ?? ((code: number) => process.exit(code));
     let stopping = false;
     // Listen before printing anything: an interrupt with no listener kills the process outright.

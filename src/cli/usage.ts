@@ -13,9 +13,9 @@ const MAIN =
 Usage:
   tinderloft studio [--offline] [--no-window] [--port <n>]
       Open the desktop studio (what npm start runs).
-  tinderloft make "<brief>" [--type <type>] [--ref <file>]... [--offline] [--json]
+  tinderloft make "<brief>" [--type <type>] [--ref <file>]... [--offline] [--pace] [--json]
       Run one whole build without a window; the project folder is printed last.
-  tinderloft make --resume <folder> [--offline] [--json]
+  tinderloft make --resume <folder> [--offline] [--pace] [--json]
       Go on with a failed, stopped or interrupted project in its own folder.
   tinderloft make --replay <folder> [--json]
       Run a recorded project again into a new folder, with no gateway at all.
@@ -30,7 +30,7 @@ Example:
   ${EXAMPLE}`;
 
 const MAKE = () => `Usage: tinderloft make "<brief>" [options]
-       tinderloft make --resume <folder> [--offline] [--json]
+       tinderloft make --resume <folder> [--offline] [--pace] [--json]
        tinderloft make --replay <folder> [--json]
 
 Runs one whole build without a window. The staff's activity log goes to standard output and the
@@ -49,6 +49,7 @@ Options:
   --resume <folder>  go on with the project in this folder
   --replay <folder>  run the project recorded in this folder again
   --offline          no key needed: a local rehearsal gateway stands in for the model
+  --pace             keep each stage going for a few seconds, as the studio does offline
   --json             one run event per line instead of the log
   -h, --help         this text
 

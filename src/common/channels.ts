@@ -7,8 +7,10 @@
 import type { Floor, ModelInfo, Person, ProductType, ProductTypeKey, Stage } from "../roster/roster.ts";
 import type {
   HealthReport,
+  ProjectCard,
   ProjectRecord,
   ProjectSummary,
+  ProjectView,
   QuotaReport,
   RefDescriptor,
   Settings,
@@ -51,8 +53,17 @@ export type CompanyAnswer = {
 };
 
 export type AppInfo = { version: string; dataDir: string; platform: string; ffmpeg: boolean };
-/** How this session gets its answers: offline from the rehearsal gateway, or with a key. */
-export type SessionStatus = { offline: boolean; keyUsable: boolean; keyProblem: string | null };
+/**
+ * How this session gets its answers: offline from the rehearsal gateway (at `gateway`, with its
+ * runs paced for watching unless that was turned off), or with a key.
+ */
+export type SessionStatus = {
+  offline: boolean;
+  keyUsable: boolean;
+  keyProblem: string | null;
+  gateway: string | null;
+  paced: boolean;
+};
 /** The unsaved values of the settings dialog that the connection test tries. */
 export type TestValues = { apiKey?: string; allowLocalKey?: boolean; model?: string };
 export type StartRequest = { prompt: string; type: string; refs: RefDescriptor[] };
@@ -63,12 +74,15 @@ export type ServeAnswer = { ok: true; url: string; port: number; reused?: true }
 export type RequestChannels = {
   "app:info": { arg: undefined; answer: AppInfo };
   "app:status": { arg: undefined; answer: SessionStatus };
+  "app:pace": { arg: boolean; answer: SessionStatus };
   "settings:get": { arg: undefined; answer: Settings };
   "settings:set": { arg: Partial<Settings>; answer: Settings };
   "settings:chooseOutput": { arg: undefined; answer: string | null };
   "settings:test": { arg: TestValues | undefined; answer: HealthReport | ChannelFailure };
   "usage:summary": { arg: undefined; answer: UsageSummary };
   "usage:quota": { arg: undefined; answer: QuotaReport };
+  /** The calls of this session's rehearsal runs, kept apart from the account's; null with a key. */
+  "usage:rehearsal": { arg: undefined; answer: UsageSummary | null };
   "company:get": { arg: undefined; answer: CompanyAnswer };
   "company:prompt": { arg: string; answer: string };
   "project:detectType": { arg: string; answer: ProductTypeKey };
@@ -76,11 +90,13 @@ export type RequestChannels = {
   "project:stop": { arg: undefined; answer: { ok: true } };
   "project:resume": { arg: string; answer: StartAnswer };
   "project:list": { arg: undefined; answer: ProjectSummary[] };
+  "project:cards": { arg: undefined; answer: ProjectCard[] };
+  "project:view": { arg: string; answer: ProjectView | ChannelFailure };
   "project:open": { arg: string; answer: Outcome };
   "project:openFile": { arg: string; answer: Outcome };
   "project:reveal": { arg: string; answer: { ok: boolean } };
   "project:remove": { arg: string; answer: Outcome };
-  "project:openOutputRoot": { arg: undefined; answer: { ok: boolean } };
+  "project:openOutputRoot": { arg: undefined; answer: Outcome };
   "project:openExternal": { arg: string; answer: { ok: true } };
   "project:serve": { arg: string; answer: ServeAnswer };
   "project:stopServe": { arg: string; answer: { ok: true } };
@@ -128,6 +144,7 @@ type Ask<C extends ChannelName> = () => Promise<AnswerOf<C>>;
 export interface TinderloftApi {
   info: Ask<"app:info">;
   status: Ask<"app:status">;
+  pace: Send<"app:pace">;
   settings: {
     get: Ask<"settings:get">;
     set: Send<"settings:set">;
@@ -136,6 +153,7 @@ export interface TinderloftApi {
   };
   usage: Ask<"usage:summary">;
   quota: Ask<"usage:quota">;
+  rehearsalUsage: Ask<"usage:rehearsal">;
   company: { get: Ask<"company:get">; prompt: Send<"company:prompt"> };
   /** Not a channel of its own: the page's file dialog, then one upload per chosen file. */
   refs: { pick(): Promise<RefDescriptor[]> };
@@ -145,6 +163,8 @@ export interface TinderloftApi {
     stop: Ask<"project:stop">;
     resume: Send<"project:resume">;
     list: Ask<"project:list">;
+    cards: Ask<"project:cards">;
+    view: Send<"project:view">;
     open: Send<"project:open">;
     openFile: Send<"project:openFile">;
     reveal: Send<"project:reveal">;

@@ -24,6 +24,8 @@ export interface UsageRecord {
   label: string;
   ok: boolean;
   error?: string;
+  /** Answered by the local rehearsal gateway: no spend of the account's. */
+  rehearsal?: boolean;
 }
 
 export interface UsageSummary {
@@ -143,4 +145,48 @@ export interface HealthReport {
   ok: boolean;
   checked: HealthCheck[];
   error?: string;
+}
+
+/** One file of a project folder as the studio shows it: its path in the folder and its address. */
+export interface ProjectFile {
+  path: string;
+  bytes: number;
+  url: string;
+}
+
+export interface ProjectFileGroup {
+  label: string;
+  files: ProjectFile[];
+}
+
+/** What stands for a project in the library: a picture, a track to draw, a line of text, or nothing. */
+export type ProjectThumb =
+  | { kind: "picture"; url: string }
+  | { kind: "wave"; url: string }
+  | { kind: "line"; text: string }
+  | { kind: "none" };
+
+/** A library row's own look: its title (the document's heading, the app's name) and its thumbnail. */
+export interface ProjectCard {
+  id: string;
+  title: string;
+  thumb: ProjectThumb;
+}
+
+/** A finished (or stopped) project as the result view shows it. */
+export interface ProjectView extends ProjectCard {
+  type: string;
+  status: string;
+  prompt: string;
+  /** The project folder, when it is still on disk. */
+  folder: string | null;
+  /** The deliverable, when its file is still there. */
+  deliverable: (ProjectFile & { name: string; fullPath: string }) | null;
+  /** The film's live player page. */
+  player: string | null;
+  poster: string | null;
+  groups: ProjectFileGroup[];
+  /** More files are in the folder than are listed. */
+  moreFiles: boolean;
+  canRun: boolean;
 }

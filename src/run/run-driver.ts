@@ -34,6 +34,7 @@ import { writeFileAtomic } from "../store/atomic-file.ts";
 import { DEFAULT_OUTPUT, ensureDir } from "../store/store.ts";
 import { announceTeam } from "../team/contract-stage.ts";
 import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
+import { holdStage } from "./pace.ts";
 import type { RunRecorder } from "./run-recorder.ts";
 import { type WebappContext, type WebappTeam, webappContract, webappDeliver } from "./webapp-run.ts";
 
@@ -165,6 +166,7 @@ export async function step8Build(
     refs: refs ?? emptyRefs(),
   });
   const result = await builder(context);
+  await holdStage(p);
   p.stage(5, "done");
   return result;
 }
@@ -221,15 +223,16 @@ function verifyDeliverable(
   return { verify, slop };
 }
 
-export function step9Signoff(
+export async function step9Signoff(
   p: Pipeline,
   project: ProjectRecord,
   result: DeliverableResult,
   _model: string,
-): Signoff {
+): Promise<Signoff> {
   p.stage(7, "active");
   p.agentState("arthur", "working");
   p.speech("arthur", "Checking the file.");
+  await holdStage(p);
   const shipped = result.check.ok;
   const verdict = shipped ? "shipped" : "held";
   if (shipped) {
@@ -291,14 +294,18 @@ export function writeReadme(
   date = new Date(),
 ): string {
   const type = project.type as MediaType;
+  const poster = "- `poster.png`: a still of the film, for lists and previews.";
   const extras =
     type === "motion"
       ? [
           "- `motion.json`: the motion spec.",
           "- `motion.html`: the offline player.",
           "- `fonts/`: the three fonts the player loads.",
+          poster,
         ]
-      : [];
+      : type === "video"
+        ? [poster]
+        : [];
   return [
     `# ${project.prompt.slice(0, 120)}`,
     "",
@@ -428,10 +435,12 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
 
   p.stage(1, "active");
   p.say("emeka", `Brief logged. Type: ${label(type)}.`);
+  await holdStage(p);
   p.stage(1, "done");
 
   p.stage(2, "active");
   const brief = await rec.step("brief", () => step2Translate(p, project, refs, modelFor("translate")));
+  await holdStage(p);
   p.stage(2, "done");
 
   p.stage(3, "active");
@@ -465,6 +474,7 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
   const research = pool.get("research") ?? {};
   const design = pool.get("design") ?? {};
   const audit = pool.get("audit") ?? {};
+  await holdStage(p);
   p.stage(3, "done");
 
   const webapp: WebappContext = {
@@ -497,6 +507,7 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
       onKept: (kept) => announceTasks(p, kept),
     });
   }
+  await holdStage(p);
   p.stage(4, "done");
 
   p.agentState("vidura", "working");
@@ -538,13 +549,14 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
     // Only a verified web app can be started from the studio.
     result.canRun = false;
     p.stage(6, "active");
+    await holdStage(p);
     delivered = { result, buildLog: null, ...verifyDeliverable(p, type, result), fallback: false };
   }
   const { result, verify, slop } = delivered;
 
   // A cancel that came during the last model call or the rendering must not ship.
   p.checkCancel();
-  const signoff = step9Signoff(p, project, result, modelFor("audit"));
+  const signoff = await step9Signoff(p, project, result, modelFor("audit"));
   if (!team)
     writeFileAtomic(
       join(outDir, "README.md"),

@@ -22,6 +22,7 @@ import {
   type Workspace,
   withinScope,
 } from "../team/index.ts";
+import { holdStage } from "./pace.ts";
 import { type RunRecorder, stepLabel } from "./run-recorder.ts";
 
 export interface WebappContext {
@@ -154,6 +155,7 @@ async function webappBuild(
     date: context.date,
     packageStep: recordedPackages(p, recorder),
   });
+  await holdStage(p);
   p.stage(5, "done");
   const filePath = join(context.outDir, "README.md");
   const result: DeliverableResult = {
@@ -200,6 +202,7 @@ async function webappVerify(
   });
   result.bytes = sizeOf(result.filePath);
   result.canRun = verify.ok;
+  await holdStage(p);
   p.stage(6, verify.ok ? "done" : "warn");
   return { verify, slop, fallback };
 }

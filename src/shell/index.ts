@@ -4,7 +4,7 @@
  */
 import type { ToolContext } from "./commands.ts";
 import { type ChooseFolderOptions, installDialogs } from "./dialogs.ts";
-import { type ChannelHandler, type Entry, startShellServer } from "./server.ts";
+import { type ChannelHandler, type Entry, type FileResolver, startShellServer } from "./server.ts";
 import { type AppWindow, openWindow } from "./window.ts";
 
 export { describeRef, refsFolder } from "./dialogs.ts";
@@ -30,6 +30,8 @@ export interface Shell {
   /** The same, with word of when it was used or ran out. */
   entry(): Entry;
   handle(channel: string, handler: ChannelHandler): void;
+  /** Serves the files `resolve` finds, with range requests; gives the address path they start at. */
+  serveFiles(resolve: FileResolver): string;
   push(channel: string, data: unknown): void;
   chooseFolder(options?: ChooseFolderOptions): Promise<string | null>;
   openWindow(options?: { noWindow?: boolean }): Promise<AppWindow>;
@@ -47,6 +49,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     entryUrl: () => server.entryUrl(),
     entry: () => server.entry(),
     handle: (channel, handler) => server.handle(channel, handler),
+    serveFiles: (resolve) => server.serveFiles(resolve),
     push: (channel, data) => server.push(channel, data),
     chooseFolder: (choice) => dialogs.chooseFolder(choice),
     async openWindow(choice = {}) {

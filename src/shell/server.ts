@@ -21,6 +21,12 @@ export interface Upload {
 }
 export type UploadHandler = (upload: Upload) => unknown;
 
+/**
+ * Finds the file that the rest of a file address names (its path segments, still encoded), or
+ * null when it names none that may be read. Whatever it answers must already be checked.
+ */
+export type FileResolver = (segments: string[]) => string | null;
+
 export interface ShellServerOptions {
   /** Folders whose files the page may load, searched in order. */
   staticRoots: string[];
@@ -51,6 +57,12 @@ export interface ShellServer {
   handle(channel: string, handler: ChannelHandler): void;
   /** Receives raw file bodies at `POST /upload/{name}?name={file name}`. */
   handleUpload(name: string, handler: UploadHandler): void;
+  /**
+   * Serves the files `resolve` finds under a fresh address of its own, with range requests, and
+   * gives that address's path (ending in "/"). The address is the key: media elements and frames
+   * load files with no header of ours, and a framed page is sandboxed away from the studio's origin.
+   */
+  serveFiles(resolve: FileResolver): string;
   /** Sends `data` to every connected page on a push channel; never throws. */
   push(channel: string, data: unknown): void;
   close(): Promise<void>;
@@ -92,6 +104,16 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wav": "audio/wav",
   ".mp4": "video/mp4",
   ".webm": "video/webm",
+};
+
+/**
+ * A page loaded from a project folder was written for the user, not for the studio: it runs in a
+ * sandbox, with an origin of its own, so it can reach neither the studio's page nor its channels.
+ * Its own fonts and pictures come back through the same key, from that opaque origin.
+ */
+const FILE_HEADERS = {
+  "content-security-policy": "sandbox allow-scripts",
+  "access-control-allow-origin": "*",
 };
 
 class Refusal extends Error {
@@ -200,6 +222,55 @@ async function readJsonArg(req: IncomingMessage): Promise<unknown> {
   return (body as { arg?: unknown }).arg;
 }
 
+/** The one byte range a Range header asks for: null for none or one we do not serve, "unsatisfiable" past the end. */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? "").trim());
+  if (!match || (match[1] === "" && match[2] === "")) return null;
+  if (match[1] === "") {
+    // A suffix: the last n bytes.
+    const suffix = Number(match[2]);
+    if (suffix === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return "unsatisfiable";
+  if (end < start) return null;
+  return { start, end };
+}
+
+/** Sends a file whole, or the one range the request asks for, so media can seek. */
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, extra: Record<string, string>) {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return send(res, 404, "Not found.", { "content-type": "text/plain; charset=utf-8" });
+  }
+  const headers: Record<string, string> = {
+    ...BASE_HEADERS,
+    ...extra,
+    "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "accept-ranges": "bytes",
+  };
+  const range = byteRange(req.headers.range, size);
+  if (range === "unsatisfiable")
+    return send(res, 416, "", { ...headers, "content-range": `bytes */${size}` });
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  if (range) headers["content-range"] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, {
+    ...headers,
+    "content-length": String(size === 0 ? 0 : end - start + 1),
+  });
+  if (req.method === "HEAD" || size === 0) return res.end();
+  createReadStream(file, { start, end })
+    .on("error", () => res.destroy())
+    .pipe(res);
+}
+
 function decodedName(text: string): string {
   try {
     return decodeURIComponent(text);
@@ -249,6 +320,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const entryTokens = new Map<string, (outcome: "used" | "expired") => void>();
   const handlers = new Map<string, ChannelHandler>();
   const uploads = new Map<string, UploadHandler>();
+  const fileRoutes = new Map<string, FileResolver>();
   const streams = new Set<ServerResponse>();
   let origin = "";
   let host = "";
@@ -337,16 +409,19 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL) {
     const file = staticFile(roots, url.pathname);
     if (!file) return send(res, 404, "Not found.", { "content-type": "text/plain; charset=utf-8" });
-    const headers = {
-      ...BASE_HEADERS,
-      "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "content-length": String(statSync(file).size),
-    };
-    res.writeHead(200, headers);
-    if (req.method === "HEAD") return res.end();
-    createReadStream(file)
-      .on("error", () => res.destroy())
-      .pipe(res);
+    sendFile(req, res, file, {});
+  }
+
+  /** `/files/{key}/...`: GET or HEAD only, and only with the key of a resolver. */
+  function serveProjectFile(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const [, , key = "", ...segments] = url.pathname.split("/");
+    const resolver = [...fileRoutes].find(([routeKey]) => sameSecret(key, routeKey))?.[1];
+    if (!resolver) return refuse(res);
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return send(res, 405, "Use GET.", { "content-type": "text/plain; charset=utf-8" });
+    const file = resolver(segments);
+    if (!file) return send(res, 404, "Not found.", { "content-type": "text/plain; charset=utf-8" });
+    sendFile(req, res, file, FILE_HEADERS);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -355,6 +430,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       url = new URL(req.url ?? "/", origin);
     } catch {
       throw new Refusal(400, "The address is not valid.");
+    }
+    // Files are fetched by media elements and by sandboxed frames, which send neither the cookie
+    // nor our origin: the host still has to be ours, and the key in the address does the rest.
+    if (url.pathname.startsWith("/files/")) {
+      if (req.headers.host !== host) return refuse(res);
+      return serveProjectFile(req, res, url);
     }
     // The window arrives at its entry from its forwarding file, so cross-site; the token is what counts.
     const entering = url.searchParams.has(ENTRY_PARAM) && req.headers["sec-fetch-site"] === "cross-site";
@@ -433,6 +514,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     handleUpload(name, handler) {
       if (uploads.has(name)) throw new Error(`The upload "${name}" already has a handler.`);
       uploads.set(name, handler);
+    },
+    serveFiles(resolve) {
+      const key = randomBytes(32).toString("base64url");
+      fileRoutes.set(key, resolve);
+      return `/files/${key}/`;
     },
     push(channel, data) {
       try {

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { type Studio, startStudio } from "../../src/app/studio.ts";
 import { fakeTools } from "../shell/fake-tools.ts";
 import { connectShell, rawRequest, type ShellClient } from "../support/shell-client.ts";
@@ -25,6 +26,7 @@ before(async () => {
   studio = await startStudio({
     offline: true,
     noWindow: true,
+    paced: false,
     dataFile: join(dir, "data.json"),
     env: { ...process.env, ...tools.env },
     log: () => {},
@@ -97,7 +99,7 @@ describe("projects", () => {
   test("a brief of three characters is refused; unknown types become auto; vanished references are dropped", async () => {
     assert.deepEqual(await client.call("project:start", { prompt: "  abc " }), {
       ok: false,
-      error: "Write a brief first.",
+      error: "Write a brief of at least 4 characters. One or two sentences is enough.",
     });
     // References arrive as the window sends them: uploaded first, then named in the start.
     const kept = (await client.upload("refs", "notes.md", "Keep it short.")) as { path: string };
@@ -205,6 +207,16 @@ describe("projects", () => {
     assert.deepEqual(await client.call("project:open", "nope"), { ok: false, error: "Project not found" });
     assert.deepEqual(await client.call("project:open", first.id), { ok: true });
     assert.ok(tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === first.outputDir));
+    // Where the desktop cannot open it, the answer says why, so the window can say so too.
+    tools.add("xdg-open", { exit: 4, stderr: "no method available" });
+    try {
+      const refused = (await client.call("project:open", first.id)) as { ok: boolean; error: string };
+      assert.equal(refused.ok, false);
+      assert.match(refused.error, /^Cannot open /);
+      assert.equal(((await client.call("project:openOutputRoot")) as { ok: boolean }).ok, false);
+    } finally {
+      tools.add("xdg-open");
+    }
     assert.deepEqual(await client.call("project:openFile", "nope"), { ok: false, error: "File is gone." });
     assert.deepEqual(await client.call("project:reveal", "nope"), { ok: false });
     assert.deepEqual(await client.call("project:remove", "nope"), { ok: false, error: "Project not found" });
@@ -231,7 +243,17 @@ describe("the rest of the table", () => {
     const info = (await client.call("app:info")) as Record<string, unknown>;
     assert.deepEqual(Object.keys(info), ["version", "dataDir", "platform", "ffmpeg"]);
     // This studio is offline: the rehearsal gateway answers, so no key is missing.
-    assert.deepEqual(await client.call("app:status"), { offline: true, keyUsable: true, keyProblem: null });
+    const status = (await client.call("app:status")) as Record<string, unknown>;
+    assert.deepEqual(
+      { ...status, gateway: String(status.gateway).replace(/:\d+\//, ":PORT/") },
+      {
+        offline: true,
+        keyUsable: true,
+        keyProblem: null,
+        gateway: "http://127.0.0.1:PORT/provider/v1",
+        paced: false,
+      },
+    );
     const company = (await client.call("company:get")) as {
       people: Record<string, unknown>[];
       models: { vision: unknown }[];
@@ -300,6 +322,45 @@ describe("the offline gateway", () => {
     }
     assert.equal(gateway.served.length, served);
     assert.ok(!readFileSync(studio.store.file, "utf8").includes(gateway.key), "the launch key was saved");
+  });
+
+  test("its calls are counted apart from the account's, and its pace is turned on and off for the session", async () => {
+    await runToEnd({ prompt: "A short guide to counting rehearsal calls", type: "document" });
+    const account = (await client.call("usage:summary")) as { calls: number };
+    const rehearsal = (await client.call("usage:rehearsal")) as { calls: number };
+    assert.equal(account.calls, 0);
+    assert.ok(rehearsal.calls >= 8, `${rehearsal.calls} rehearsal calls`);
+    const stored = JSON.parse(readFileSync(studio.store.file, "utf8")).usage as { rehearsal?: boolean }[];
+    assert.ok(stored.length > 0 && stored.every((record) => record.rehearsal === true));
+
+    assert.equal(((await client.call("app:pace", true)) as { paced: boolean }).paced, true);
+    assert.equal(studio.runs.stageMs, 2600);
+    assert.equal(((await client.call("app:pace", "yes")) as { paced: boolean }).paced, false);
+    assert.equal(studio.runs.stageMs, 0);
+  });
+
+  test("a paced stage holds the screen until its time is up, and STOP ends the hold at once", async () => {
+    studio.runs.stageMs = 60_000;
+    try {
+      const from = events.length;
+      const end = runToEnd({ prompt: "A short guide to a stage that is held", type: "document" });
+      while (!events.slice(from).some((e) => e.event === "stage" && e.payload.step === 1)) await sleep(10);
+      await sleep(100);
+      const held = events
+        .slice(from)
+        .filter((e) => e.event === "stage")
+        .map((e) => e.payload.status);
+      assert.deepEqual(held, ["active"], "stage 1 is held on screen");
+      await client.call("project:stop");
+      const ended = await end;
+      assert.equal(ended.cancelled, true);
+      assert.ok(
+        !events.slice(from).some((e) => e.event === "stage" && e.payload.status === "done"),
+        "the held stage never finished",
+      );
+    } finally {
+      studio.runs.stageMs = 0;
+    }
   });
 });
 

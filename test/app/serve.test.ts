@@ -36,6 +36,7 @@ before(async () => {
   studio = await startStudio({
     offline: true,
     noWindow: true,
+    paced: false,
     dataFile: join(mkdtempSync(join(tmpdir(), "serve-data-")), "data.json"),
     env: { ...process.env, ...tools.env },
     log: () => {},
@@ -183,6 +184,7 @@ describe("closing the studio", () => {
     const own = await startStudio({
       offline: true,
       noWindow: true,
+      paced: false,
       dataFile: join(mkdtempSync(join(tmpdir(), "serve-close-")), "data.json"),
       env: { ...process.env, ...tools.env },
       log: () => {},

@@ -56,7 +56,13 @@ describe("the motion builder", () => {
       details: `540 frames, 5 scenes, 18 s, 1080x1920, ${Math.round(result.bytes / 1024)} KB`,
       problem: null,
     });
-    assert.deepEqual(readdirSync(outDir).sort(), ["fonts", "motion.html", "motion.json", "motion.mp4"]);
+    assert.deepEqual(readdirSync(outDir).sort(), [
+      "fonts",
+      "motion.html",
+      "motion.json",
+      "motion.mp4",
+      "poster.png",
+    ]);
     assert.deepEqual(JSON.parse(readFileSync(join(outDir, "motion.json"), "utf8")), result.spec);
     assert.ok(readFileSync(join(outDir, "motion.html"), "utf8").includes('"title":"Developer Tool Launch"'));
     assert.ok(existsSync(join(outDir, "fonts", "ArchivoBlack.ttf")));
@@ -105,6 +111,7 @@ describe("the motion builder", () => {
       "motion.html",
       "motion.json",
       "motion.mp4",
+      "poster.png",
     ]);
     const film = probeFilm(result.filePath, t);
     if (!film) return;
@@ -129,6 +136,7 @@ describe("the motion builder", () => {
       "motion.html",
       "motion.json",
       "motion.mp4",
+      "poster.png",
     ]);
   });
 

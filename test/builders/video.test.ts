@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { frameRateOf, makeVideoBuilder, timedScenes, videoBuilder } from "../../src/builders/video.ts";
 import { reelFromBrief } from "../../src/gateway/reel-answer.ts";
@@ -27,7 +28,10 @@ describe("the video builder", () => {
     const context = filmContext(studio, "video", BRIEF, { refs: stills });
     const result = await videoBuilder(context);
     assert.equal(result.fileName, "video.mp4");
-    assert.deepEqual(readdirSync(context.outDir), ["video.mp4"]);
+    assert.deepEqual(readdirSync(context.outDir).sort(), ["poster.png", "video.mp4"]);
+    // The library's still of the reel: a PNG 360 pixels wide, as tall as the frame's shape makes it.
+    const poster = readFileSync(join(context.outDir, "poster.png"));
+    assert.deepEqual([poster.readUInt32BE(16), poster.readUInt32BE(20)], [360, 640]);
     assert.equal(result.bytes, readFileSync(result.filePath).length);
     assert.deepEqual(result.summary, {
       seconds: 14,
@@ -90,7 +94,11 @@ describe("the video builder", () => {
     });
     const context = filmContext(studio, "video", BRIEF);
     const result = await videoBuilder(context);
-    assert.deepEqual(readdirSync(context.outDir), ["video.mp4"], "the silent film and bed.wav are gone");
+    assert.deepEqual(
+      readdirSync(context.outDir).sort(),
+      ["poster.png", "video.mp4"],
+      "the silent film and bed.wav are gone",
+    );
     assert.deepEqual(
       [result.summary.size, result.summary.fps, result.summary.audio],
       ["1920x1080", 24, true],

@@ -24,7 +24,13 @@ describe("tinderloft make, for films", () => {
     assert.equal(progress.length, 11);
     assert.ok(lines.includes("Arthur Roviz: Project closed and shipped."));
     const folder = lines.at(-1) ?? "";
-    assert.deepEqual(readdirSync(folder).sort(), [".tinderloft", "README.md", "project.json", "video.mp4"]);
+    assert.deepEqual(readdirSync(folder).sort(), [
+      ".tinderloft",
+      "README.md",
+      "poster.png",
+      "project.json",
+      "video.mp4",
+    ]);
   });
 
   test("--json carries the progress events as they are", async () => {

@@ -186,7 +186,7 @@ describe("tinderloft make", () => {
     ]) {
       const { code, stdout, stderr } = await tinderloft(args).finished;
       assert.equal(code, 2);
-      assert.match(stderr, /^The brief "abc" is too short: write at least 4 characters\./);
+      assert.match(stderr, /^Write a brief of at least 4 characters\. One or two sentences is enough\./);
       assert.doesNotMatch(stderr, /No API key/);
       assert.equal(stdout, "");
     }

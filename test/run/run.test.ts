@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { BRIEF_TOO_SHORT } from "../../src/common/brief.ts";
 import type { RunEnd } from "../../src/common/run-events.ts";
 import { buildDocument } from "../../src/media/document-writer.ts";
 import { createProjectFolder, folderStamp, scanDeliverable, slugify } from "../../src/run/run-driver.ts";
@@ -339,8 +340,8 @@ describe("a whole document run", () => {
   test("briefs shorter than four characters are refused", async () => {
     studio = await startStudio();
     const control = studio.control();
-    assert.deepEqual(control.start({ prompt: "  abc  " }), { ok: false, error: "Write a brief first." });
-    assert.deepEqual(control.start({}), { ok: false, error: "Write a brief first." });
+    assert.deepEqual(control.start({ prompt: "  abc  " }), { ok: false, error: BRIEF_TOO_SHORT });
+    assert.deepEqual(control.start({}), { ok: false, error: BRIEF_TOO_SHORT });
     assert.equal(studio.store.data.projects.length, 0);
   });
 });

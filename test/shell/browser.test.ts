@@ -110,9 +110,11 @@ describe("the bridge in a browser", { skip }, () => {
       shape: {
         info: fn,
         status: fn,
+        pace: fn,
         settings: { get: fn, set: fn, chooseOutput: fn, test: fn },
         usage: fn,
         quota: fn,
+        rehearsalUsage: fn,
         company: { get: fn, prompt: fn },
         refs: { pick: fn },
         projects: {
@@ -121,6 +123,8 @@ describe("the bridge in a browser", { skip }, () => {
           stop: fn,
           resume: fn,
           list: fn,
+          cards: fn,
+          view: fn,
           open: fn,
           openFile: fn,
           reveal: fn,

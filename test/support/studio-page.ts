@@ -25,13 +25,18 @@ export interface StudioBrowser {
   close(): Promise<void>;
 }
 
-/** An offline studio with its own data file, unless `options` say otherwise, and a headless Chromium. */
+/**
+ * An offline studio with its own data file and unpaced runs, unless `options` say otherwise, and a
+ * headless Chromium.
+ */
 export async function startStudioBrowser(options: StudioOptions = {}): Promise<StudioBrowser> {
   const studio = await startStudio({
     offline: true,
     noWindow: true,
     dataFile: join(mkdtempSync(join(tmpdir(), "page-data-")), "data.json"),
     log: () => {},
+    // Runs go at the rehearsal's own speed unless a test watches them paced.
+    paced: false,
     ...options,
   });
   const browser = await chromium.launch({

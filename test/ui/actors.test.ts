@@ -208,4 +208,17 @@ test("bubbles go to the first two unexpired speakers in back-to-front order", (t
       name,
     );
   }
+  // In a drawing area, someone drawn outside it gets no bubble: the next speaker in sight does.
+  for (const [person, x] of [
+    [a, 100],
+    [b, 200],
+    [c, 300],
+    [d, -40],
+  ] as const)
+    person._screen = { x, y: 100 };
+  for (const person of [a, c, d]) [person.speech, person.speechUntil] = ["line", now + 1000];
+  assert.deepEqual(
+    bubbleSpeakers(ordered, now, [], { w: 800, h: 600 }).map((p) => p.id),
+    ["arthur", "hideo"],
+  );
 });

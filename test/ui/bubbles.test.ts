@@ -62,3 +62,32 @@ test("a bubble stays 6 pixels inside the area with its tail under the box", () =
     ];
   for (const [name, sx, sy, place] of cases) assert.deepEqual(placeBubble(layout, sx, sy, 1000), place, name);
 });
+
+test("a bubble rises clear of the name tags and the bubble before it, and steps aside at the top", () => {
+  const layout = { fs: 8, lines: ["x"], width: 100, height: 19 };
+  const box = (place: { left: number; top: number }) => ({ ...place, width: 100, height: 23 });
+  const clear = (a: { left: number; top: number; width: number; height: number }, b: typeof a) =>
+    a.left + a.width <= b.left ||
+    b.left + b.width <= a.left ||
+    a.top + a.height <= b.top ||
+    b.top + b.height <= a.top;
+
+  const tag = { left: 470, top: 260, width: 60, height: 12 };
+  const overTag = placeBubble(layout, 500, 300, 1000, 700, [tag]);
+  assert.ok(clear(box(overTag), tag), "the speaker's tag stays in sight");
+  assert.equal(overTag.top, tag.top - 19 - 8, "it sits just above the tag");
+
+  const first = box(placeBubble(layout, 500, 300, 1000, 700, []));
+  const second = placeBubble(layout, 520, 305, 1000, 700, [first]);
+  assert.ok(clear(box(second), first), "two bubbles never cover each other");
+
+  const high = { left: 450, top: 6, width: 100, height: 23 };
+  const aside = placeBubble(layout, 500, 30, 1000, 700, [high]);
+  assert.ok(clear(box(aside), high) && aside.top >= 6, "at the top edge it moves to the side");
+  assert.ok(aside.left >= 6 && aside.left + 100 <= 994);
+
+  const low = placeBubble(layout, 500, 2000, 1000, 700, []);
+  assert.equal(low.top, 700 - 19 - 6, "a speaker below the area keeps the bubble inside it");
+  const onlyFirst = placeBubble(layout, 500, 300, 1000, 700, [first, tag], 0);
+  assert.equal(onlyFirst.top, 273, "only the first `count` boxes are in the way");
+});

@@ -25,7 +25,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
     const snap = await freezeFrame(page);
     assert.equal(snap.count, 32);
     assert.equal(snap.view.jump, "all");
-    const fit = fitAllTarget(snap.view.w, snap.view.h);
+    const fit = fitAllTarget(snap.view.w, snap.view.h, snap.view.insetLeft);
     assert.ok(
       Math.abs(snap.view.zoom - fit.zoom) < 1e-9,
       "the first picture is the whole building, without a glide",
@@ -104,6 +104,71 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
     await page.close();
   });
 
+  test("the building takes the keyboard: a visible ring, arrows pan, + and - zoom, Enter picks", async () => {
+    const page = await openBuilding(suite.env, problems);
+    await page.click("#zoomReset");
+    await cameraSettled(page);
+    for (let i = 0; i < 12; i++) {
+      if (await page.evaluate(() => document.activeElement?.id === "stage")) break;
+      await page.keyboard.press("Tab");
+    }
+    const ring = await page.$eval("#stage", (stage) => ({
+      focused: stage.matches(":focus-visible"),
+      outline: getComputedStyle(stage).outlineStyle,
+    }));
+    assert.deepEqual(ring, { focused: true, outline: "solid" }, "Tab reaches the building and shows where");
+    const start = (await snapshot(page)).view;
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowDown");
+    let now = (await snapshot(page)).view;
+    assert.ok(
+      Math.abs(now.targetCamX - (start.targetCamX - 80 / now.zoom)) < 1e-6,
+      "left shows more of the left",
+    );
+    assert.ok(Math.abs(now.targetCamY - (start.targetCamY + 80 / now.zoom)) < 1e-6, "down shows more below");
+    await page.keyboard.press("+");
+    now = (await snapshot(page)).view;
+    assert.ok(Math.abs(now.targetZoom - start.targetZoom * 1.2) < 1e-9);
+    await page.keyboard.press("-");
+    await page.keyboard.press("-");
+    now = (await snapshot(page)).view;
+    assert.ok(Math.abs(now.targetZoom - start.targetZoom / 1.2) < 1e-9);
+    await cameraSettled(page);
+    const view = (await snapshot(page)).view;
+    const people = (await snapshot(page)).people.filter((p) => p.screen);
+    const nearest = people.reduce((best, p) =>
+      Math.hypot((p.screen?.x ?? 0) - view.w / 2, (p.screen?.y ?? 0) - view.h / 2) <
+      Math.hypot((best.screen?.x ?? 0) - view.w / 2, (best.screen?.y ?? 0) - view.h / 2)
+        ? p
+        : best,
+    );
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((id) => window.__tlDebug?.().view.selected === id, nearest.id);
+    assert.equal(await page.isVisible("#panelPerson"), true);
+    assert.equal(await page.textContent("#personName"), PEOPLE.find((p) => p.id === nearest.id)?.name);
+    await page.close();
+  });
+
+  test("the sound's audio context waits for the user's first press, not a run event", async () => {
+    const page = await openBuilding(suite.env, problems);
+    suite.env.studio.shell.push("run:event", {
+      event: "deliverable",
+      payload: {
+        step: 2,
+        title: "Production brief",
+        author: "Elena Rovizov",
+        text: "x",
+        kind: "text",
+        at: 1,
+      },
+    });
+    await page.waitForFunction(() => (window.__tlDebug?.().sounds.click ?? 0) > 0);
+    assert.equal((await snapshot(page)).audioContext, false, "a run event makes no audio context");
+    await page.click("#tabRun");
+    assert.equal((await snapshot(page)).audioContext, true, "the first press does");
+    await page.close();
+  });
+
   test("ctrl and the wheel zoom about the pointer; the plain wheel leaves the view alone", async () => {
     const page = await openBuilding(suite.env, problems);
     const start = await snapshot(page);
@@ -163,9 +228,8 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
     await page.click("#floorJump button:first-child");
     await cameraSettled(page);
     now = (await snapshot(page)).view;
-    assert.ok(
-      Math.abs(now.zoom - fitAllTarget(view.w, view.h).zoom) < 1e-4 && Math.abs(now.camY - -504) < 1e-3,
-    );
+    const whole = fitAllTarget(view.w, view.h, view.insetLeft);
+    assert.ok(Math.abs(now.zoom - whole.zoom) < 1e-4 && Math.abs(now.camY - whole.camY) < 1e-3);
     assert.deepEqual(await marked(), ["ALL"]);
 
     await page.click("#zoomOut");
@@ -187,7 +251,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
     await page.close();
   });
 
-  test("floor labels show from 42%; a stage's floor gets the heads-up label and the camera", async () => {
+  test("floor labels show from 28%; a stage's floor gets the heads-up label and the camera", async () => {
     const page = await openBuilding(suite.env, problems);
     const labelOutline = "#333d47";
     const everywhere = async () => {
@@ -195,11 +259,10 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
       return coloursIn(page, { x: 0, y: 0, w: view.w, h: view.h });
     };
     assert.ok((await everywhere())[labelOutline] > 0, "labels at the whole-building zoom");
-    await page.click("#zoomOut");
-    await page.click("#zoomOut");
+    for (let i = 0; i < 5; i++) await page.click("#zoomOut");
     await cameraSettled(page);
-    assert.ok((await snapshot(page)).view.zoom < 0.42);
-    assert.equal((await everywhere())[labelOutline], undefined, "no labels below 42%");
+    assert.ok((await snapshot(page)).view.zoom < 0.28);
+    assert.equal((await everywhere())[labelOutline], undefined, "no labels below 28%");
 
     const engineering = FLOORS[1];
     suite.env.studio.shell.push("run:event", { event: "run:start", payload: { project: { prompt: "x" } } });

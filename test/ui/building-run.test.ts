@@ -15,21 +15,27 @@ import {
 const BUBBLE_FILL = "#f2efe6";
 
 describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
-  const suite = useStudioBrowser();
+  // Paced, so the staff have time to set out on the run's visits.
+  const suite = useStudioBrowser({ paced: true, stageMs: 500 });
   const { problems } = suite;
 
-  test("during an offline run the camera follows each stage's floor and nobody walks through a desk", async () => {
+  test("during a run the camera follows each stage's floor, nobody walks through a desk, and at its end nobody is out", async () => {
     const page = await openBuilding(suite.env, problems);
     await recordFrames(page);
     // The page's own handler runs first, so each stage's camera move is visible to a later listener.
     const run = await page.evaluate(async () => {
       const cameraByStage: [number, unknown][] = [];
+      let atEnd: unknown = null;
       const end = new Promise<unknown>((resolve) =>
         window.api.onRunEvent(({ event, payload }) => {
           const data = payload as { step: number; status: string };
           if (event === "stage" && data.status === "active")
             cameraByStage.push([data.step, window.__tlDebug?.().view.jump]);
-          if (event === "run:end") resolve(payload);
+          if (event === "run:end") {
+            const snap = window.__tlDebug?.();
+            atEnd = { busy: snap?.busy, walkers: snap?.walkers };
+            resolve(payload);
+          }
         }),
       );
       await window.api.projects.start({
@@ -37,9 +43,10 @@ describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chro
         type: "document",
         refs: [],
       });
-      return { end: (await end) as { ok: boolean }, cameraByStage };
+      return { end: (await end) as { ok: boolean }, cameraByStage, atEnd };
     });
     assert.equal(run.end.ok, true);
+    assert.deepEqual(run.atEnd, { busy: [], walkers: [] }, "everyone is back at a desk at SHIPPED");
     assert.deepEqual(run.cameraByStage, [
       [1, 1],
       [2, 5],
@@ -50,14 +57,14 @@ describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chro
       [7, 6],
     ]);
     await page.waitForFunction(() => window.__tlDebug?.().view.jump === "all", undefined, { timeout: 3000 });
-    await page.waitForFunction(() => window.samples.some((s) => s.snap.elev.riding.length > 0), undefined, {
-      timeout: 20000,
-      polling: 250,
-    });
     const samples = await recorded(page);
     assert.ok(
       samples.some(({ snap }) => snap.bubbles.length > 0),
       "someone spoke",
+    );
+    assert.ok(
+      samples.some(({ snap }) => snap.busy.some((errand) => errand.state === "walking")),
+      "someone set out on a visit",
     );
     assert.deepEqual(
       samples.flatMap(({ snap }) => snap.deskOverlaps),

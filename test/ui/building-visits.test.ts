@@ -68,6 +68,12 @@ describe("visits in the studio building", { skip: CHROMIUM ? false : "no Chromiu
       samples.flatMap(({ snap }) => snap.outsideFloor),
       [],
     );
+    // No run was going: the visits spoke in bubbles only, and the activity log stayed the run's.
+    const log = await page.$$eval("#log .logText", (rows) => rows.map((row) => row.textContent ?? ""));
+    assert.deepEqual(
+      log.filter((line) => /licence list|Send it over|Framing notes|On your desk/.test(line)),
+      [],
+    );
     await page.close();
   });
 });

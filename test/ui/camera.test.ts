@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
+  BUILDING_BOX,
   easeCamera,
   fitAll,
   focusFloor,
@@ -11,7 +12,7 @@ import {
   zoomLabel,
 } from "../../ui/view/camera.ts";
 import { hitTest } from "../../ui/view/pick.ts";
-import { screenToWorld } from "../../ui/view/projection.ts";
+import { project, SPRITE_SCALE, screenToWorld } from "../../ui/view/projection.ts";
 import { createView, type View } from "../../ui/view/view.ts";
 import type { Actor } from "../../ui/world/building.ts";
 
@@ -33,9 +34,6 @@ test("the presets frame the building or one floor", () => {
     camY: number,
     jump: View["jump"],
   ][] = [
-    ["the whole building, height-bound", 1000, 600, fitAll, 0.3866, 26, -504, "all"],
-    ["the whole building in a tiny area", 320, 240, fitAll, 0.28, 26, -504, "all"],
-    ["the whole building in a huge area", 4000, 3000, fitAll, 1.1, 26, -504, "all"],
     ["floor 2", 1000, 600, (v) => focusFloor(v, 2), 1.8, 20, -174, 2],
     ["floor 6 in the studio window", 1128, 812, (v) => focusFloor(v, 6), 1.8, 20, 54 - 5 * 228, 6],
     ["floor 1, narrow", 400, 600, (v) => focusFloor(v, 1), 0.7522, 20, 54, 1],
@@ -59,9 +57,36 @@ test("the presets frame the building or one floor", () => {
     near(view.targetCamY, camY, 1e-9, `${name} camera y`);
     assert.equal(view.jump, jump, name);
   }
-  const view = area(1000, 600);
+});
+
+test("the whole building fits with every floor and label inside the area, as large as it can", () => {
+  const { left, right, top, bottom } = BUILDING_BOX;
+  // The drawing areas of the studio window at its smallest, as opened, and at 1440 × 900.
+  const cases: [w: number, h: number, inset: number, zoom: number][] = [
+    [790, 586, 0, (586 - 24) / (bottom - top)],
+    [790, 586, 314, (586 - 24) / (bottom - top)],
+    [1088, 810, 0, (810 - 24) / (bottom - top)],
+    [1030, 766, 314, (766 - 24) / (bottom - top)],
+    [320, 240, 0, 0.28],
+    [4000, 3000, 0, 1.1],
+  ];
+  for (const [w, h, inset, zoom] of cases) {
+    const view = { ...area(w, h), insetLeft: inset };
+    fitAll(view);
+    settleCamera(view);
+    near(view.zoom, zoom, 1e-9, `${w} × ${h} zoom`);
+    assert.equal(view.jump, "all");
+    if (zoom <= 0.28) continue;
+    const topLeft = project({ x: left, y: top }, view);
+    const bottomRight = project({ x: right, y: bottom }, view);
+    // The labels stand up to 50 pixels left of the plates; the empty card keeps its inset.
+    assert.ok(topLeft.x - 50 >= inset - 1e-9, `${w} × ${h}: the labels clear the left ${inset} px`);
+    assert.ok(bottomRight.x <= w && topLeft.y >= 0 && bottomRight.y <= h, `${w} × ${h}: inside the area`);
+    assert.ok(22 * SPRITE_SCALE * view.zoom >= 11.9, `${w} × ${h}: people stand about 12 px tall`);
+  }
+  const view = area(790, 586);
   fitAll(view);
-  assert.equal(zoomLabel(view), "39%");
+  assert.equal(zoomLabel(view), "40%");
 });
 
 test("zooming about a point keeps that world point under it once the zoom settles", () => {

@@ -6,11 +6,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { BRIEF_TOO_SHORT } from "../../src/common/brief.ts";
+import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
+import { formatNum } from "../../ui/state/format.ts";
 import { badgeReads, logLines, sounds, text } from "../support/panels.ts";
 import { asStaff } from "../support/studio.ts";
 import { CHROMIUM, openBuilding, type StudioBrowser, startStudioBrowser } from "../support/studio-page.ts";
 
 const skip = CHROMIUM ? false : "no Chromium found";
+
+/** Resolves once `condition` holds, looked at every 20 ms; the test's own limit bounds the wait. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 const HOUR = 3_600_000;
 
 describe("the studio's dialogs, offline", { skip }, () => {
@@ -57,7 +65,7 @@ describe("the studio's dialogs, offline", { skip }, () => {
     await page.fill("#inpPrompt", "  abc  ");
     assert.equal(await text(page, "#promptCount"), "7 characters");
     await page.click("#btnStart");
-    assert.equal(await text(page, "#newMsg"), "Write a brief first. One or two sentences is enough.");
+    assert.equal(await text(page, "#newMsg"), BRIEF_TOO_SHORT);
     assert.equal(env.studio.store.listProjects().length, 0, "nothing was sent");
 
     await page.click('#typeGrid [data-type="video"]');
@@ -76,10 +84,28 @@ describe("the studio's dialogs, offline", { skip }, () => {
     );
     assert.equal(presets.length, 6);
     for (const [shown, full] of presets) {
-      assert.ok(full && full.length > 74);
-      assert.equal(shown, `${full?.slice(0, 72)}...`);
+      assert.ok(shown && full && full.length > 74 && shown.length <= 74, shown ?? "");
+      // Cut after a whole word of the brief, then an ellipsis.
+      const kept = shown.slice(0, -1);
+      assert.equal(shown.at(-1), "\u2026");
+      assert.ok(full.startsWith(kept) && /\s/.test(full.charAt(kept.length)), shown);
     }
+    // A quick brief over what was typed can be undone; typing again lets the chance go.
+    await page.fill("#inpPrompt", "My own brief about a garden");
     await page.click("#presetGrid button >> nth=2");
+    assert.equal(await page.inputValue("#inpPrompt"), presets[2][1]);
+    assert.equal(await page.isVisible("#presetUndo"), true);
+    await page.click("#btnPresetUndo");
+    assert.equal(await page.inputValue("#inpPrompt"), "My own brief about a garden");
+    assert.equal(await page.isHidden("#presetUndo"), true);
+    await page.focus("#presetGrid button >> nth=2");
+    await page.keyboard.press("Space");
+    assert.equal(await page.isVisible("#presetUndo"), true, "Space on a quick brief offers the same undo");
+    await page.type("#inpPrompt", "!");
+    assert.equal(await page.isHidden("#presetUndo"), true);
+    await page.fill("#inpPrompt", "");
+    await page.click("#presetGrid button >> nth=2");
+    assert.equal(await page.isHidden("#presetUndo"), true, "an empty field has nothing to bring back");
     assert.equal(await page.inputValue("#inpPrompt"), presets[2][1]);
     assert.equal(await text(page, "#promptCount"), `${presets[2][1]?.length} characters`);
     assert.equal(
@@ -93,6 +119,11 @@ describe("the studio's dialogs, offline", { skip }, () => {
     assert.equal(await page.inputValue("#inpPrompt"), presets[2][1], "closing keeps the brief");
     assert.equal(await page.isHidden("#newMsg"), true, "opening hides the last message");
     assert.equal(await page.getAttribute('#typeGrid [data-type="motion"]', "aria-pressed"), "true");
+    // Escape closes it as CANCEL does, and keeps what it holds.
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#modalNew", { state: "hidden" });
+    await page.click("#btnNew");
+    assert.equal(await page.inputValue("#inpPrompt"), presets[2][1], "Escape keeps the brief");
 
     // A second build while one runs is refused in the dialog's own message line.
     env.studio.gateway?.config.faults.push(asStaff("elena", { kind: "delay", ms: 1500 }, 1));
@@ -127,6 +158,18 @@ describe("the studio's dialogs, offline", { skip }, () => {
     assert.equal(await page.getAttribute("#inpKey", "type"), "password");
     assert.equal(await page.isChecked("#chkLocal"), true);
     assert.equal(await page.isChecked("#chkSound"), true);
+    // Offline, the address is the rehearsal gateway's, to read, and the account's key is not in play.
+    assert.equal(await page.inputValue("#inpBase"), env.studio.gateway?.baseUrl);
+    assert.equal(await page.getAttribute("#inpBase", "readonly"), "");
+    assert.equal(await page.isDisabled("#inpKey"), true);
+    assert.equal(await page.isVisible("#offlineNote"), true);
+    assert.equal(await page.isChecked("#chkPace"), false, "this suite's studio runs unpaced");
+    // The pace is the session's, switched at once and never saved.
+    await page.check("#chkPace");
+    await until(() => env.studio.runs.stageMs === 2600);
+    await page.uncheck("#chkPace");
+    await until(() => env.studio.runs.stageMs === 0);
+    assert.equal("pace" in env.studio.store.getSettings(), false);
     const machine = await page.$$eval("#appInfo .row", (rows) =>
       rows.map((row) => row.querySelector(".rowLabel")?.textContent),
     );
@@ -135,11 +178,9 @@ describe("the studio's dialogs, offline", { skip }, () => {
     assert.equal(await page.inputValue("#inpModelCustom"), "gpt-6-luna");
   });
 
-  test("TEST CONNECTION lists each key it tried, in order, and says whether one worked", async () => {
+  test("TEST CONNECTION tries the rehearsal gateway offline, and asks nobody to save", async () => {
     const gateway = env.studio.gateway;
     assert.ok(gateway);
-    gateway.config.refusedKeys["hk-refused"] = 401;
-    await page.fill("#inpKey", "hk-refused");
     await page.click("#btnTest");
     await page.waitForFunction(() =>
       document.getElementById("testResult")?.textContent?.includes("Keys tried"),
@@ -147,10 +188,12 @@ describe("the studio's dialogs, offline", { skip }, () => {
     const lines = (await text(page, "#testResult")).split("\n");
     assert.equal(lines[0], `Base: ${gateway.baseUrl}`);
     assert.equal(lines[1], "Model: gpt-6-luna");
-    assert.equal(lines[2], "Keys tried: 2");
-    assert.match(lines[3], /^FAIL the key in the field {2}\d+ms {2}HTTP 401: /);
-    assert.match(lines[4], /^OK {3}the saved key {2}\d+ms {2}reply: \S/);
-    assert.deepEqual(lines.slice(5), ["", "Working. Press SAVE to keep it."]);
+    assert.equal(lines[2], "Keys tried: 1");
+    assert.match(lines[3], /^OK {3}the saved key {2}\d+ms {2}reply: \S/);
+    assert.deepEqual(lines.slice(4), [
+      "",
+      "Working: this session's rehearsal gateway answers. Nothing here needs saving.",
+    ]);
   });
 
   test("SAVE keeps the values, and an unusable output folder gets the main process's own sentence", async () => {
@@ -183,7 +226,11 @@ describe("the studio's dialogs, offline", { skip }, () => {
     const saved = env.studio.store.getSettings();
     assert.equal(saved.outputDir, chosen);
     assert.equal(saved.model, "deepseek/deepseek-v4-pro");
-    assert.equal(saved.apiKey, "hk-refused");
+    assert.deepEqual(
+      [saved.baseUrl, saved.apiKey, saved.allowLocalKey],
+      [before.baseUrl, before.apiKey, before.allowLocalKey],
+      "the account's address and key are kept as they were",
+    );
     assert.equal(saved.sound, false);
     assert.equal(await page.isVisible("#modalSettings"), true, "the dialog stays open");
     await page.click("#modalSettings [data-close]");
@@ -203,10 +250,52 @@ describe("the studio's dialogs, offline", { skip }, () => {
     env.studio.store.updateSettings({ sound: true, apiKey: "" });
   });
 
+  test("offline, the top bar counts the rehearsal's calls and the usage panel reads no account", async () => {
+    const rehearsal = (await page.evaluate(() => window.api.rehearsalUsage())) as {
+      calls: number;
+      totalTokens: number;
+    };
+    assert.ok(rehearsal.calls > 0, "this file's run made rehearsal calls");
+    await page.click("#btnQuota");
+    await page.waitForFunction(() =>
+      document.getElementById("quotaStamp")?.textContent?.startsWith("Offline"),
+    );
+    assert.equal(await text(page, "#quotaLabel"), "REHEARSAL");
+    assert.equal(await text(page, "#statQuota"), `${rehearsal.calls} calls`);
+    assert.deepEqual(await page.$$eval("#quotaRehearsal .row", (rows) => rows.map((r) => r.textContent)), [
+      `Rehearsal calls${rehearsal.calls}`,
+      `Rehearsal tokens${formatNum(rehearsal.totalTokens)}`,
+      "Spent from your accountnothing",
+    ]);
+    assert.equal(await page.locator("#quotaGrid .quotaCard").count(), 0);
+    assert.equal(await page.isHidden("#quotaPeriod"), true);
+    assert.deepEqual(await page.$$eval("#quotaApp .row", (rows) => rows.map((r) => r.textContent)), [
+      "Calls from this app0",
+      "Tokens from this app0",
+    ]);
+    await page.click("#modalQuota [data-close]");
+  });
+});
+
+describe("the token usage panel of an account", { skip }, () => {
+  let env: StudioBrowser;
+  let gateway: LocalGateway;
+  let page: Page;
+  const problems: string[] = [];
+  const KEY = "hk-account";
+  before(async () => {
+    gateway = await startGateway({ config: { keys: [KEY] } });
+    env = await startStudioBrowser({ offline: false });
+    env.studio.store.updateSettings({ baseUrl: gateway.baseUrl, apiKey: KEY, allowLocalKey: false });
+    page = await openBuilding(env, problems);
+  });
+  after(async () => {
+    await env?.close();
+    await gateway?.close();
+    assert.deepEqual(problems, []);
+  });
+
   test("the token usage figure and dialog show the windows, amber at 15 % left and red at 5 %", async () => {
-    const gateway = env.studio.gateway;
-    assert.ok(gateway);
-    // What this file's earlier run spent counts in both windows; the figures below allow for it.
     const spent = gateway.served.reduce((sum, call) => sum + call.credits, 0);
     gateway.config.windows.fiveHour = { cap: 20, usedBefore: 17 - spent };
     gateway.config.windows.weekly = { cap: 100, usedBefore: 96 - spent };
@@ -223,6 +312,7 @@ describe("the studio's dialogs, offline", { skip }, () => {
       document.getElementById("quotaStamp")?.textContent?.startsWith("Updated"),
     );
     assert.match(await text(page, "#quotaStamp"), /^Updated .+ for Rehearsal User$/);
+    assert.equal(await text(page, "#quotaLabel"), "TOKENS LEFT");
     assert.equal(await text(page, "#statQuota"), "$3.00 / 5h");
     assert.equal(await page.getAttribute("#statQuota", "class"), "statValue pixel low");
     const cards = await page.$$eval("#quotaGrid .quotaCard", (list) =>
@@ -271,14 +361,14 @@ describe("the studio's dialogs, offline", { skip }, () => {
     await page.waitForTimeout(400);
     assert.equal(quotaReads(), reads);
 
-    gateway.config.refusedKeys[gateway.key] = 401;
+    gateway.config.refusedKeys[KEY] = 401;
     try {
       await page.click("#btnQuotaRefresh");
       await page.waitForFunction(() =>
         document.getElementById("quotaStamp")?.textContent?.startsWith("Last attempt"),
       );
     } finally {
-      delete gateway.config.refusedKeys[gateway.key];
+      delete gateway.config.refusedKeys[KEY];
     }
     assert.equal(await text(page, "#quotaError"), "The provider did not return a quota for any saved key.");
     assert.equal(await page.isHidden("#quotaBody"), true);

@@ -7,7 +7,7 @@ import { PRESETS } from "../../ui/panels/new-project.ts";
 import { boardView } from "../../ui/state/board-view.ts";
 import { clockTime, cred, formatNum, quotaTone, relTime } from "../../ui/state/format.ts";
 import type { StageStatus, TaskProgress } from "../../ui/state/page-state.ts";
-import { currentStageNumber, progressView } from "../../ui/state/progress.ts";
+import { buildShare, currentStageNumber, progressView } from "../../ui/state/progress.ts";
 
 describe("formatting", () => {
   test("cred writes credits as dollars by size", () => {
@@ -104,6 +104,43 @@ describe("progress", () => {
       assert.deepEqual(progressView(STAGES, stageState, true, null), { pct, label }, label);
   });
 
+  test("the build stage's own work moves the bar: a render's frames, or the web-app team's packages", () => {
+    const building = states("done", "done", "done", "done", "active");
+    const cases: [share: number | null, pct: number][] = [
+      [null, 64],
+      [0, 64],
+      [0.5, 68],
+      [1, 71],
+      [3, 71],
+    ];
+    for (const [share, pct] of cases)
+      assert.equal(progressView(STAGES, building, true, null, share).pct, pct, String(share));
+    assert.equal(
+      progressView(STAGES, states("active"), true, null, 1).pct,
+      6,
+      "only the build stage has a share",
+    );
+
+    const team = [{ id: "frontend" }, { id: "backend" }, { id: "qa" }];
+    const tasks = (entries: [string, TaskProgress][]) => new Map(entries);
+    assert.equal(buildShare([], tasks([]), 0.4), 0.4, "without a team, the render's share");
+    assert.equal(buildShare(team, tasks([]), 0.4), 0);
+    assert.equal(
+      buildShare(
+        team,
+        tasks([
+          ["frontend", { status: "done" }],
+          ["backend", { status: "failed" }],
+        ]),
+        null,
+      ),
+      2 / 3,
+    );
+    const early = buildShare(team, tasks([["qa", { status: "working", step: 1 }]]), null) ?? 0;
+    const later = buildShare(team, tasks([["qa", { status: "working", step: 9 }]]), null) ?? 0;
+    assert.ok(0 < early && early < later && later < 1 / 3, `${early} then ${later}`);
+  });
+
   test("after a run the bar keeps the end's label; before any run it watches", () => {
     const halfway = states("done", "done", "done", "active");
     assert.deepEqual(progressView(STAGES, halfway, false, { label: "Stopped", pct: 100 }), {
@@ -149,7 +186,7 @@ describe("the build board", () => {
     });
   });
 
-  test("rows take the task's status, the owner's name and a detail line cut at 120 characters", () => {
+  test("rows take the task's status, the owner's name and a detail line cut within 120 characters", () => {
     const tasks = new Map<string, TaskProgress>([
       [
         "frontend",
@@ -168,7 +205,11 @@ describe("the build board", () => {
         ["agent", "QA", "QUEUED", "queued"],
       ],
     );
-    assert.equal(view.rows[0].detail, `write_file  client/app.js  ${"x".repeat(200)}`.slice(0, 120));
+    // The detail's long last word is cut inside, as no word boundary leaves half the room.
+    assert.equal(
+      view.rows[0].detail,
+      `${`write_file  client/app.js  ${"x".repeat(200)}`.slice(0, 119)}\u2026`,
+    );
     assert.equal(view.rows[0].detail.length, 120);
     assert.equal(view.rows[1].detail, "3 files", "the tool shows only while working");
     assert.equal(view.rows[2].detail, "");

@@ -1,12 +1,13 @@
 // The side panels and the library over the real main process, the keyboard's reach, and text that
 // must stay inside its box in the smallest window.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ProjectRecord } from "../../src/common/records.ts";
 import { buildContract, buildScaffold } from "../../src/generator/index.ts";
+import { sizeText } from "../../ui/state/format.ts";
 import { EVERY_TYPE } from "../generator/contract-fixtures.ts";
 import { removeProjects, writeProject } from "../generator/generated-project.ts";
 import { fakeTools } from "../shell/fake-tools.ts";
@@ -99,21 +100,25 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
     );
 
     const page = await openBuilding(env, problems);
-    await page.click("#tabFiles");
-    assert.equal(await page.locator("#fileList .fileRow").count(), 40, "FILES lists at most 40");
     await page.click("#btnLibrary");
     await page.waitForSelector("#modalLibrary[open]");
     assert.equal(await text(page, "#libCount"), "100 projects");
     assert.equal(await page.locator("#libList .libRow").count(), 80);
+    assert.equal(await page.locator("#libList .libRow .thumb").count(), 80, "every row has a thumbnail");
     const first = page.locator("#libList .libRow").first();
-    assert.deepEqual(await first.locator("button").allInnerTexts(), ["RUN APP", "FOLDER", "REMOVE"]);
+    assert.deepEqual(await first.locator(".libActions button").allInnerTexts(), [
+      "VIEW",
+      "RUN APP",
+      "FOLDER",
+      "REMOVE",
+    ]);
     assert.equal(
       await first.locator("button", { hasText: "REMOVE" }).getAttribute("title"),
       "Remove from this list. Files on disk stay.",
     );
     assert.equal(
       await page.locator("#libList .libRow >> nth=2").locator(".libBrief").innerText(),
-      "W".repeat(110),
+      `${"W".repeat(109)}\u2026`,
     );
     const rows = await page.$$eval("#libList .libRow", (list) =>
       list.map((row) => ({
@@ -133,6 +138,17 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
     ]);
     const withFile = rows.find((row) => row.meta?.includes("file-96.md"));
     assert.match(withFile?.meta ?? "", /^document {3}file-96\.md {3}deepseek-v4\.1-flash {3}\S/);
+
+    // The search reads briefs and titles, every word of it; the type filter narrows further.
+    await page.fill("#inpLibSearch", "plants WATERING");
+    assert.deepEqual(await page.locator("#libList .libBrief").allInnerTexts(), [
+      "A log of house plants and their watering",
+    ]);
+    assert.equal(await text(page, "#libShown"), "Showing 1 of 100.");
+    await page.fill("#inpLibSearch", "");
+    await page.selectOption("#selLibType", "webapp");
+    assert.equal(await page.locator("#libList .libRow").count(), 2);
+    await page.selectOption("#selLibType", "");
 
     const run = first.locator("button", { hasText: "RUN APP" });
     await run.click();
@@ -168,7 +184,6 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
     await page.waitForFunction(() => document.getElementById("libCount")?.textContent === "99 projects");
     assert.equal(store.getProject("old96"), null);
     assert.equal(existsSync(gone.outputDir), true, "the folder stays on disk");
-    assert.equal(await page.locator("#fileList .fileName", { hasText: "file-96.md" }).count(), 0);
 
     await page
       .locator("#libList .libRow", { hasText: "file-95.md" })
@@ -176,9 +191,41 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
       .click();
     const folder = store.getProject("old95")?.outputDir;
     await until(() => tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === folder));
-    await page.click("#modalLibrary [data-close]");
+    // On a desktop that cannot open folders, the log says so rather than nothing happening.
+    tools.add("xdg-open", { exit: 4, stderr: "no method available" });
+    await page.click("#btnLibOutput");
+    await page.waitForFunction(() =>
+      document.getElementById("log")?.textContent?.includes("Could not open the output folder: Cannot open"),
+    );
+    tools.add("xdg-open");
 
-    // The run panel's RUN APP serves the project the last run ended with.
+    // Opening a web app's row shows it in RUN, with RUN APP, and its files grouped in FILES.
+    await page.locator("#libList .libRow", { hasText: "house plants" }).locator(".libOpen").click();
+    await page.waitForSelector("#modalLibrary", { state: "hidden" });
+    await page.waitForSelector("#resultView[data-type=webapp]");
+    assert.equal(await page.isVisible("#panelRun"), true);
+    assert.equal(await page.isEnabled("#resultView .appBox button"), true);
+    await page.click("#tabFiles");
+    const groups = await page.$$eval("#fileList .fileGroup", (list) =>
+      list.map((group) => ({
+        label: group.querySelector(".fileGroupHead .pixel")?.textContent,
+        files: Array.from(group.querySelectorAll(".fileRow")).map((row) => [
+          row.querySelector(".fileName")?.textContent,
+          row.querySelector(".fileSize")?.textContent,
+        ]),
+      })),
+    );
+    assert.deepEqual(
+      groups.map((group) => group.label),
+      ["DELIVERABLE", "CLIENT", "SERVER", "TESTS", "APP DATA", "PROJECT"],
+    );
+    const main = groups[0].files.map(([name]) => name);
+    assert.ok(main.includes("public/index.html") && main.includes("server/index.js"), main.join(", "));
+    for (const [name, size] of groups.flatMap((group) => group.files))
+      assert.equal(size, sizeText(statSync(join(appDir, name ?? "")).size), name ?? "");
+    await page.click("#tabRun");
+
+    // The run panel's RUN APP serves the project the last run ended with, and its address is a link.
     const plants = store.getProject("plants");
     env.studio.shell.push("run:event", { event: "run:start", payload: { project: plants } });
     env.studio.shell.push("run:event", { event: "run:end", payload: { ok: true, project: plants } });
@@ -196,6 +243,16 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
     );
     assert.equal(await text(page, "#btnRunApp"), "RUN APP");
     assert.equal(await page.isEnabled("#btnRunApp"), true);
+    await page.waitForSelector("#resultView .address");
+    assert.equal(await page.getAttribute("#resultView .address", "href"), address);
+    const opened = tools.calls().length;
+    await page.click("#resultView .address");
+    await until(() =>
+      tools
+        .calls()
+        .slice(opened)
+        .some((call) => call.tool === "xdg-open" && call.argv[0] === address),
+    );
     await env.studio.servers.stop("plants");
     await page.close();
   });
@@ -447,7 +504,7 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
     for (const [opener, dialog, ready] of [
       ["#btnLibrary", "#modalLibrary", "#libList .libRow"],
       ["#btnSettings", "#modalSettings", "#appInfo .row"],
-      ["#btnQuota", "#modalQuota", "#quotaGrid .quotaCard"],
+      ["#btnQuota", "#modalQuota", "#quotaApp .row"],
     ] as const) {
       await page.click(opener);
       await page.waitForSelector(ready);

@@ -71,7 +71,12 @@ describe("RESUME in the studio window", { skip: CHROMIUM ? false : "no Chromium 
     assert.equal(await row.locator(".tag").innerText(), "INTERRUPTED");
     assert.equal(await row.locator(".tag").getAttribute("class"), "tag pixel look-held");
     assert.equal(await row.getAttribute("class"), "libRow bar-held");
-    assert.deepEqual(await row.locator("button").allInnerTexts(), ["RESUME", "FOLDER", "REMOVE"]);
+    assert.deepEqual(await row.locator("button:not(.libOpen)").allInnerTexts(), [
+      "VIEW",
+      "RESUME",
+      "FOLDER",
+      "REMOVE",
+    ]);
 
     await row.locator("button", { hasText: "RESUME" }).click();
     await page.waitForSelector("#modalLibrary", { state: "hidden" });
@@ -83,11 +88,8 @@ describe("RESUME in the studio window", { skip: CHROMIUM ? false : "no Chromium 
 
     await page.click("#btnLibrary");
     await page.waitForSelector("#modalLibrary[open]");
-    assert.deepEqual(await page.locator("#libList .libRow").first().locator("button").allInnerTexts(), [
-      "OPEN FILE",
-      "FOLDER",
-      "REMOVE",
-    ]);
+    const shipped = page.locator("#libList .libRow").first().locator("button:not(.libOpen)");
+    assert.deepEqual(await shipped.allInnerTexts(), ["VIEW", "OPEN FILE", "FOLDER", "REMOVE"]);
     await page.click("#modalLibrary [data-close]");
     await page.close();
   });

@@ -77,7 +77,7 @@ describe("run events in the window", { skip: CHROMIUM ? false : "no Chromium fou
         "Maya Okafor",
         "FRONTEND",
         "WORKING",
-        `write_file  client/app.js  ${"x".repeat(300)}`.slice(0, 120),
+        `${`write_file  client/app.js  ${"x".repeat(300)}`.slice(0, 119)}\u2026`,
       ],
       ["boardRow look-done", "Vizira Oduya", "BACKEND", "DONE", "2 files"],
       ["boardRow look-queued", "Bruno Dias", "QA", "QUEUED", ""],

@@ -153,7 +153,7 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
     await page.close();
   });
 
-  test("STOP during a run asks once and the run ends STOPPED on a full bar", async () => {
+  test("STOP during a run asks once and the run ends STOPPED with the bar where it stopped", async () => {
     const page = await openBuilding(suite.env, problems);
     suite.env.studio.gateway?.config.faults.push(asStaff("liam", { kind: "delay", ms: 1500 }, 1));
     await page.evaluate(() =>
@@ -172,7 +172,8 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
     assert.ok(lines.includes("Vidura Vuzaze: Build stopped at my desk. Nothing shipped."));
     assert.ok(lines.includes("Studio: Run ended: Cancelled"));
     assert.equal(await text(page, "#progressLabel"), "Stopped");
-    assert.equal(await barWidth(page), "100%");
+    // Stages 1 and 2 done, 3 stopped: (1 + 1 + 0.2) of 7.
+    assert.equal(await barWidth(page), "31%");
     assert.equal(await page.getAttribute("#step3", "class"), "stripItem error");
     assert.equal(await page.getAttribute("#step3", "title"), "Cancelled");
     assert.equal(await text(page, "#runSub"), "Cancelled");

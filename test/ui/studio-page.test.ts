@@ -17,6 +17,7 @@ before(async () => {
   studio = await startStudio({
     offline: true,
     noWindow: true,
+    paced: false,
     dataFile: join(mkdtempSync(join(tmpdir(), "page-data-")), "data.json"),
     log: () => {},
   });

@@ -1,4 +1,5 @@
-// Speech bubbles: which speakers get one, how the text wraps into a box, and where the box goes.
+// Speech bubbles: which speakers get one, how the text wraps into a box, and where the box goes:
+// over its speaker, clear of the name tags and of the other bubble, inside the drawing area.
 import type { Actor } from "../world/building.ts";
 import { pixelFont, type Surface } from "./primitives.ts";
 
@@ -22,6 +23,33 @@ export interface BubblePlace {
   left: number;
   top: number;
   tailX: number;
+}
+
+/** A box on the screen that a bubble must leave uncovered. */
+export interface ScreenBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Room kept between a bubble and what it stays clear of. */
+const GAP = 2;
+/** The tail's height below the box and the room between the tail and its speaker. */
+const TAIL_ROOM = 8;
+
+function overlaps(a: ScreenBox, b: ScreenBox): boolean {
+  return (
+    a.left < b.left + b.width + GAP &&
+    b.left < a.left + a.width + GAP &&
+    a.top < b.top + b.height + GAP &&
+    b.top < a.top + a.height + GAP
+  );
+}
+
+function firstOverlap(box: ScreenBox, obstacles: readonly ScreenBox[], count: number): ScreenBox | null {
+  for (let i = 0; i < count; i++) if (overlaps(box, obstacles[i])) return obstacles[i];
+  return null;
 }
 
 export function bubbleFontSize(scale: number): number {
@@ -65,12 +93,45 @@ export function layoutBubble(
   };
 }
 
-/** The box for a bubble whose tail points at (sx, sy), kept inside an area `areaW` wide. */
-export function placeBubble(layout: BubbleLayout, sx: number, sy: number, areaW: number): BubblePlace {
-  const left = Math.max(EDGE, Math.min(areaW - layout.width - EDGE, Math.round(sx - layout.width / 2)));
-  const top = Math.max(EDGE, Math.round(sy - layout.height - 8));
-  const tailX = Math.max(left + 6, Math.min(left + layout.width - 10, Math.round(sx) - 2));
-  return { left, top, tailX };
+const within = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
+
+/**
+ * The box for a bubble whose tail points at (sx, sy), kept 6 pixels inside an area `areaW` ×
+ * `areaH`. It rises above the first `count` of `obstacles` it would cover (name tags, a bubble
+ * drawn before it); pushed against the top edge, it steps aside of them instead.
+ */
+export function placeBubble(
+  layout: BubbleLayout,
+  sx: number,
+  sy: number,
+  areaW: number,
+  areaH = Number.POSITIVE_INFINITY,
+  obstacles: readonly ScreenBox[] = [],
+  count = obstacles.length,
+): BubblePlace {
+  const { width, height } = layout;
+  const box: ScreenBox = {
+    left: within(Math.round(sx - width / 2), EDGE, areaW - width - EDGE),
+    top: Math.round(sy - height - TAIL_ROOM),
+    width,
+    height,
+  };
+  for (let tries = 0; tries <= count; tries++) {
+    const hit = firstOverlap(box, obstacles, count);
+    if (!hit) break;
+    box.top = hit.top - height - TAIL_ROOM;
+  }
+  box.top = within(box.top, EDGE, areaH - height - EDGE);
+  for (let tries = 0; tries <= count; tries++) {
+    const hit = firstOverlap(box, obstacles, count);
+    if (!hit) break;
+    const right = hit.left + hit.width + TAIL_ROOM;
+    box.left = right + width + EDGE <= areaW ? right : hit.left - width - TAIL_ROOM;
+    if (box.left < EDGE) break;
+  }
+  box.left = within(box.left, EDGE, areaW - width - EDGE);
+  const tailX = within(Math.round(sx) - 2, box.left + 6, box.left + width - 10);
+  return { left: box.left, top: box.top, tailX };
 }
 
 const layouts = new Map<string, BubbleLayout | null>();
@@ -88,18 +149,33 @@ function cachedLayout(g: Surface, text: string, scale: number): BubbleLayout | n
   return layout;
 }
 
-/** Draws a bubble whose tail points at (sx, sy); nothing for empty text. */
+/**
+ * Draws a bubble whose tail points at (sx, sy), clear of the first `count` of `obstacles`;
+ * nothing for empty text. Gives the box it drew, in `drawn`, or null.
+ */
 export function drawBubble(
   g: Surface,
   text: string,
   sx: number,
   sy: number,
   scale: number,
-  areaW: number,
-): void {
+  area: { w: number; h: number },
+  obstacles: readonly ScreenBox[],
+  count: number,
+  drawn: ScreenBox,
+): ScreenBox | null {
   const layout = cachedLayout(g, text, scale);
-  if (!layout) return;
-  const { left, top, tailX } = placeBubble(layout, sx, sy, areaW);
+  if (!layout) return null;
+  const { left, top, tailX } = placeBubble(layout, sx, sy, area.w, area.h, obstacles, count);
+  // Lifted clear of a tag or another bubble, the bubble keeps a thread down to its speaker.
+  if (top + layout.height + TAIL_ROOM < sy - 1) {
+    g.strokeStyle = "rgba(242,239,230,0.55)";
+    g.lineWidth = 1;
+    g.beginPath();
+    g.moveTo(tailX + 2.5, top + layout.height + 4);
+    g.lineTo(Math.round(sx) + 0.5, sy);
+    g.stroke();
+  }
   g.fillStyle = "#f2efe6";
   g.fillRect(left, top, layout.width, layout.height);
   g.lineWidth = 2;
@@ -113,17 +189,32 @@ export function drawBubble(
   g.textBaseline = "alphabetic";
   for (let i = 0; i < layout.lines.length; i++)
     g.fillText(layout.lines[i], left + PAD, top + 5 + layout.fs + i * (layout.fs + 4));
+  drawn.left = left;
+  drawn.top = top;
+  drawn.width = layout.width;
+  drawn.height = layout.height + 4;
+  return drawn;
 }
 
 /**
- * The speakers that get a bubble: every unexpired speaker qualifies, and the first two in
- * back-to-front order get one. `ordered` is already in that order; `out` is reused.
+ * The speakers that get a bubble: every unexpired speaker in sight qualifies (a bubble pulled into
+ * view for someone off screen would seem to come from whoever stands there), and the first two in
+ * back-to-front order get one. `ordered` is already in that order; `out` is reused. Without an
+ * `area`, everyone is in sight.
  */
-export function bubbleSpeakers(ordered: readonly Actor[], now: number, out: Actor[]): Actor[] {
+export function bubbleSpeakers(
+  ordered: readonly Actor[],
+  now: number,
+  out: Actor[],
+  area?: { w: number; h: number },
+): Actor[] {
   out.length = 0;
   for (const person of ordered) {
     if (out.length === MAX_BUBBLES) break;
-    if (person.speech && person.speechUntil > now) out.push(person);
+    if (!person.speech || person.speechUntil <= now) continue;
+    const at = person._screen;
+    if (area && !(at && at.x >= 0 && at.x <= area.w && at.y >= 0 && at.y <= area.h)) continue;
+    out.push(person);
   }
   return out;
 }

@@ -5,7 +5,7 @@ import { BX0, BX1, BY0, BY1, project, SPRITE_SCALE, worldOf } from "../view/proj
 import type { View } from "../view/view.ts";
 import { depthOrder } from "../world/actors.ts";
 import { type Actor, type Building, floorMeta, homeFloor } from "../world/building.ts";
-import { bubbleSpeakers, drawBubble } from "./bubbles.ts";
+import { bubbleSpeakers, drawBubble, type ScreenBox } from "./bubbles.ts";
 import { buildFloorCache, outlinePlate } from "./floor-paint.ts";
 import { drawElevator } from "./lift-paint.ts";
 import { type MakeImage, pixelFont, type Surface } from "./primitives.ts";
@@ -16,7 +16,8 @@ const BACKDROP_TILE = "#0e1319";
 const TILE = 32;
 const TILE_PITCH = 34;
 const TOP_FLOOR = 6;
-const LABEL_MIN_ZOOM = 0.42;
+/** Floor labels show at every zoom the whole-building view can take. */
+const LABEL_MIN_ZOOM = 0.28;
 const TAGS_MIN_ZOOM = 0.9;
 const TAGS_FOR_ALL_ZOOM = 1.25;
 
@@ -31,6 +32,14 @@ export interface Painter {
   /** Name-tag words by person id, and their widths by font size, measured once. */
   tagWords: Map<string, string>;
   tagWidths: Map<number, Map<string, number>>;
+  /**
+   * The boxes drawn this frame that a bubble must leave clear: the name tags first, then the
+   * bubbles; `boxCount` of them are in use. One per person and per bubble, made once.
+   */
+  boxes: ScreenBox[];
+  boxCount: number;
+  /** Which person each name-tag box belongs to, and the order the tags are tried in. */
+  tagOwners: Actor[];
   /** The active floor, 0 for none. */
   activeFloor: () => number;
   makeImage: MakeImage;
@@ -50,6 +59,14 @@ export function createPainter(
     speakers: [],
     tagWords: new Map(building.people.map((person) => [person.id, person.name.split(" ")[0]])),
     tagWidths: new Map(),
+    boxes: Array.from({ length: building.people.length + 2 }, () => ({
+      left: 0,
+      top: 0,
+      width: 0,
+      height: 0,
+    })),
+    boxCount: 0,
+    tagOwners: [],
     activeFloor,
     makeImage,
   };
@@ -148,9 +165,38 @@ function drawFloorLabels(painter: Painter, building: Building, view: View, activ
   }
 }
 
+/** The box of a name tag whose baseline is at `baseline`, centred at `x`. */
+function tagBox(box: ScreenBox, x: number, baseline: number, tw: number, fs: number): ScreenBox {
+  box.left = Math.round(x - tw / 2) - 3;
+  box.top = baseline - fs - 1;
+  box.width = tw + 6;
+  box.height = fs + 4;
+  return box;
+}
+
+function tagOverlaps(painter: Painter, box: ScreenBox, count: number): boolean {
+  for (let i = 0; i < count; i++) {
+    const other = painter.boxes[i];
+    if (
+      box.left < other.left + other.width &&
+      other.left < box.left + box.width &&
+      box.top < other.top + other.height &&
+      other.top < box.top + box.height
+    )
+      return true;
+  }
+  return false;
+}
+
+/**
+ * Name tags, none over another: the selected and the hovered person's first, then from the front
+ * of the floor to the back. A tag that would cover one already placed rises a row, once; if it
+ * still would, it is left out.
+ */
 function drawNameTags(painter: Painter, view: View): void {
+  painter.boxCount = 0;
   if (view.zoom < TAGS_MIN_ZOOM) return;
-  const { g, ordered, tagWords } = painter;
+  const { g, ordered, tagWords, tagOwners } = painter;
   const everyone = view.zoom >= TAGS_FOR_ALL_ZOOM;
   const fs = Math.max(7, Math.round(7 * Math.min(1.5, view.zoom)));
   const lift = 30 * view.zoom * SPRITE_SCALE + 2;
@@ -159,32 +205,60 @@ function drawNameTags(painter: Painter, view: View): void {
     widths = new Map();
     painter.tagWidths.set(fs, widths);
   }
+  tagOwners.length = 0;
+  for (const person of ordered) if (person.id === view.selected) tagOwners.push(person);
+  for (const person of ordered)
+    if (person.id === view.hover && person.id !== view.selected) tagOwners.push(person);
+  if (everyone)
+    for (let i = ordered.length - 1; i >= 0; i--) {
+      const person = ordered[i];
+      if (person.id !== view.selected && person.id !== view.hover) tagOwners.push(person);
+    }
   g.font = pixelFont(fs);
   g.textAlign = "left";
   g.textBaseline = "alphabetic";
-  for (const person of ordered) {
+  for (const person of tagOwners) {
     const s = person._screen;
-    if (!s || !(everyone || person.id === view.hover || person.id === view.selected)) continue;
+    if (!s) continue;
     const word = tagWords.get(person.id) ?? person.name;
     let tw = widths.get(person.id);
     if (tw === undefined) {
       tw = g.measureText(word).width;
       widths.set(person.id, tw);
     }
-    const baseline = Math.round(s.y - lift);
-    const left = Math.round(s.x - tw / 2);
+    let baseline = Math.round(s.y - lift);
+    const box = tagBox(painter.boxes[painter.boxCount], s.x, baseline, tw, fs);
+    if (tagOverlaps(painter, box, painter.boxCount)) {
+      baseline -= fs + 5;
+      tagBox(box, s.x, baseline, tw, fs);
+      if (tagOverlaps(painter, box, painter.boxCount)) continue;
+    }
+    painter.boxCount++;
     g.fillStyle = "rgba(8,11,15,0.82)";
-    g.fillRect(left - 3, baseline - fs - 1, tw + 6, fs + 4);
+    g.fillRect(box.left, box.top, box.width, box.height);
     g.fillStyle = person.id === view.selected ? "#e5eef5" : "#b6c1cc";
-    g.fillText(word, left, baseline);
+    g.fillText(word, box.left + 3, baseline);
   }
 }
 
+/** At most two bubbles, each clear of every name tag and of the other, inside the area. */
 function drawBubbles(painter: Painter, view: View): void {
-  const speakers = bubbleSpeakers(painter.ordered, view.time, painter.speakers);
+  const speakers = bubbleSpeakers(painter.ordered, view.time, painter.speakers, view);
   for (let i = 0; i < speakers.length; i++) {
     const s = speakers[i]._screen;
-    if (s) drawBubble(painter.g, speakers[i].speech, s.x, s.y - (30 * view.zoom + 4 * i), view.zoom, view.w);
+    if (!s) continue;
+    const drawn = drawBubble(
+      painter.g,
+      speakers[i].speech,
+      s.x,
+      s.y - (30 * view.zoom + 4 * i),
+      view.zoom,
+      view,
+      painter.boxes,
+      painter.boxCount,
+      painter.boxes[painter.boxCount],
+    );
+    if (drawn) painter.boxCount++;
   }
 }
 

@@ -55,17 +55,47 @@ export function smallButton(text: string, onClick: () => void, props: Props = {}
 }
 
 /** Label and value rows, as the person panel, the settings and the quota dialog show them. */
-export function fillRows(id: string, rows: readonly (readonly [string, string])[]): void {
+export function fillRows(id: string, rows: readonly (readonly [string, string | Node])[]): void {
   byId(id)?.replaceChildren(
     ...rows.map(([label, value]) =>
       el(
         "div",
         { className: "row" },
         el("span", { className: "rowLabel", text: label }),
-        el("span", { className: "rowValue", text: value }),
+        typeof value === "string"
+          ? el("span", { className: "rowValue", text: value })
+          : el("span", { className: "rowValue" }, value),
       ),
     ),
   );
+}
+
+/**
+ * A path or address as text that wraps only after its separators, never inside a folder's name,
+ * and copies as it is.
+ */
+export function pathText(path: string): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const part of path.split(/(?<=[/\\])/)) fragment.append(part, document.createElement("wbr"));
+  return fragment;
+}
+
+const COPIED_MS = 1200;
+
+/** A small button that puts `text()` on the clipboard and says so for a moment; `name` says what. */
+export function copyButton(text: () => string, name: string): HTMLButtonElement {
+  const control = smallButton(
+    "COPY",
+    () => {
+      ignoreAnswer(window.api.clipboard.write(text()));
+      control.textContent = "COPIED";
+      setTimeout(() => {
+        control.textContent = "COPY";
+      }, COPIED_MS);
+    },
+    { attrs: { "aria-label": name }, title: name },
+  );
+  return control;
 }
 
 /** Sends a request whose answer the window does not show; a failure is dropped too. */

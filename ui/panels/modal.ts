@@ -1,6 +1,6 @@
 // The dialogs: full-window overlays over the studio. A control with `data-close` closes the dialog
-// it names, and so does a press on the overlay outside the dialog's window. Closing keeps what the
-// dialog holds.
+// it names, and so do a press on the overlay outside the dialog's window and the Escape key.
+// Closing keeps what the dialog holds.
 
 function dialog(id: string): HTMLDialogElement | null {
   const element = document.getElementById(id);
@@ -32,7 +32,6 @@ export function wireModals(): void {
     element.addEventListener("pointerdown", (event) => {
       if (event.target === element) element.close();
     });
-    // Closing is by the buttons and the overlay only, never by a key.
-    element.addEventListener("cancel", (event) => event.preventDefault());
+    // Escape is left to the browser, which closes the dialog as its close button does.
   }
 }

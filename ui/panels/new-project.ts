@@ -1,7 +1,8 @@
 // NEW PROJECT: the brief, the deliverable type, reference files, quick briefs and START BUILD.
+import { briefProblem } from "../../src/common/brief.ts";
 import type { RefDescriptor } from "../../src/common/records.ts";
-import { failureText, shortened } from "../state/format.ts";
-import { button, byId, el, setText } from "./dom.ts";
+import { failureText, wordCut } from "../state/format.ts";
+import { button, byId, el, setHidden, setText } from "./dom.ts";
 import { closeModal, openModal } from "./modal.ts";
 import { sfx } from "./sound.ts";
 
@@ -25,9 +26,8 @@ export const PRESETS: readonly string[] = [
   "A short written report for the support desk: one simple triage rule for new tickets, who answers what, and the response time for each level.",
 ];
 
-const MIN_BRIEF = 4;
-const PRESET_LIMIT = 74;
-const PRESET_KEEP = 72;
+/** A quick brief's button shows at most this many characters, cut at a word. */
+const PRESET_CHARS = 74;
 const FOCUS_DELAY_MS = 30;
 const AUTO_HINT = "Automatic reads the brief and picks the type.";
 const EMPTY_REFS =
@@ -43,6 +43,8 @@ const OTHER_KIND = { label: "FILE", tip: "Logged by name only." };
 
 let currentType: string = "auto";
 let refs: RefDescriptor[] = [];
+/** What the user had typed before a quick brief replaced it, until UNDO or more typing. */
+let replacedBrief: string | null = null;
 
 function promptField(): HTMLTextAreaElement | null {
   const field = byId("inpPrompt");
@@ -54,6 +56,29 @@ function showMessage(text: string | null): void {
   if (!line) return;
   line.hidden = text === null;
   line.textContent = text ?? "";
+}
+
+function offerUndo(previous: string | null): void {
+  replacedBrief = previous;
+  setHidden("presetUndo", previous === null);
+}
+
+/** A quick brief fills the field; what the user had typed there can be brought back with UNDO. */
+function usePreset(preset: string): void {
+  const field = promptField();
+  if (!field) return;
+  const typed = field.value;
+  field.value = preset;
+  offerUndo(typed.trim() !== "" && typed !== preset ? typed : null);
+  updatePromptCount();
+}
+
+function undoPreset(): void {
+  const field = promptField();
+  if (field && replacedBrief !== null) field.value = replacedBrief;
+  offerUndo(null);
+  updatePromptCount();
+  field?.focus();
 }
 
 export function updatePromptCount(): void {
@@ -101,14 +126,12 @@ export function buildPresets(): void {
     ...PRESETS.map((preset) => {
       const choice = el("button", {
         className: "btn presetBtn",
-        text: shortened(preset, PRESET_LIMIT, PRESET_KEEP),
+        text: wordCut(preset, PRESET_CHARS),
         title: preset,
       });
       choice.type = "button";
       choice.addEventListener("click", () => {
-        const field = promptField();
-        if (field) field.value = preset;
-        updatePromptCount();
+        usePreset(preset);
         sfx.click();
       });
       return choice;
@@ -168,6 +191,7 @@ async function addRefs(): Promise<void> {
 function resetDialog(): void {
   const field = promptField();
   if (field) field.value = "";
+  offerUndo(null);
   updatePromptCount();
   refs = [];
   renderRefs();
@@ -176,8 +200,9 @@ function resetDialog(): void {
 
 async function startBuild(): Promise<void> {
   const brief = promptField()?.value.trim() ?? "";
-  if (brief.length < MIN_BRIEF) {
-    showMessage("Write a brief first. One or two sentences is enough.");
+  const problem = briefProblem(brief);
+  if (problem) {
+    showMessage(problem);
     return;
   }
   showMessage(null);
@@ -215,7 +240,11 @@ export function openNew(): void {
 
 export function wireNewProject(): void {
   for (const id of ["btnNew", "btnEmptyNew"]) byId(id)?.addEventListener("click", openNew);
-  promptField()?.addEventListener("input", updatePromptCount);
+  promptField()?.addEventListener("input", () => {
+    offerUndo(null);
+    updatePromptCount();
+  });
+  byId("btnPresetUndo")?.addEventListener("click", undoPreset);
   byId("btnAddRef")?.addEventListener("click", () => void addRefs());
   byId("btnStart")?.addEventListener("click", () => void startBuild());
 }

@@ -1,15 +1,28 @@
 // The quota figure in the top bar and the token usage dialog, painted from the usage and quota
-// figures of the page state.
+// figures of the page state. Offline the figure counts the rehearsal's calls instead, which cost
+// the account nothing, and the dialog says so.
 import { cred, formatNum, localDate, quotaTone, relTime } from "../state/format.ts";
 import { type QuotaResult, type QuotaWindowView, state, subscribe } from "../state/page-state.ts";
 import { goodQuota, hasGoodQuota, refreshStats } from "../state/quota.ts";
 import { byId, el, fillRows, setHidden, setText } from "./dom.ts";
 import { openModal } from "./modal.ts";
 
+const REHEARSAL_TIP = "Calls the rehearsal gateway answered this session. They cost your account nothing.";
+
+function paintRehearsalTrigger(): void {
+  setText("quotaLabel", "REHEARSAL");
+  setText("statQuota", `${state.rehearsalUsage?.calls ?? 0} calls`);
+  byId("btnQuota")?.setAttribute("title", REHEARSAL_TIP);
+}
+
 export function paintQuotaTrigger(quota: QuotaResult | null): void {
   const value = byId("statQuota");
   if (!value) return;
   value.classList.remove("low", "out");
+  if (state.session?.offline) {
+    paintRehearsalTrigger();
+    return;
+  }
   const left = quota?.ok ? quota.fiveHour?.left : null;
   if (typeof left !== "number") {
     value.textContent = "--";
@@ -94,8 +107,37 @@ function appRows(): [string, string][] {
   return rows;
 }
 
+function rehearsalRows(): [string, string][] {
+  const usage = state.rehearsalUsage;
+  return [
+    ["Rehearsal calls", String(usage?.calls ?? 0)],
+    ["Rehearsal tokens", formatNum(usage?.totalTokens ?? 0)],
+    ["Spent from your account", "nothing"],
+  ];
+}
+
+/** Offline: no account is asked; the rehearsal's calls are counted apart from the app's own. */
+function renderRehearsalPanel(): void {
+  setHidden("quotaError", true);
+  setHidden("quotaBody", false);
+  for (const id of ["quotaPeriodHead", "quotaPeriod"]) setHidden(id, true);
+  for (const id of ["quotaRehearsalHead", "quotaRehearsal"]) setHidden(id, false);
+  setText(
+    "quotaStamp",
+    `Offline session: the rehearsal gateway answers every call, so your account is not read or spent. Counted ${new Date().toLocaleTimeString()}.`,
+  );
+  fillRows("quotaRehearsal", rehearsalRows());
+  fillRows("quotaModels", modelRows());
+  fillRows("quotaApp", appRows());
+}
+
 export function renderQuotaPanel(): void {
-  for (const id of ["quotaGrid", "quotaPeriod", "quotaModels", "quotaApp"]) byId(id)?.replaceChildren();
+  for (const id of ["quotaGrid", "quotaPeriod", "quotaModels", "quotaApp", "quotaRehearsal"])
+    byId(id)?.replaceChildren();
+  if (state.session?.offline) {
+    renderRehearsalPanel();
+    return;
+  }
   const quota = goodQuota();
   if (!quota) {
     setHidden("quotaError", false);
@@ -132,7 +174,7 @@ export function openQuota(): void {
 }
 
 export function wireQuota(): void {
-  subscribe(["quota"], () => paintQuotaTrigger(state.quota));
+  subscribe(["quota", "rehearsalUsage", "session"], () => paintQuotaTrigger(state.quota));
   // A model plan shows in the dialog's model block; without a good quota there is nothing to redraw.
   subscribe(["modelPlan"], () => {
     if (hasGoodQuota()) renderQuotaPanel();

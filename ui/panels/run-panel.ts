@@ -3,10 +3,11 @@
 import { pushLog } from "../state/activity-log.ts";
 import { failureText } from "../state/format.ts";
 import { state, subscribe } from "../state/page-state.ts";
-import { progressView } from "../state/progress.ts";
+import { buildShare, progressView } from "../state/progress.ts";
 import { appRunning, resumeProject, stopRequested } from "../state/run.ts";
 import { stageList } from "../state/run-stages.ts";
-import { button, byId, ignoreAnswer, setText } from "./dom.ts";
+import { button, byId, setText } from "./dom.ts";
+import { openOutside } from "./open-outside.ts";
 import { serveFrom } from "./serve-app.ts";
 
 /** RUN APP is waiting for the main process: it stays disabled whatever the run says meanwhile. */
@@ -40,7 +41,8 @@ function paintHeader(): void {
 }
 
 export function updateProgress(): void {
-  const { pct, label } = progressView(stageList(), state.stageState, state.running, state.finish);
+  const share = buildShare(state.team, state.agentTasks, state.renderShare);
+  const { pct, label } = progressView(stageList(), state.stageState, state.running, state.finish, share);
   const fill = byId("progressFill");
   if (fill) fill.style.width = `${pct}%`;
   byId("progressBar")?.setAttribute("aria-valuenow", String(pct));
@@ -83,13 +85,26 @@ async function resumeRun(control: HTMLButtonElement): Promise<void> {
   }
 }
 
+/** The build board gives its room to the result of a run that had no build team. */
+function paintBoardRoom(): void {
+  const board = byId("boardBlock");
+  if (board) board.hidden = state.result !== null && state.team.length === 0;
+}
+
 export function wireRunPanel(): void {
   subscribe(["runHeader"], paintHeader);
-  subscribe(["stageState", "running", "finish", "progressNote", "company"], updateProgress);
+  subscribe(
+    ["stageState", "running", "finish", "progressNote", "renderShare", "team", "agentTasks", "company"],
+    updateProgress,
+  );
+  subscribe(["result", "team"], paintBoardRoom);
   byId("btnStop")?.addEventListener("click", () => void stopRun());
   const resume = button("btnResume");
   resume?.addEventListener("click", () => void resumeRun(resume));
   const run = button("btnRunApp");
   run?.addEventListener("click", () => void runApp(run));
-  byId("btnOutput")?.addEventListener("click", () => ignoreAnswer(window.api.projects.openOutputRoot()));
+  byId("btnOutput")?.addEventListener(
+    "click",
+    () => void openOutside(window.api.projects.openOutputRoot(), "the output folder"),
+  );
 }

@@ -1,7 +1,8 @@
-// RUN APP, from the run panel or the library: the main process starts the project's server and
-// opens it in the browser. The button stays disabled until the answer is in.
+// RUN APP, from the run panel, the result view or the library: the main process starts the
+// project's server and opens it in the browser. The button stays disabled until the answer is in.
 import { pushLog } from "../state/activity-log.ts";
 import { failureText } from "../state/format.ts";
+import { noteServed } from "../state/result.ts";
 
 interface ServeAnswer {
   ok?: boolean;
@@ -22,11 +23,20 @@ export async function serveFrom(control: HTMLButtonElement, id: string): Promise
     control.textContent = "RUN APP";
     control.disabled = false;
   }
-  if (answer.ok && typeof answer.url === "string") return answer.url;
+  if (answer.ok && typeof answer.url === "string") {
+    noteServed(id, answer.url);
+    return answer.url;
+  }
   pushLog({
     who: "Studio",
     text: `Could not start the app: ${answer.error || "unknown error"}`,
     kind: "error",
   });
   return null;
+}
+
+/** RUN APP of the library and the result view: serves the project and says where it runs. */
+export async function runAppFrom(control: HTMLButtonElement, id: string): Promise<void> {
+  const url = await serveFrom(control, id);
+  if (url) pushLog({ who: "Studio", text: `App running at ${url}.`, kind: "sys" });
 }

@@ -1,11 +1,13 @@
 // SETTINGS: default model, gateway address, key, login fallback, output folder, router and sound;
 // TEST CONNECTION tries the keys, SAVE keeps the values, and "This machine" says where things are.
+// Offline, the rehearsal gateway's address stands in the address field, read only, and neither it
+// nor the key is saved; the session's pacing of rehearsal runs is switched here too.
 import type { Settings } from "../../src/common/records.ts";
 import type { Company } from "../../src/roster/page-entry.ts";
 import { failureText } from "../state/format.ts";
-import { readSettings, settingsSaved } from "../state/main-records.ts";
+import { readSettings, setPace, settingsSaved } from "../state/main-records.ts";
 import { type ModelEntry, state } from "../state/page-state.ts";
-import { byId, el, fillRows, input, setText } from "./dom.ts";
+import { byId, el, fillRows, input, pathText, setHidden, setText } from "./dom.ts";
 import { openModal } from "./modal.ts";
 
 interface KeyCheck {
@@ -87,7 +89,7 @@ async function fillMachine(): Promise<void> {
     const info = await window.api.info();
     fillRows("appInfo", [
       ["Version", info.version],
-      ["Data folder", info.dataDir],
+      ["Data folder", pathText(info.dataDir)],
       ["Video encoder", info.ffmpeg ? "available" : "missing"],
       ["Platform", info.platform],
     ]);
@@ -96,13 +98,34 @@ async function fillMachine(): Promise<void> {
   }
 }
 
+/** The session's own gateway, when the rehearsal answers instead of the account. */
+function rehearsalGateway(): string | null {
+  return state.session?.offline ? (state.session.gateway ?? "") : null;
+}
+
+/** Offline, the fields of the account's gateway show the rehearsal's and cannot be changed. */
+function showGatewayFields(): void {
+  const gateway = rehearsalGateway();
+  const settings = state.settings;
+  setField("inpBase", gateway ?? settings?.baseUrl ?? "");
+  const base = input("inpBase");
+  if (base) base.readOnly = gateway !== null;
+  for (const id of ["inpKey", "chkLocal"]) {
+    const field = input(id);
+    if (field) field.disabled = gateway !== null;
+  }
+  setHidden("offlineNote", gateway === null);
+  setHidden("paceRow", gateway === null);
+  setChecked("chkPace", state.session?.paced === true);
+}
+
 export async function openSettings(): Promise<void> {
   await readSettings();
   const settings = state.settings;
   fillModelSelect(settings?.model ?? "");
   setField("inpModelCustom", settings?.model ?? "");
-  setField("inpBase", settings?.baseUrl ?? "");
   setField("inpKey", settings?.apiKey ?? "");
+  showGatewayFields();
   setChecked("chkLocal", settings?.allowLocalKey !== false);
   setField("inpOut", settings?.outputDir ?? "");
   setChecked("chkRouter", settings?.routerEnabled !== false);
@@ -127,9 +150,14 @@ function testReportText(report: TestReport): string {
   }
   if (!report.ok && report.error) lines.push(report.error);
   const worked = (report.checked ?? []).some((check) => check.ok);
+  const offline = rehearsalGateway() !== null;
   lines.push(
     "",
-    worked ? "Working. Press SAVE to keep it." : "Nothing worked. Check the key, then try again.",
+    !worked
+      ? "Nothing worked. Check the key, then try again."
+      : offline
+        ? "Working: this session's rehearsal gateway answers. Nothing here needs saving."
+        : "Working. Press SAVE to keep it.",
   );
   return lines.join("\n");
 }
@@ -138,9 +166,11 @@ async function testConnection(): Promise<void> {
   setText("testResult", "Testing the key in the field, then anything else available...");
   let report: TestReport;
   try {
+    // Offline the session's own key is the one to try: the account's fields are not in play.
+    const offline = rehearsalGateway() !== null;
     report = ((await window.api.settings.test({
-      apiKey: fieldValue("inpKey"),
-      allowLocalKey: checked("chkLocal"),
+      apiKey: offline ? "" : fieldValue("inpKey"),
+      allowLocalKey: offline ? false : checked("chkLocal"),
       model: chosenModel(),
     })) ?? {}) as TestReport;
   } catch (err) {
@@ -152,13 +182,17 @@ async function testConnection(): Promise<void> {
 async function save(): Promise<void> {
   const patch: Partial<Settings> = {
     model: chosenModel(),
-    baseUrl: fieldValue("inpBase"),
-    apiKey: fieldValue("inpKey"),
     outputDir: fieldValue("inpOut"),
-    allowLocalKey: checked("chkLocal"),
     routerEnabled: checked("chkRouter"),
     sound: checked("chkSound"),
   };
+  // Offline the address field shows the rehearsal's gateway: the account's own stays as saved.
+  if (rehearsalGateway() === null)
+    Object.assign(patch, {
+      baseUrl: fieldValue("inpBase"),
+      apiKey: fieldValue("inpKey"),
+      allowLocalKey: checked("chkLocal"),
+    });
   let saved: Settings;
   try {
     saved = await window.api.settings.set(patch);
@@ -186,4 +220,5 @@ export function wireSettings(): void {
   byId("btnTest")?.addEventListener("click", () => void testConnection());
   byId("btnSaveSettings")?.addEventListener("click", () => void save());
   byId("btnPickOut")?.addEventListener("click", () => void chooseOutput());
+  byId("chkPace")?.addEventListener("change", () => void setPace(checked("chkPace")));
 }

@@ -1,7 +1,26 @@
-// Synthesized sound effects; silent when sound is off or the page has no audio.
+// Synthesized sound effects; silent when sound is off or the page has no audio. The audio context
+// is made on the user's first press or key while sound is on, never by a run event: making one
+// costs a long frame, and a browser would keep a context made without a gesture suspended.
 import { state } from "../state/page-state.ts";
 
 let audio: AudioContext | null = null;
+const GESTURES = ["pointerdown", "keydown"] as const;
+
+function makeAudio(): void {
+  if (audio || !state.sounds) return;
+  try {
+    audio = new AudioContext();
+  } catch {
+    // No audio on this machine: silence, and the next gesture tries again.
+    return;
+  }
+  for (const name of GESTURES) window.removeEventListener(name, makeAudio, true);
+}
+
+/** Makes the audio context at the first gesture from now on. */
+export function armSound(): void {
+  for (const name of GESTURES) window.addEventListener(name, makeAudio, true);
+}
 
 type Cue = "step" | "click" | "ding" | "stamp" | "fanfare";
 /** How often each named sound has played while sound was on, for the debug hook. */
@@ -20,14 +39,7 @@ function cue(name: Cue): boolean {
 
 export const sfx = {
   tone(freq: number, type: OscillatorType = "square", dur = 0.06, vol = 0.03): void {
-    if (!state.sounds) return;
-    if (!audio) {
-      try {
-        audio = new AudioContext();
-      } catch {
-        return;
-      }
-    }
+    if (!state.sounds || !audio) return;
     if (audio.state === "suspended") void audio.resume();
     const now = audio.currentTime;
     const osc = audio.createOscillator();

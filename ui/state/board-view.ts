@@ -1,4 +1,5 @@
 // What the build board shows of a web-app build: one row per work package and the verify line.
+import { wordCut } from "./format.ts";
 import type { TaskProgress, VerifyCheck, WorkPackage } from "./page-state.ts";
 
 const DETAIL_CHARS = 120;
@@ -31,10 +32,8 @@ function detailLine(task: TaskProgress | undefined, status: string): string {
     task.detail ?? "",
     Array.isArray(task.files) && task.files.length > 0 ? `${task.files.length} files` : "",
   ];
-  return parts
-    .filter((part) => typeof part === "string" && part !== "")
-    .join("  ")
-    .slice(0, DETAIL_CHARS);
+  const line = parts.filter((part) => typeof part === "string" && part !== "").join("  ");
+  return wordCut(line, DETAIL_CHARS);
 }
 
 function verifyLine(checks: readonly VerifyCheck[], summary: VerifyCheck | null): BoardView["verify"] {

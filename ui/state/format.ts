@@ -76,9 +76,23 @@ export function localDate(time: unknown): string {
   return at === null ? "" : new Date(at).toLocaleDateString();
 }
 
-/** A text cut to its first n characters, with "..." when it was longer than `limit`. */
-export function shortened(text: string, limit: number, keep: number): string {
-  return text.length > limit ? `${text.slice(0, keep)}...` : text;
+/**
+ * A text of at most `max` characters: a longer one ends at the last word boundary that leaves it
+ * at least half its room, and then an ellipsis; a single word that long is cut inside.
+ */
+export function wordCut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const room = text.slice(0, max - 1);
+  // The room ends on a whole word when the next character is a space; else back to the last one.
+  const boundary = /\s/.test(text.charAt(max - 1)) ? room.length : room.search(/\s+\S*$/);
+  return `${(boundary >= max / 2 ? room.slice(0, boundary) : room).trimEnd()}\u2026`;
+}
+
+/** A file size in bytes as a person reads it: "512 B", "12.3 KB", "4.5 MB". */
+export function sizeText(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(bytes || 0))} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /** The message of a failed request, as the main process wrote it. */

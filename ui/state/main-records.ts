@@ -2,7 +2,7 @@
 // and how the session gets its answers.
 import { pushLog } from "./activity-log.ts";
 import { failureText } from "./format.ts";
-import { type CompanyRecord, type PageState, pageStore, type SessionStatus } from "./page-state.ts";
+import { type CompanyRecord, type PageState, pageStore } from "./page-state.ts";
 import { refreshStats } from "./quota.ts";
 
 type Settings = NonNullable<PageState["settings"]>;
@@ -43,9 +43,18 @@ export async function readSettings(): Promise<void> {
 /** Asks the main process how the session gets its answers; no answer keeps the last one. */
 export async function readSession(): Promise<void> {
   try {
-    pageStore.commit({ session: (await window.api.status()) as SessionStatus });
+    pageStore.commit({ session: await window.api.status() });
   } catch {
     // The top bar keeps what it showed.
+  }
+}
+
+/** Switches the pacing of this session's rehearsal runs; the main process's answer is what holds. */
+export async function setPace(on: boolean): Promise<void> {
+  try {
+    pageStore.commit({ session: await window.api.pace(on) });
+  } catch (err) {
+    pushLog({ who: "Studio", text: `Could not change the pace: ${failureText(err)}`, kind: "error" });
   }
 }
 

@@ -1,7 +1,7 @@
 // The window's state record: what the panels and the building read about the studio and its run,
 // held in one store that only the actions of this folder change.
-import type { TinderloftApi } from "../../src/common/channels.ts";
-import type { UsageSummary } from "../../src/common/records.ts";
+import type { SessionStatus, TinderloftApi } from "../../src/common/channels.ts";
+import type { ProjectCard, ProjectView, UsageSummary } from "../../src/common/records.ts";
 import type { Company } from "../../src/roster/page-entry.ts";
 import type { Stage } from "../../src/roster/roster.ts";
 import { createStore, type Store } from "./store.ts";
@@ -113,11 +113,7 @@ export interface QuotaResult {
 }
 
 /** How the session gets its answers: the rehearsal gateway, or an account that needs a key. */
-export interface SessionStatus {
-  offline: boolean;
-  keyUsable: boolean;
-  keyProblem: string | null;
-}
+export type { SessionStatus };
 
 /** What the end of the last run put on the progress bar; none while a run goes or before any. */
 export interface RunFinish {
@@ -162,6 +158,8 @@ export interface PageState {
   company: CompanyRecord | null;
   settings: Awaited<ReturnType<TinderloftApi["settings"]["get"]>> | null;
   usage: UsageSummary | null;
+  /** This session's rehearsal calls, counted apart from the account's; none with a key. */
+  rehearsalUsage: UsageSummary | null;
   /** The last quota answer; a request that failed on the way is kept as `{ ok: false, error }`. */
   quota: QuotaResult | null;
   /** When the last answered quota request was made, in ms since the epoch; 0 before any. */
@@ -177,6 +175,8 @@ export interface PageState {
   lastFloor: number;
   /** A passing note of the build stage that stands under the progress bar until the stages move. */
   progressNote: string | null;
+  /** How far a render has gone, 0 to 1, from its progress events; null before any. */
+  renderShare: number | null;
   deliverables: Readonly<Record<string, { title: string; text: string }>>;
   taskList: readonly unknown[];
   team: readonly WorkPackage[];
@@ -194,6 +194,12 @@ export interface PageState {
   log: readonly LogEntry[];
   sounds: boolean;
   projects: readonly ProjectSummary[];
+  /** Each project's title and thumbnail for the library, by id. */
+  cards: ReadonlyMap<string, ProjectCard>;
+  /** The project the result view shows, once its run has ended or it was opened from the library. */
+  result: ProjectView | null;
+  /** The address each served project answers at, by project id. */
+  served: Readonly<Record<string, string>>;
   /** The person shown in PERSON; `pick` counts the selections, so a re-taken snapshot keeps it. */
   person: { card: PersonCard; pick: number } | null;
 }
@@ -202,6 +208,7 @@ const INITIAL: PageState = {
   company: null,
   settings: null,
   usage: null,
+  rehearsalUsage: null,
   quota: null,
   quotaFetchedAt: 0,
   session: null,
@@ -222,6 +229,7 @@ const INITIAL: PageState = {
   stageTips: {},
   lastFloor: 0,
   progressNote: null,
+  renderShare: null,
   deliverables: {},
   taskList: [],
   team: [],
@@ -236,6 +244,9 @@ const INITIAL: PageState = {
   log: [],
   sounds: true,
   projects: [],
+  cards: new Map(),
+  result: null,
+  served: {},
   person: null,
 };
 

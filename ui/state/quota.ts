@@ -25,12 +25,24 @@ async function askQuota(): Promise<void> {
   }
 }
 
-/** Reads the usage summary, then the quota unless a fresh one is cached and `force` is off. */
+/**
+ * Reads the usage summary, then the quota unless a fresh one is cached and `force` is off.
+ * Offline, the rehearsal's own calls are read instead of a quota: the rehearsal gateway's
+ * allowance is not the account's.
+ */
 export async function refreshStats(force = false): Promise<void> {
   try {
     pageStore.commit({ usage: (await window.api.usage()) as typeof state.usage });
   } catch {
     // An unreadable summary leaves the last one.
+  }
+  if (state.session?.offline) {
+    try {
+      pageStore.commit({ rehearsalUsage: await window.api.rehearsalUsage() });
+    } catch {
+      // The last count stands.
+    }
+    return;
   }
   if (!force && (asking || (state.quota && Date.now() - state.quotaFetchedAt < FRESH_MS))) {
     if (asking) await asking;

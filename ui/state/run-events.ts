@@ -14,15 +14,17 @@ import {
   type VerifyCheck,
   type WorkPackage,
 } from "./page-state.ts";
+import { BUILD_STEP } from "./progress.ts";
 import { refreshStats } from "./quota.ts";
 import {
+  builders,
   finishRun,
   type RunEnd,
   resetRun,
-  setProgressNote,
+  setRenderProgress,
   setStage,
   setSubtitle,
-  stageFloorMap,
+  stageFloor,
 } from "./run.ts";
 import { currentStageNumber } from "./run-stages.ts";
 
@@ -79,7 +81,7 @@ function applyStage(stage: StageEvent | null, ports: RunPorts): void {
   const { step, status } = stage;
   if (status === "error") setStage(step > 0 ? step : currentStageNumber(), "error", stage.error);
   else if (step > 0) setStage(step, status);
-  const floor = stageFloorMap[step];
+  const floor = stageFloor(step);
   if (status === "active" && floor) ports.stageActive(floor);
 }
 
@@ -148,6 +150,33 @@ function applyVerifyCheck(check: VerifyCheck): void {
   if (seen >= 0) checks[seen] = check;
   else checks.push(check);
   pageStore.commit({ verifyChecks: checks });
+}
+
+interface RenderProgress {
+  step: number;
+  share: number;
+  note: string;
+}
+
+/** A sentence of a builder's for the note of a render: "motion frame 12 of 300" says it. */
+const spoken = (note: string) => `${note.charAt(0).toUpperCase()}${note.slice(1)}.`;
+
+/**
+ * A render moves the bar with its frames; at each tenth of them one of the type's builders, at
+ * work at the desk, says how far it has got.
+ */
+function applyRenderProgress(progress: RenderProgress, ports: RunPorts): void {
+  if (progress.step !== BUILD_STEP) return;
+  const tenth = (share: number | null) => (share === null ? -1 : Math.floor(share * 10));
+  const before = tenth(state.renderShare);
+  const note = progress.note || "rendering";
+  setRenderProgress(note, progress.share);
+  const now = tenth(state.renderShare);
+  const workers = builders();
+  if (now <= before || workers.length === 0) return;
+  const speaker = workers[now % workers.length];
+  ports.agentState(speaker, true);
+  ports.speech({ agentId: speaker, text: spoken(note) });
 }
 
 function readModelPlan(payload: Untrusted<"modelPlan">): Record<string, string> {
@@ -263,10 +292,12 @@ const RULES = new Map<string, EventRule<unknown>>([
   ),
   rule(
     "progress",
-    (payload) => ({ step: Number(payload.step), note: text(payload.note) }),
-    (progress) => {
-      if (progress.step === 5) setProgressNote(progress.note || "rendering");
-    },
+    (payload): RenderProgress => ({
+      step: Number(payload.step),
+      share: Number.isFinite(Number(payload.value)) ? Number(payload.value) : 0,
+      note: text(payload.note),
+    }),
+    applyRenderProgress,
   ),
   rule(
     "sfx",

@@ -1,14 +1,43 @@
 // The run's lifecycle in the page state: its start, the states of its stages, its end, and what
 // the RUN tab's own buttons change about it.
 import { clearLog, pushLog } from "./activity-log.ts";
-import { failureText } from "./format.ts";
+import { failureText, wordCut } from "./format.ts";
 import { type ProjectSummary, pageStore, type RunHeader, type StageStatus, state } from "./page-state.ts";
+import { BUILD_STEP } from "./progress.ts";
 import { refreshFiles } from "./project-list.ts";
 import { refreshStats } from "./quota.ts";
+import { clearResult, showResult } from "./result.ts";
 import { currentStageNumber, stageList } from "./run-stages.ts";
 
 /** The floor each stage works on, by stage number. */
-export const stageFloorMap: Readonly<Record<number, number>> = { 1: 1, 2: 5, 3: 4, 4: 2, 5: 2, 6: 2, 7: 6 };
+const stageFloorMap: Readonly<Record<number, number>> = { 1: 1, 2: 5, 3: 4, 4: 2, 5: 2, 6: 2, 7: 6 };
+
+const TITLE_CHARS = 90;
+const SUBTITLE_CHARS = 200;
+
+/** The staff who build the run's type of deliverable; none before the type or the roster is known. */
+export function builders(): readonly string[] {
+  const workers: Readonly<Record<string, readonly string[]>> = state.company?.workers ?? {};
+  return (state.projectType && workers[state.projectType]) || [];
+}
+
+/** The home floor most of the run's builders sit on, or 0 when there are none. */
+function buildersFloor(): number {
+  const count = new Map<number, number>();
+  for (const id of builders()) {
+    const floor = state.company?.people.find((person) => person.id === id)?.floor;
+    if (floor) count.set(floor, (count.get(floor) ?? 0) + 1);
+  }
+  return [...count].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
+}
+
+/**
+ * The floor a stage is watched on: the map's, except that the build is watched where the
+ * deliverable's own builders sit (the media floor for a picture, a track or a film).
+ */
+export function stageFloor(step: number): number {
+  return (step === BUILD_STEP && buildersFloor()) || stageFloorMap[step] || 0;
+}
 
 const OFFLINE_LINE =
   "Offline session: the local rehearsal gateway answers every model call, so nothing in this run comes from a model.";
@@ -18,19 +47,19 @@ function setHeader(change: Partial<RunHeader>): void {
 }
 
 export function setSubtitle(text: string): void {
-  setHeader({ subtitle: text });
+  setHeader({ subtitle: wordCut(text, SUBTITLE_CHARS) });
 }
 
-/** The label under the bar, for a moment, until the stages next move it. */
-export function setProgressNote(note: string): void {
-  pageStore.commit({ progressNote: note });
+/** A render's progress: its note under the bar until the stages next move it, and its share done. */
+export function setRenderProgress(note: string, share: number): void {
+  pageStore.commit({ progressNote: note, renderShare: Math.min(1, Math.max(0, share)) });
 }
 
 export function setStage(step: number, status: StageStatus, error?: string): void {
   const tips = { ...state.stageTips };
   if (status === "error" && error) tips[step] = error;
   else if (status === "pending") delete tips[step];
-  const floor = stageFloorMap[step];
+  const floor = stageFloor(step);
   pageStore.commit({
     stageState: { ...state.stageState, [step]: status },
     stageTips: tips,
@@ -53,7 +82,9 @@ export function resetRun(project: ProjectSummary | null): void {
     taskList: [],
     stageState: {},
     progressNote: null,
+    renderShare: null,
   });
+  clearResult();
   for (const stage of stageList()) setStage(stage.step, "pending");
   resetBoard();
   clearLog();
@@ -61,7 +92,7 @@ export function resetRun(project: ProjectSummary | null): void {
   setHeader({
     badge: "RUNNING",
     look: "running",
-    title: (project?.prompt ?? "").slice(0, 90),
+    title: wordCut(project?.prompt ?? "", TITLE_CHARS),
     subtitle: "Production started. Watch the floors.",
     subtitleTip: null,
     canStop: true,
@@ -82,7 +113,11 @@ export interface RunEnd {
 
 function endFailed(end: RunEnd): void {
   const message = end.error || "Build stopped.";
-  setHeader({ badge: end.cancelled ? "STOPPED" : "FAILED", look: "failed", subtitle: message.slice(0, 200) });
+  setHeader({
+    badge: end.cancelled ? "STOPPED" : "FAILED",
+    look: "failed",
+    subtitle: wordCut(message, SUBTITLE_CHARS),
+  });
   pushLog({ who: "Studio", text: `Run ended: ${message}`, kind: "error" });
   // The stage that failed may already say so (a failed run's step-0 error event comes first):
   // then that one is marked, never a stage that had finished well.
@@ -90,9 +125,8 @@ function endFailed(end: RunEnd): void {
     stageList().find((stage) => state.stageState[stage.step] === status);
   const stage = marked("active") ?? marked("error");
   setStage(stage ? stage.step : currentStageNumber(), "error", message);
-  pageStore.commit({
-    finish: end.cancelled ? { label: "Stopped", pct: 100 } : { label: "Failed", pct: null },
-  });
+  // The bar stays where the run stopped, stopped or failed alike.
+  pageStore.commit({ finish: { label: end.cancelled ? "Stopped" : "Failed", pct: null } });
 }
 
 function endOk(project: ProjectSummary | null): void {
@@ -123,6 +157,7 @@ export function finishRun(end: RunEnd): boolean {
   void refreshFiles();
   void refreshStats(true);
   if (state.outDir) setHeader({ subtitleTip: state.outDir });
+  if (project?.id) void showResult(project.id);
   pageStore.commit({ lastFloor: 0 });
   return end.ok && project?.status !== "held";
 }

@@ -1,6 +1,6 @@
 // The camera: presets, zoom about a point, drag panning and easing. Every move sets the wanted
 // zoom and centre; the frame loop glides the current ones towards them.
-import { BX0, BX1, BY0, BY1, FLOOR_H, screenToWorld, worldOf } from "./projection.ts";
+import { BX0, BX1, FLOOR_H, screenToWorld, worldOf } from "./projection.ts";
 import type { View } from "./view.ts";
 
 const ZOOM_MIN = 0.22;
@@ -16,14 +16,36 @@ export interface CameraTarget {
 
 const limit = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-/** The whole building. */
-export function fitAllTarget(w: number, h: number): CameraTarget {
-  const fitY = (h - 24) / (BY1 - BY0 + 5 * FLOOR_H + 70);
-  const fitX = (w - 40) / (BX1 - BX0 + 40);
+/**
+ * What the whole building covers in world units: from the top of the top floor's back wall to the
+ * slab and tag under the bottom floor's front corner, and from the plates' left corner to their
+ * right one. The floor labels stand left of it, in screen pixels.
+ */
+export const BUILDING_BOX = {
+  left: worldOf(0, 9).x,
+  right: worldOf(12, 0).x,
+  top: worldOf(0, 0, 64, 6).y,
+  bottom: worldOf(12, 9, -22, 1).y,
+};
+/** Screen room left of the plates for the floor labels, and the margin on every other side. */
+const LABEL_ROOM = 50;
+const FIT_MARGIN = 12;
+
+/**
+ * The whole building, as large as the area lets every floor and label show, beside the `inset`
+ * pixels the area keeps clear on its left (the empty-building card while it stands).
+ */
+export function fitAllTarget(w: number, h: number, inset = 0): CameraTarget {
+  const box = BUILDING_BOX;
+  const left = Math.max(inset, 0) + LABEL_ROOM;
+  const fitX = (w - left - FIT_MARGIN) / (box.right - box.left);
+  const fitY = (h - 2 * FIT_MARGIN) / (box.bottom - box.top);
+  const zoom = limit(Math.min(fitX, fitY), 0.28, 1.1);
+  // Centred in the room the labels and the inset leave, and in the area's height.
   return {
-    zoom: limit(Math.min(fitX, fitY), 0.28, 1.1),
-    camX: (BX0 + BX1) / 2 + 6,
-    camY: BY0 + (BY1 - BY0) / 2 - 2.5 * FLOOR_H + 10,
+    zoom,
+    camX: (box.left + box.right) / 2 - (left - FIT_MARGIN) / (2 * zoom),
+    camY: (box.top + box.bottom) / 2,
   };
 }
 
@@ -57,7 +79,7 @@ function aim(view: View, target: CameraTarget, jump: View["jump"]): void {
 }
 
 export function fitAll(view: View): void {
-  aim(view, fitAllTarget(view.w, view.h), "all");
+  aim(view, fitAllTarget(view.w, view.h, view.insetLeft), "all");
 }
 
 export function focusFloor(view: View, floor: number): void {

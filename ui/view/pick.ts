@@ -19,3 +19,19 @@ export function hitTest(people: readonly Actor[], cam: Camera, sx: number, sy: n
   }
   return best;
 }
+
+/** The person drawn nearest to a point of the drawing area, within `reach` pixels; null for none. */
+export function nearestTo(people: readonly Actor[], sx: number, sy: number, reach: number): string | null {
+  let best: string | null = null;
+  let bestDistance = reach;
+  for (const person of people) {
+    const s = person._screen;
+    if (!s) continue;
+    const d = Math.hypot(s.x - sx, s.y - sy);
+    if (d < bestDistance) {
+      best = person.id;
+      bestDistance = d;
+    }
+  }
+  return best;
+}

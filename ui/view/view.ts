@@ -13,6 +13,8 @@ export interface View extends Camera {
   time: number;
   /** The floor-jump button marked on: "all", a floor id, or none after a zoom or drag. */
   jump: "all" | number | null;
+  /** Screen pixels on the area's left that the whole-building view keeps clear (the empty card). */
+  insetLeft: number;
 }
 
 export function createView(): View {
@@ -30,6 +32,7 @@ export function createView(): View {
     selected: null,
     time: 0,
     jump: null,
+    insetLeft: 0,
   };
 }
 

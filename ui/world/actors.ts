@@ -67,7 +67,7 @@ function stepTowardsTarget(building: Building, person: Actor, dt: number): boole
   return true;
 }
 
-function idle(building: Building, person: Actor, now: number): void {
+function idle(building: Building, person: Actor, now: number, quiet: boolean): void {
   const { serial } = person;
   if (!building.hooks.isRunning()) {
     if (now - person.idleAt > 3800 + (serial % 7) * 500) {
@@ -79,6 +79,7 @@ function idle(building: Building, person: Actor, now: number): void {
       setPath(building, person, goal.gx, goal.gy);
     }
   } else if (
+    quiet &&
     person.state === "seated" &&
     !person.working &&
     now - person.idleAt > 20000 + (serial % 5) * 2400
@@ -95,9 +96,17 @@ function idle(building: Building, person: Actor, now: number): void {
   }
 }
 
+/** Whether anyone's bubble is up at `now`. */
+function anyoneSpeaking(building: Building, now: number): boolean {
+  for (const person of building.people) if (person.speech && person.speechUntil > now) return true;
+  return false;
+}
+
 /** Advances every person by `dt` seconds at the building's frame time. */
 export function updateActors(building: Building, dt: number): void {
   const now = building.time;
+  // A stroll during a run waits while the stage is speaking, so it never reads as part of the work.
+  const quiet = !anyoneSpeaking(building, now);
   for (const person of building.people) {
     if (isOffFloor(person.pos)) {
       placeAtSeat(person);
@@ -115,7 +124,7 @@ export function updateActors(building: Building, dt: number): void {
     if (person.path.length === 1) person.path.shift();
     if (person.state === "walking") person.state = "seated";
     if (person.busy) continue;
-    idle(building, person, now);
+    idle(building, person, now, quiet);
   }
 }
 
@@ -129,8 +138,15 @@ export async function walkTo(
 ): Promise<boolean> {
   if (!ignoreBusy) person.busy = true;
   const goal = clampToFloor({ gx, gy });
+  const epoch = building.errandEpoch;
   setPath(building, person, goal.gx, goal.gy);
-  const arrived = await waitFrames(building, () => distance(person.pos, goal) <= WALK_DONE, WALK_TIMEOUT_MS);
+  const arrived = await waitFrames(
+    building,
+    () => building.errandEpoch !== epoch || distance(person.pos, goal) <= WALK_DONE,
+    WALK_TIMEOUT_MS,
+  );
+  // Errands called off meanwhile have put the walker somewhere else: leave them there.
+  if (building.errandEpoch !== epoch) return false;
   person.path = [];
   person.target = { ...goal };
   if (!arrived) person.pos = { ...goal };
@@ -165,6 +181,7 @@ export function setWorking(building: Building, id: unknown, working: boolean): v
 
 /** At the start of a run everyone drops what they were doing and stands at their seat. */
 export function resetForRun(building: Building): void {
+  endErrands(building);
   for (const person of building.people) {
     person.working = false;
     person.busy = false;
@@ -181,6 +198,27 @@ function sendHome(building: Building, person: Actor, now: number): void {
   person.strandAt = 0;
   person.lastState = "seated";
   person.stateSince = now;
+}
+
+/** Everyone's bubble goes, as a new stage of the run begins; visits under way show no more. */
+export function newScene(building: Building): void {
+  building.scene += 1;
+  for (const person of building.people) say(person, "", 0);
+}
+
+/**
+ * Calls off every walk, ride and visit under way and puts everyone on an errand back at their own
+ * desk at once, so that nobody is still walking the run's errands when it has ended.
+ */
+export function endErrands(building: Building): void {
+  building.errandEpoch += 1;
+  for (const person of building.people) {
+    if (!person.busy && !person.visiting && person.state === "seated") continue;
+    sendHome(building, person, building.time);
+    person.visiting = false;
+    // Back at the desk for a moment before any stroll of the idle building begins.
+    person.idleAt = building.time;
+  }
 }
 
 /** Watchdogs: nobody stays stuck in the lift, on an errand, or idle on someone else's floor. */

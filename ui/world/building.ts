@@ -95,6 +95,10 @@ export interface Building {
   waits: FrameWait[];
   /** Lift journeys run one after another on this chain. */
   liftChain: Promise<unknown>;
+  /** Counts the times errands were called off: a walk, ride or visit begun before a change stops. */
+  errandEpoch: number;
+  /** Counts the stages of the run: a visit begun in an earlier one shows no more bubbles. */
+  scene: number;
   roster: RosterSource;
   hooks: BuildingHooks;
 }
@@ -161,6 +165,8 @@ export function createBuilding(roster: RosterSource, hooks: BuildingHooks): Buil
     time: 0,
     waits: [],
     liftChain: Promise.resolve(),
+    errandEpoch: 0,
+    scene: 0,
     roster,
     hooks,
   };

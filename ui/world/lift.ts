@@ -88,21 +88,27 @@ export async function rideElevator(building: Building, person: Actor, toFloor: n
   person.busy = true;
   person.state = "walking";
   const door = liftDoorPoint(lift);
+  const epoch = building.errandEpoch;
+  // Errands called off meanwhile have put the rider back at their desk: the journey is over.
+  const calledOff = () => building.errandEpoch !== epoch;
   if (!(await walkTo(building, person, door.gx, door.gy, true))) {
+    if (calledOff()) return;
     person.state = "seated";
     person.floor = start;
     person.busy = false;
     return;
   }
   await withLift(building, async () => {
+    if (calledOff()) return;
     person.state = "waiting";
     person.floor = start;
     lift.targetFloor = start;
     const cabinHere = await waitFrames(
       building,
-      () => Math.abs(lift.floor - start) <= 0.06 && lift.door > 0.6,
+      () => calledOff() || (Math.abs(lift.floor - start) <= 0.06 && lift.door > 0.6),
       CABIN_CALL_MS,
     );
+    if (calledOff()) return;
     if (!cabinHere) {
       person.floor = start;
       backToSeat(person);
@@ -111,11 +117,19 @@ export async function rideElevator(building: Building, person: Actor, toFloor: n
     person.state = "riding";
     person.floor = start;
     await wait(BOARDING_PAUSE_MS);
+    if (calledOff()) return;
     lift.targetFloor = toFloor;
-    const arrived = await waitFrames(building, () => Math.abs(lift.floor - toFloor) <= 0.06, RIDE_MS);
+    const arrived = await waitFrames(
+      building,
+      () => calledOff() || Math.abs(lift.floor - toFloor) <= 0.06,
+      RIDE_MS,
+    );
+    if (calledOff()) return;
     person.floor = arrived ? toFloor : Math.round(lift.floor);
     lift.targetFloor = person.floor;
-    if (!(await waitFrames(building, () => lift.door > 0.55, DOOR_OPEN_MS))) {
+    const opened = await waitFrames(building, () => calledOff() || lift.door > 0.55, DOOR_OPEN_MS);
+    if (calledOff()) return;
+    if (!opened) {
       person.busy = false;
       return;
     }

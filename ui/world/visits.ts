@@ -37,24 +37,38 @@ export async function runVisit(building: Building, payload: VisitPayload): Promi
   visitor.busy = true;
   visitor.working = false;
   const home = homeFloor(building, visitor);
+  const { errandEpoch, scene } = building;
+  const calledOff = () => building.errandEpoch !== errandEpoch;
+  // A line of a stage that has ended is logged, but shows no bubble over the new stage.
+  const speak = (person: typeof visitor, text: string, ms: number) => {
+    if (building.scene === scene) say(person, text, hooks.clock() + ms);
+  };
   try {
     if (Math.abs(visitor.floor - host.floor) > SAME_FLOOR)
       await rideElevator(building, visitor, Math.round(host.floor));
+    if (calledOff()) return;
     await walkTo(building, visitor, host.seat.x - 0.95, host.seat.y + 0.15, true);
-    say(visitor, line, hooks.clock() + VISITOR_LINE_MS);
+    if (calledOff()) return;
+    speak(visitor, line, VISITOR_LINE_MS);
     hooks.sound("click");
     logLine();
     await wait(BEFORE_REPLY_MS);
-    say(host, reply, hooks.clock() + HOST_REPLY_MS);
+    if (calledOff()) return;
+    speak(host, reply, HOST_REPLY_MS);
     hooks.log({ who: host.name, text: reply, kind: "visit" });
     await wait(BEFORE_RETURN_MS);
+    if (calledOff()) return;
     if (Math.abs(visitor.floor - home) > SAME_FLOOR) await rideElevator(building, visitor, home);
+    if (calledOff()) return;
     await walkTo(building, visitor, visitor.seat.x, visitor.seat.y, true);
   } catch {
     // Whatever went wrong, the building carries on; the visitor is freed below.
   } finally {
-    visitor.state = "seated";
-    visitor.busy = false;
-    visitor.visiting = false;
+    // Called off, the visitor is back at the desk already and may be on a new errand by now.
+    if (!calledOff()) {
+      visitor.state = "seated";
+      visitor.busy = false;
+      visitor.visiting = false;
+    }
   }
 }
