@@ -27,7 +27,7 @@ import {
   WORKERS,
 } from "../roster/roster.ts";
 import { describeRef } from "../shell/dialogs.ts";
-import { APP_DIR, ensureDir, type Store } from "../store/store.ts";
+import { APP_DIR, type CheckedSetting, ensureDir, SettingRefused, type Store } from "../store/store.ts";
 import type { RunControl } from "./run-control.ts";
 import type { ProjectServers } from "./serve.ts";
 
@@ -65,6 +65,13 @@ export interface ChannelDeps {
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const VERSION = (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string })
   .version;
+
+/** How a refused setting is named to the user. */
+const SETTING_NAMES: Record<CheckedSetting, string> = {
+  baseUrl: "base URL",
+  model: "model id",
+  outputDir: "output folder",
+};
 
 function pick<T extends object, K extends keyof T>(record: T, keys: readonly K[]): Pick<T, K> {
   return Object.fromEntries(keys.map((key) => [key, record[key]])) as Pick<T, K>;
@@ -158,18 +165,14 @@ function rawHandlers({
 
     "settings:get": () => shownSettings(store),
     "settings:set": (patch) => {
-      // The store takes only the known keys; the folder is tried first so a bad one changes nothing.
-      const input = (isRecord(patch) ? patch : {}) as Partial<Settings>;
-      if (typeof input.outputDir === "string" && input.outputDir.trim() !== "") {
-        try {
-          if (!isAbsolute(input.outputDir))
-            throw new Error(`${input.outputDir} is not a full path; give the whole path of the folder.`);
-          ensureDir(input.outputDir);
-        } catch (err) {
-          throw new Error(`Cannot use that output folder: ${errorMessage(err)}`);
-        }
+      // The store takes only the known keys and checks the whole patch before it changes anything.
+      try {
+        store.updateSettings((isRecord(patch) ? patch : {}) as Partial<Settings>);
+      } catch (err) {
+        if (err instanceof SettingRefused)
+          throw new Error(`Cannot use that ${SETTING_NAMES[err.setting]}: ${err.message}`);
+        throw err;
       }
-      store.updateSettings(input);
       return shownSettings(store);
     },
     "settings:chooseOutput": async () => {
