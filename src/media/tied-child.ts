@@ -24,7 +24,8 @@ const [program, ...args] = process.argv.slice(1);
 const child = spawn(program, args, { stdio: "inherit" });
 const forwarded = ["SIGTERM", "SIGINT", "SIGHUP"];
 for (const name of forwarded) process.on(name, () => child.kill(name));
-const lifeline = require("node:fs").createReadStream("", { fd: 3 });
+// A socket, not a file stream: a blocking read of the pipe would hold up the watchdog's own exit.
+const lifeline = new (require("node:net").Socket)({ fd: 3, readable: true, writable: false });
 const orphaned = () => {
   child.kill("SIGKILL");
   process.exit(137);
