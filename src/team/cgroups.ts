@@ -111,20 +111,23 @@ export function inGroup(group: ChildGroup | null, command: string[]): string[] {
   return ["/bin/sh", "-c", JOIN, "sh", ...group.procs, "--", ...command];
 }
 
+/** Every group folder that a studio made beside this process's own, with the id of its maker. */
+export function groupFolders(): { folder: string; owner: number }[] {
+  const { memory, pids } = parentFolders();
+  return [memory, pids].flatMap((parent) => {
+    if (!parent) return [];
+    try {
+      return readdirSync(parent).flatMap((name) => {
+        const owner = NAME.exec(name);
+        return owner ? [{ folder: join(parent, name), owner: Number(owner[1]) }] : [];
+      });
+    } catch {
+      return [];
+    }
+  });
+}
+
 /** Removes the groups that processes which are gone left behind. */
 export function removeStaleGroups(): void {
-  const { memory, pids } = parentFolders();
-  for (const parent of [memory, pids]) {
-    if (!parent) continue;
-    let names: string[];
-    try {
-      names = readdirSync(parent);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      const owner = NAME.exec(name);
-      if (owner && !processAlive(Number(owner[1]))) removeFolder(join(parent, name), 1);
-    }
-  }
+  for (const { folder, owner } of groupFolders()) if (!processAlive(owner)) removeFolder(folder, 1);
 }

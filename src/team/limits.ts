@@ -188,7 +188,8 @@ export class LimitWatch {
     if (kind === "disk")
       return `${who} wrote more than ${sizeText(limits.diskBytes)} of files and was stopped.`;
     if (kind === "entries") return `${who} made more than ${limits.diskEntries} files and was stopped.`;
-    return `${who} used more than ${limits.cpuSeconds} seconds of processor time and was stopped.`;
+    const seconds = limits.cpuSeconds === 1 ? "1 second" : `${limits.cpuSeconds} seconds`;
+    return `${who} used more than ${seconds} of processor time and was stopped.`;
   }
 
   /** Ends the watch once the child has exited, and says whether a limit ended it. */

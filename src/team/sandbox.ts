@@ -28,8 +28,8 @@ export interface Place {
 
 export const PERMISSION_ONLY: Isolation = { kind: "none", tool: null };
 
-/** Where system tools live even when a user's search path leaves those folders out. */
-export const SYSTEM_PATH = [process.env.PATH ?? "", "/usr/sbin", "/sbin", "/usr/bin", "/bin"].join(delimiter);
+/** The search path, with the administrator's folders (`ip`) that a user's path often leaves out. */
+export const SYSTEM_PATH = [process.env.PATH ?? "", "/usr/sbin", "/sbin"].join(delimiter);
 const PROBE_MS = 10_000;
 
 function bwrapCommand({ tool, env }: Isolation, place: Place, inner: string[]): string[] {
