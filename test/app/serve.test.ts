@@ -150,7 +150,7 @@ describe("closing the studio", () => {
     t.after(() => own.close());
     const dirs: string[] = [];
     t.after(() => {
-      for (const pid of dirs.flatMap(processesOf)) process.kill(pid, "SIGKILL");
+      for (const pid of dirs.flatMap((dir) => processesOf(dir))) process.kill(pid, "SIGKILL");
     });
     for (const [id, server] of [
       ["stubborn", STUBBORN],

@@ -11,14 +11,15 @@ function running(pid: string): boolean {
   }
 }
 
-/** Every live process whose command line names the folder (the sandbox, the runtime), by id. */
-export function processesOf(folder: string): number[] {
+/** Every live process whose command line names the folder (the sandbox, the runtime), and `also`. */
+export function processesOf(folder: string, also = ""): number[] {
   const real = realpathSync(folder);
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
     .filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(real) && running(pid);
+        const line = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+        return line.includes(real) && line.includes(also) && running(pid);
       } catch {
         return false;
       }
