@@ -169,26 +169,43 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-function groupGone(child: ChildProcess): boolean {
-  if (!OWN_GROUP || child.pid === undefined) return child.exitCode !== null || child.signalCode !== null;
-  try {
-    process.kill(-child.pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
+const KILL_WAIT_MS = 1000;
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Resolves once the child has exited, or after `ms`; true when it has. */
+function exitWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  if (exited(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off("exit", onExit);
+      resolve(false);
+    }, ms);
+    const onExit = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    child.once("exit", onExit);
+  });
+}
 
+/**
+ * SIGTERM to the child's group, SIGKILL after the grace period, and SIGKILL to the group once the
+ * child is gone for whatever it left. The group itself is not waited for: processes orphaned
+ * inside it may stay as zombies for good where nobody reaps them.
+ */
 async function stopGroup(child: ChildProcess, graceMs: number): Promise<void> {
-  if (child.pid === undefined || groupGone(child)) return;
-  signalGroup(child, "SIGTERM");
-  const deadline = Date.now() + graceMs;
-  while (!groupGone(child) && Date.now() < deadline) await pause(25);
-  if (groupGone(child)) return;
+  if (child.pid === undefined) return;
+  if (!exited(child)) {
+    signalGroup(child, "SIGTERM");
+    if (!(await exitWithin(child, graceMs))) {
+      signalGroup(child, "SIGKILL");
+      await exitWithin(child, KILL_WAIT_MS);
+    }
+  }
   signalGroup(child, "SIGKILL");
-  for (let i = 0; i < 40 && !groupGone(child); i++) await pause(25);
 }
 
 /** A new temporary folder for one child, named by what it is for and by this process. */
