@@ -39,7 +39,10 @@ export interface ProjectAccess {
   purpose: ChildPurpose;
   /** Further folders the child may read and write, such as the folder of its data file. */
   writable?: string[];
-  /** Variables beyond the bare environment, such as PORT and DATA_FILE, given its temporary folder. */
+  /**
+   * Variables beyond the bare environment, such as PORT and DATA_FILE, given the child's own
+   * temporary folder (readable, writable, its TMPDIR, and removed once it has exited).
+   */
   env?: (tempDir: string) => Record<string, string>;
   /** A server the studio must reach keeps the network; everything else has none. */
   network?: boolean;
@@ -50,8 +53,6 @@ export interface ProjectAccess {
 
 export interface ProjectChild {
   readonly process: ChildProcess;
-  /** Its own temporary folder: readable, writable, its TMPDIR; removed once it has exited. */
-  readonly tempDir: string;
   /** The sentence saying which limit stopped it, once one did; else null. */
   stopReason(): string | null;
   /** Ends it with everything it started: SIGTERM, then SIGKILL after the grace period. */
@@ -279,7 +280,6 @@ export function startProjectNode(args: string[], access: ProjectAccess): Project
   });
   return {
     process: child,
-    tempDir,
     stopReason: () => watch.stopReason(),
     stop: (graceMs) => stopGroup(child, graceMs),
   };

@@ -52,7 +52,7 @@ export const NO_LIMITS: Readonly<ChildLimits> = Object.freeze({
 /** How far above a watched limit the kernel's bound sits. */
 const HEADROOM = 1.25;
 /** The share of the memory limit the runtime's own heap may take. */
-const HEAP_SHARE = 0.75;
+const HEAP_SHARE = 0.5;
 const WATCH_MS = 100;
 const STDERR_KEPT = 2000;
 /** An exit code of 128 plus SIGXCPU, which is how the sandbox reports its program's signal. */
@@ -170,13 +170,13 @@ export class LimitWatch {
   private look(): void {
     const { child, limits, folders } = this.target;
     if (child.pid === undefined || this.reason) return;
+    if (treeMemory(child.pid) > limits.memoryBytes) return this.trip("memory");
     const use = folderUse(folders, { bytes: limits.diskBytes, entries: limits.diskEntries });
-    if (treeMemory(child.pid) > limits.memoryBytes) this.trip("memory");
-    else if (use.bytes > limits.diskBytes) this.trip("disk");
+    if (use.bytes > limits.diskBytes) this.trip("disk");
     else if (use.entries > limits.diskEntries) this.trip("entries");
   }
 
-  private trip(kind: "memory" | "disk" | "entries" | "cpu"): void {
+  private trip(kind: "memory" | "disk" | "entries"): void {
     this.reason ??= this.sentence(kind);
     this.target.kill();
   }
@@ -192,17 +192,16 @@ export class LimitWatch {
     return `${who} used more than ${seconds} of processor time and was stopped.`;
   }
 
-  /** Ends the watch once the child has exited, and says whether a limit ended it. */
-  finish(code: number | null, signal: NodeJS.Signals | null): string | null {
+  /** Ends the watch once the child has exited, and works out whether a limit ended it. */
+  finish(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.timer) clearInterval(this.timer);
-    if (this.reason) return this.reason;
+    if (this.reason) return;
     const { sandboxed, group } = this.target;
     if (group?.oomKilled()) this.reason = this.sentence("memory");
     else if (signal === "SIGXCPU" || (sandboxed && code === CPU_SIGNAL_EXIT))
       this.reason = this.sentence("cpu");
     else if (code !== 0 && /JavaScript heap out of memory/.test(this.errors))
       this.reason = this.sentence("memory");
-    return this.reason;
   }
 
   /** The sentence of the limit that stopped the child, once one did. */

@@ -99,6 +99,22 @@ const LINGER = hostileTest(`
   await new Promise((resolve) => setTimeout(resolve, 60_000));
 `);
 
+const HEAP = hostileTest(`
+  const held = [];
+  for (let i = 0; i < 6_000_000; i++) held.push({ i, text: "row " + i });
+  report("built " + held.length);
+`);
+
+const MANY_FILES = hostileTest(`
+  for (let i = 1; i <= 400; i++) {
+    fs.writeFileSync(path.join(os.tmpdir(), "small-" + i), "x");
+    if (i % 20 === 0) {
+      report("made " + i);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+`);
+
 const DISK = hostileTest(`
   for (let i = 1; i <= 32; i++) {
     fs.writeFileSync(path.join(os.tmpdir(), "fill-" + i), Buffer.alloc(16 << 20, 1));
@@ -131,6 +147,8 @@ before(async () => {
     ["network", NETWORK],
     ["memory", MEMORY],
     ["reserve", RESERVE],
+    ["heap", HEAP],
+    ["many-files", MANY_FILES],
     ["linger", LINGER],
     ["disk", DISK],
     ["big-file", BIG_FILE],
@@ -209,6 +227,10 @@ describe("unconfined, the same tests would", () => {
     assert.equal(reached(memory, "held"), 12 * 64);
     const reserve = await run("reserve", UNCONFINED);
     assert.equal(reached(reserve, "reserved"), 32 * 64);
+    const heap = await run("heap", UNCONFINED);
+    assert.equal(reached(heap, "built"), 6_000_000);
+    const many = await run("many-files", UNCONFINED);
+    assert.equal(reached(many, "made"), 400);
     const disk = await run("disk", UNCONFINED);
     assert.equal(reached(disk, "wrote"), 32 * 16);
     const big = await run("big-file", UNCONFINED);
@@ -254,6 +276,18 @@ for (const [name, isolation] of SANDBOXES) {
       const result = await confined("reserve", { limits: { memoryBytes: 256 * MB } });
       assert.ok(reached(result, "reserved") <= 320, `reserved ${reached(result, "reserved")} MB`);
       assert.equal(result.code, 1);
+    });
+
+    test("a heap that outgrows the runtime's share of the limit ends with the memory sentence", async () => {
+      const result = await confined("heap", { limits: { memoryBytes: 384 * MB } });
+      assert.equal(result.stopped, "The test suite used more than 384 MB of memory and was stopped.");
+      assert.equal(reached(result, "built"), 0);
+    });
+
+    test("a test that makes files without end is stopped with a sentence", async () => {
+      const result = await confined("many-files", { limits: { diskEntries: 100 } });
+      assert.equal(result.stopped, "The test suite made more than 100 files and was stopped.");
+      assert.ok(reached(result, "made") < 400);
     });
 
     test("a test that fills its temporary folder is stopped with a sentence, and its files are gone", async () => {
