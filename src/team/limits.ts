@@ -170,7 +170,10 @@ export class LimitWatch {
   private look(): void {
     const { child, limits, folders } = this.target;
     if (child.pid === undefined || this.reason) return;
-    if (treeMemory(child.pid) > limits.memoryBytes) return this.trip("memory");
+    if (treeMemory(child.pid) > limits.memoryBytes) {
+      this.trip("memory");
+      return;
+    }
     const use = folderUse(folders, { bytes: limits.diskBytes, entries: limits.diskEntries });
     if (use.bytes > limits.diskBytes) this.trip("disk");
     else if (use.entries > limits.diskEntries) this.trip("entries");
