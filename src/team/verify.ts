@@ -194,15 +194,17 @@ async function bootAndProbe(options: VerifyOptions, found: Findings): Promise<nu
     for (const check of checks)
       found.check(check.name, check.ok, check.detail, `${check.name}: ${check.detail}`);
     found.serverErrors = errors;
-    const stopped = child.stopReason();
-    if (stopped) found.check("server limits", false, stopped, stopped);
   } catch (err) {
+    // A server that exited has been accounted for by then: its limit, if one stopped it, is known.
     const message = child?.stopReason() ?? (err instanceof Error ? err.message : String(err));
     found.check("server start", false, clip(message, 500), message);
   } finally {
     await child?.stop(STOP_GRACE_MS);
     options.onChild?.({ args, ms: performance.now() - started });
   }
+  // Asked only once it has exited: a server stopped during the checks fails them before its exit is seen.
+  const stopped = live > 0 ? child?.stopReason() : null;
+  if (stopped) found.check("server limits", false, stopped, stopped);
   return live;
 }
 

@@ -454,15 +454,52 @@ module.exports = { register };
 `;
 }
 
-const HOGGING_DOMAIN = `"use strict";
+/** Holds memory past the limit as the server starts, and takes its time before it listens. */
+const HOG_AT_START = `"use strict";
 const held = [];
 function register() {
   if (!process.env.PORT) return;
-  setInterval(() => {
+  for (let i = 0; i < 6; i++) {
+    try {
+      held.push(Buffer.alloc(64 << 20, 1));
+    } catch {}
+  }
+  const until = Date.now() + 1500;
+  while (Date.now() < until) {}
+}
+module.exports = { register };
+`;
+
+/** Takes memory past the limit when the first request comes, and keeps that request waiting. */
+const HOG_ON_REQUEST = `"use strict";
+const http = require("node:http");
+const held = [];
+const emit = http.Server.prototype.emit;
+http.Server.prototype.emit = function (event, ...args) {
+  if (event === "request" && process.env.PORT && held.length === 0) {
+    for (let i = 0; i < 6; i++) {
+      try {
+        held.push(Buffer.alloc(64 << 20, 1));
+      } catch {}
+    }
+    const until = Date.now() + 1500;
+    while (Date.now() < until) {}
+  }
+  return emit.call(this, event, ...args);
+};
+module.exports = { register() {} };
+`;
+
+/** Starts well, then grows until it is stopped. */
+const HOG_LATER = `"use strict";
+const held = [];
+function register() {
+  const grow = () => {
     try {
       held.push(Buffer.alloc(32 << 20, 1));
     } catch {}
-  }, 20);
+  };
+  setTimeout(() => setInterval(grow, 20), 500);
 }
 module.exports = { register };
 `;
@@ -495,23 +532,36 @@ describe("through the verifier and RUN APP", {
     assert.equal(alive(victim.pid), true);
   });
 
-  test("a suite or a server past a limit fails its check with the sentence", async () => {
+  test("a suite past a limit fails its check with the sentence", async () => {
     const hog = scaffoldProject();
     hog.workspace.writeStudio("tests/acceptance.test.js", MEMORY);
-    hog.workspace.writeStudio("server/domain.js", HOGGING_DOMAIN);
     const record = await verifyProject({ ...hog, limits: { memoryBytes: 256 * MB } });
     assert.equal(record.ok, false);
     const suite = record.checks.find((check) => check.name === "test suite");
     assert.equal(suite?.detail, "The test suite used more than 256 MB of memory and was stopped.");
-    assert.ok(
-      record.failures.includes("The app used more than 256 MB of memory and was stopped."),
-      record.failures.join("\n"),
-    );
   });
+
+  const servers: [string, string, string][] = [
+    ["as it starts", HOG_AT_START, "server start"],
+    ["while it is checked", HOG_ON_REQUEST, "server limits"],
+  ];
+  for (const [when, domain, check] of servers)
+    test(`a booted server past a limit ${when} fails the check with the sentence`, async () => {
+      const hog = scaffoldProject();
+      hog.workspace.writeStudio("server/domain.js", domain);
+      const record = await verifyProject({ ...hog, limits: { memoryBytes: 256 * MB } });
+      const found = record.checks.find((candidate) => candidate.name === check);
+      assert.equal(
+        found?.detail,
+        "The app used more than 256 MB of memory and was stopped.",
+        record.failures.join("\n"),
+      );
+      assert.equal(record.ok, false);
+    });
 
   test("a served app past a limit is stopped, and the studio hears why", async () => {
     const hog = scaffoldProject();
-    hog.workspace.writeStudio("server/domain.js", HOGGING_DOMAIN);
+    hog.workspace.writeStudio("server/domain.js", HOG_LATER);
     const heard: string[] = [];
     const servers = new ProjectServers(
       async () => {},
