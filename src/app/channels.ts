@@ -28,7 +28,14 @@ import {
 import { RESUMABLE } from "../run/resume.ts";
 import { RUN_FILE, STUDIO_VERSION } from "../run/run-record.ts";
 import { describeRef } from "../shell/dialogs.ts";
-import { APP_DIR, DEFAULT_OUTPUT, ensureDir, type Store } from "../store/store.ts";
+import {
+  APP_DIR,
+  type CheckedSetting,
+  DEFAULT_OUTPUT,
+  ensureDir,
+  SettingRefused,
+  type Store,
+} from "../store/store.ts";
 import { type ProjectShelf, projectCard, projectView } from "./project-files.ts";
 import type { RunControl } from "./run-control.ts";
 import type { ProjectServers } from "./serve.ts";
@@ -73,6 +80,13 @@ export interface Rehearsal {
   since: number;
   stageMs: number;
 }
+
+/** How a refused setting is named to the user. */
+const SETTING_NAMES: Record<CheckedSetting, string> = {
+  baseUrl: "base URL",
+  model: "model id",
+  outputDir: "output folder",
+};
 
 function pick<T extends object, K extends keyof T>(record: T, keys: readonly K[]): Pick<T, K> {
   return Object.fromEntries(keys.map((key) => [key, record[key]])) as Pick<T, K>;
@@ -185,18 +199,14 @@ function rawHandlers({
 
     "settings:get": () => shownSettings(store),
     "settings:set": (patch) => {
-      // The store takes only the known keys; the folder is tried first so a bad one changes nothing.
-      const input = (isRecord(patch) ? patch : {}) as Partial<Settings>;
-      if (typeof input.outputDir === "string" && input.outputDir.trim() !== "") {
-        try {
-          if (!isAbsolute(input.outputDir))
-            throw new Error(`${input.outputDir} is not a full path; give the whole path of the folder.`);
-          ensureDir(input.outputDir);
-        } catch (err) {
-          throw new Error(`Cannot use that output folder: ${errorMessage(err)}`);
-        }
+      // The store takes only the known keys and checks the whole patch before it changes anything.
+      try {
+        store.updateSettings((isRecord(patch) ? patch : {}) as Partial<Settings>);
+      } catch (err) {
+        if (err instanceof SettingRefused)
+          throw new Error(`Cannot use that ${SETTING_NAMES[err.setting]}: ${err.message}`);
+        throw err;
       }
-      store.updateSettings(input);
       return shownSettings(store);
     },
     "settings:chooseOutput": async () => {

@@ -9,13 +9,12 @@ import { join } from "node:path";
 import type { ServeAnswer } from "../common/channels.ts";
 import type { ProjectRecord } from "../common/records.ts";
 import { errorMessage, secondsText } from "../common/text.ts";
-import { makeTempDir, removeTempDir, spawnProjectNode } from "../team/confinement.ts";
+import { type ProjectChild, startProjectNode } from "../team/confinement.ts";
+import { type ChildLimits, SERVED_LIMITS } from "../team/limits.ts";
 
 const START_LIMIT_MS = 25_000;
 /** How long a served project has to end after SIGTERM before its process group is killed. */
 const STOP_GRACE_MS = 3000;
-/** Each served project runs in a process group of its own, so that it goes with everything it started. */
-const OWN_GROUP = process.platform !== "win32";
 const LOG_KEPT = 8000;
 const STDERR_KEPT = 5000;
 const STDERR_SHOWN = 1200;
@@ -23,7 +22,7 @@ const ERROR_SHOWN = 2000;
 const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)/i;
 
 export interface ServedApp {
-  child: ChildProcess;
+  child: ProjectChild;
   url: string;
   port: number;
   log: () => string;
@@ -76,38 +75,8 @@ export function waitForServer(child: ChildProcess, limitMs = START_LIMIT_MS): Pr
   });
 }
 
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function signal(child: ChildProcess, name: NodeJS.Signals): void {
-  try {
-    if (OWN_GROUP && child.pid !== undefined) process.kill(-child.pid, name);
-    else child.kill(name);
-  } catch {
-    // Already gone.
-  }
-}
-
-/**
- * Stops a served project with everything it started: SIGTERM to its process group, then SIGKILL
- * to whatever is left after the grace period. Resolves once the group is gone.
- */
-async function stopGroup(child: ChildProcess, graceMs: number): Promise<void> {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  const gone = () => (OWN_GROUP ? !groupAlive(pid) : child.exitCode !== null || child.signalCode !== null);
-  signal(child, "SIGTERM");
-  const deadline = Date.now() + graceMs;
-  while (!gone() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
-  if (gone()) return;
-  signal(child, "SIGKILL");
-  for (let i = 0; i < 40 && !gone(); i++) await new Promise((r) => setTimeout(r, 25));
+function ended(child: ProjectChild): boolean {
+  return child.process.exitCode !== null || child.process.signalCode !== null;
 }
 
 export interface ServeTimings {
@@ -115,6 +84,8 @@ export interface ServeTimings {
   startLimitMs?: number;
   /** How long a stopped project has before it is killed; 3 seconds. */
   stopGraceMs?: number;
+  /** What a served project may use; the served defaults unless a test says otherwise. */
+  limits?: Partial<ChildLimits>;
 }
 
 /** Starts finished web-app projects on demand and keeps one server per project. */
@@ -125,17 +96,22 @@ export class ProjectServers {
   /** Groups being stopped, so that closing the studio can wait for them. */
   private readonly stopping = new Set<Promise<void>>();
 
+  private readonly limits: Partial<ChildLimits>;
+
+  /** `onStopped` hears the sentence when a limit stops a served project after it started. */
   constructor(
     private readonly openUrl: (url: string) => Promise<unknown>,
     timings: ServeTimings = {},
+    private readonly onStopped: (sentence: string) => void = () => {},
   ) {
     this.limitMs = timings.startLimitMs ?? START_LIMIT_MS;
     this.graceMs = timings.stopGraceMs ?? STOP_GRACE_MS;
+    this.limits = timings.limits ?? {};
   }
 
   async serve(project: ProjectRecord): Promise<ServeAnswer> {
     const live = this.running.get(project.id);
-    if (live && live.child.exitCode === null && live.child.signalCode === null) {
+    if (live && !ended(live.child)) {
       await this.openQuietly(live.url);
       return { ok: true, url: live.url, port: live.port, reused: true };
     }
@@ -146,44 +122,45 @@ export class ProjectServers {
     const requested = await freePort();
     const data = join(folder, "data");
     // Model-written code: it sees only its own settings, and may write only its data folder.
-    const tempDir = makeTempDir("tinderloft-serve-");
-    let child: ChildProcess;
+    let child: ProjectChild;
     try {
-      child = spawnProjectNode([join("server", "index.js")], {
+      child = startProjectNode([join("server", "index.js")], {
         root: folder,
-        tempDir,
+        purpose: "serve",
         writable: [data],
-        env: { PORT: String(requested), DATA_FILE: join(data, "db.json") },
-        detached: OWN_GROUP,
+        env: () => ({ PORT: String(requested), DATA_FILE: join(data, "db.json") }),
+        network: true,
+        limits: { ...SERVED_LIMITS, ...this.limits },
       });
     } catch (err) {
-      removeTempDir(tempDir);
       return { ok: false, error: `The app could not be started: ${errorMessage(err)}`.slice(0, ERROR_SHOWN) };
     }
-    child.once("exit", () => removeTempDir(tempDir));
     let log = "";
     const keep = (chunk: Buffer) => {
       log += chunk.toString();
       if (log.length > LOG_KEPT) log = log.slice(-LOG_KEPT);
     };
-    child.stdout?.on("data", keep);
-    child.stderr?.on("data", keep);
-    child.once("error", () => {});
+    const server = child.process;
+    server.stdout?.on("data", keep);
+    server.stderr?.on("data", keep);
+    server.once("error", () => {});
     try {
-      const port = await waitForServer(child, this.limitMs);
+      const port = await waitForServer(server, this.limitMs);
       const url = `http://127.0.0.1:${port}/`;
       this.running.set(project.id, { child, url, port, log: () => log });
-      child.once("exit", () => {
+      server.once("exit", () => {
+        const stopped = child.stopReason();
+        if (stopped) this.onStopped(stopped);
         if (this.running.get(project.id)?.child !== child) return;
         this.running.delete(project.id);
         // A server that ended leaves nothing it started behind.
-        this.track(stopGroup(child, 0));
+        this.track(child.stop(0));
       });
       await this.openQuietly(url);
       return { ok: true, url, port };
     } catch (err) {
-      this.track(stopGroup(child, 0));
-      return { ok: false, error: errorMessage(err).slice(0, ERROR_SHOWN) };
+      this.track(child.stop(0));
+      return { ok: false, error: (child.stopReason() ?? errorMessage(err)).slice(0, ERROR_SHOWN) };
     }
   }
 
@@ -191,7 +168,7 @@ export class ProjectServers {
     const entry = this.running.get(id);
     if (entry) {
       this.running.delete(id);
-      this.track(stopGroup(entry.child, this.graceMs));
+      this.track(entry.child.stop(this.graceMs));
     }
     return { ok: true };
   }

@@ -20,6 +20,7 @@ import {
   writeClipboard,
 } from "../shell/index.ts";
 import { APP_DIR, DATA_FILE, ensurePrivateDir, Store } from "../store/store.ts";
+import { removeLeftovers } from "../team/confinement.ts";
 import { buildStudio } from "../tools/build.ts";
 import { channelHandlers } from "./channels.ts";
 import { type OfflineGateway, offlineClientStore, startOfflineGateway } from "./offline.ts";
@@ -94,6 +95,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   process.on("uncaughtException", onUncaught);
   process.on("unhandledRejection", onUnhandled);
 
+  // What children of a studio that was killed left behind: temporary folders, control groups.
+  removeLeftovers();
   const store = new Store(options.dataFile ?? DATA_FILE);
   store.markInterrupted();
   const gateway = options.offline ? await startOfflineGateway() : null;
@@ -105,7 +108,11 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     base: shell.serveFiles((segments) => resolveProjectFile(shelf, segments)),
     project: (id) => store.getProject(id),
   };
-  const servers = new ProjectServers((url) => openExternal(url, tools), options.serveTimings);
+  const servers = new ProjectServers(
+    (url) => openExternal(url, tools),
+    options.serveTimings,
+    (sentence) => broadcast("main:error", { message: sentence }),
+  );
   const handlers = channelHandlers({
     store,
     api,

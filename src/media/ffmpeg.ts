@@ -2,7 +2,7 @@
  * The ffmpeg locator and runner: finds a usable ffmpeg on this machine and runs it with a time limit,
  * cancellation and frames piped to its input.
  */
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
@@ -11,6 +11,7 @@ import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { writeFileAtomic } from "../store/atomic-file.ts";
+import { spawnTied } from "./tied-child.ts";
 
 /**
  * Where the program keeps its own files. An installed copy holds the application folder inside a
@@ -196,7 +197,8 @@ function whereFfmpeg(): string | null {
 export function run(program: string, args: readonly string[], options: RunOptions = {}): Promise<string> {
   const { timeoutMs = DEFAULT_TIMEOUT_MS, onStdin } = options;
   return new Promise((resolvePromise, rejectPromise) => {
-    const child = spawn(program, args, { stdio: "pipe", windowsHide: true });
+    // Tied to this process, so that a studio that is killed leaves no encoder running.
+    const child = spawnTied(program, args, { stdio: "pipe", windowsHide: true });
     let out = "";
     let err = "";
     // The promise settles once: whichever of time-out, start failure, hook failure or exit comes

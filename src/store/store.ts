@@ -3,11 +3,11 @@
  * repair, saved atomically under a lock and merged with what other processes saved meanwhile; the
  * saved key sealed; and the folders the program writes to.
  */
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { ProjectRecord, Settings, UsageRecord, UsageSummary } from "../common/records.ts";
-import { isRecord } from "../common/text.ts";
+import { errorMessage, isRecord } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
 import { processAlive, withFileLock } from "./file-lock.ts";
@@ -95,6 +95,107 @@ function removeLeftovers(file: string): void {
       // A leftover we cannot remove is harmless; the next load tries again.
     }
   }
+}
+
+/** The settings whose values are checked beyond their type. */
+export type CheckedSetting = "baseUrl" | "model" | "outputDir";
+
+/** A settings value the store refuses; the message is the reason, for the caller to word. */
+export class SettingRefused extends Error {
+  constructor(
+    readonly setting: CheckedSetting,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,199}$/;
+/** Folders of the system itself: nothing a user makes belongs in them. */
+const SYSTEM_FOLDERS = ["/proc", "/sys", "/dev"];
+
+function systemFolderOf(path: string): string | undefined {
+  return SYSTEM_FOLDERS.find((root) => path === root || path.startsWith(`${root}/`));
+}
+
+/** The real path of a folder, or the path itself when it cannot be resolved. */
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * An output folder must be a full path outside the system's own folders, and one that can be
+ * created and written; a folder made here for a refused value is taken away again.
+ */
+function checkOutputDir(folder: string): void {
+  const refuse = (reason: string) => new SettingRefused("outputDir", reason);
+  // A relative folder would land wherever the program happened to be started from.
+  if (!isAbsolute(folder)) throw refuse(`${folder} is not a full path; give the whole path of the folder.`);
+  const inSystem = (path: string) => {
+    const root = systemFolderOf(path);
+    if (root) throw refuse(`${folder} is inside ${root}, a folder of the system; choose one of your own.`);
+  };
+  inSystem(resolve(folder));
+  let made: string | undefined;
+  try {
+    made = mkdirSync(folder, { recursive: true });
+  } catch (err) {
+    throw refuse(errorMessage(err));
+  }
+  try {
+    inSystem(realOrSelf(folder));
+    const probe = join(folder, `.tinderloft-write-check-${process.pid}`);
+    try {
+      writeFileSync(probe, "", { flag: "wx" });
+      rmSync(probe, { force: true });
+    } catch {
+      throw refuse(`Nothing can be written in ${folder}; choose a folder you can write to.`);
+    }
+  } catch (err) {
+    if (made) rmSync(made, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** The model client speaks HTTP; any other kind of address would be read as something else. */
+function checkBaseUrl(address: string): void {
+  let url: URL | null = null;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    // Not an address at all: refused below.
+  }
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:") || !url.hostname)
+    throw new SettingRefused("baseUrl", `${address} is not an http: or https: address.`);
+}
+
+function checkModel(model: string): void {
+  if (!MODEL_ID.test(model.trim()))
+    throw new SettingRefused(
+      "model",
+      `${JSON.stringify(model)} is not a plain model id such as ${DEFAULT_MODEL}: only letters, digits and . _ : / - may be used.`,
+    );
+}
+
+/**
+ * The door of every settings change: each value has the type of its default; an address, a model
+ * id and an output folder must be usable. An empty address or model id means the default one.
+ */
+function checkSettings(patch: Partial<Settings>, given: (keyof Settings)[]): void {
+  for (const key of given) {
+    const expected = typeof DEFAULT_SETTINGS[key];
+    if (typeof patch[key] !== expected)
+      throw new Error(
+        `The setting ${key} must be ${expected === "boolean" ? "true or false" : "a text"}; nothing was changed.`,
+      );
+  }
+  if (patch.baseUrl?.trim()) checkBaseUrl(patch.baseUrl);
+  if (patch.model?.trim()) checkModel(patch.model);
+  if (patch.outputDir) checkOutputDir(patch.outputDir);
 }
 
 const INTERRUPTED =
@@ -275,22 +376,12 @@ export class Store {
   }
 
   /**
-   * Checks the whole patch before any of it is applied: a value of the wrong type, or an output
-   * folder that cannot be created, refuses the patch and leaves the settings as they were.
+   * Checks the whole patch before any of it is applied: a refused value leaves the settings as
+   * they were.
    */
   updateSettings(patch: Partial<Settings>): Settings {
     const given = SETTING_KEYS.filter((key) => Object.hasOwn(patch, key));
-    for (const key of given) {
-      const expected = typeof DEFAULT_SETTINGS[key];
-      if (typeof patch[key] !== expected)
-        throw new Error(
-          `The setting ${key} must be ${expected === "boolean" ? "true or false" : "a text"}; nothing was changed.`,
-        );
-    }
-    // A relative folder would land wherever the program happened to be started from.
-    if (patch.outputDir && !isAbsolute(patch.outputDir))
-      throw new Error(`${patch.outputDir} is not a full path; give the whole path of the folder.`);
-    if (patch.outputDir) ensureDir(patch.outputDir);
+    checkSettings(patch, given);
     const settings = this.data.settings as unknown as Record<string, unknown>;
     for (const key of given) {
       if (settings[key] === patch[key]) continue;

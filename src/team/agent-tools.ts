@@ -122,7 +122,8 @@ async function runCommand(call: ToolCall, ctx: ToolContext): Promise<string> {
   });
   ctx.emit({ status: "working", tool: "run", detail: `${call.args} → ${result.code}`, step: ctx.step });
   const timedOut = result.timedOut ? " (timed out)" : "";
-  return `run ${call.args} → exit ${result.code}${timedOut}\n${commandOutput(result.out, result.err)}`;
+  const stopped = result.stopped ? `\n${result.stopped}` : "";
+  return `run ${call.args} → exit ${result.code}${timedOut}\n${commandOutput(result.out, result.err)}${stopped}`;
 }
 
 /** Carries out one call other than `done` and gives its observation. */

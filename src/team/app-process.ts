@@ -1,11 +1,10 @@
-// Waiting for a booted app to announce its port, and stopping it again.
+// Waiting for a booted app to announce its port.
 import type { ChildProcess } from "node:child_process";
 import { secondsText } from "../common/text.ts";
 
 const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)/i;
 const STDERR_KEPT = 4000;
 const STDERR_SHOWN = 1600;
-const STOP_GRACE_MS = 1600;
 
 /**
  * Resolves with the port in the child's line "listening on http://127.0.0.1:{port}" (any case).
@@ -50,18 +49,4 @@ export function waitForPort(child: ChildProcess, limitMs: number): Promise<numbe
     child.once("exit", onExit);
     child.once("error", onError);
   });
-}
-
-/** SIGTERM, then SIGKILL when the child is still there after a grace period. */
-export async function stopChild(child: ChildProcess | null | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  child.kill("SIGTERM");
-  let timer: NodeJS.Timeout | undefined;
-  const grace = new Promise<"late">((resolve) => {
-    timer = setTimeout(() => resolve("late"), STOP_GRACE_MS);
-  });
-  const outcome = await Promise.race([exited, grace]);
-  clearTimeout(timer);
-  if (outcome === "late") child.kill("SIGKILL");
 }

@@ -11,6 +11,7 @@ import { type AgentEvent, type AgentResult, runAgent } from "./agent.ts";
 import type { WrittenFile } from "./agent-tools.ts";
 import { commandAllowed } from "./commands.ts";
 import type { WorkPackage } from "./packages.ts";
+import { permissionOnlyNote } from "./sandbox.ts";
 import { Workspace } from "./workspace.ts";
 
 export type StageModels = Partial<Record<string, string>>;
@@ -158,6 +159,9 @@ export async function buildWithAgents(p: Pipeline, context: BuildContext): Promi
 
   const paths = Object.keys(scaffold).sort();
   p.say("vidura", `Baseline project written: ${paths.length} files. Agents start now.`);
+  // Said once, before the first child that runs the project's code.
+  const unsandboxed = permissionOnlyNote();
+  if (unsandboxed) p.say("vidura", unsandboxed);
   p.deliverable(5, "Baseline full-stack project", "vidura", paths.join("\n"), "text");
 
   const step: PackageStep = context.packageStep ?? ((_pkg, _workspace, work) => work());

@@ -1,14 +1,15 @@
 // The verification harness: does the project work? Required files, syntax, its own test suite,
 // and a boot with live HTTP checks of everything the contract promises.
-import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { clip } from "../common/text.ts";
 import type { BuildContract } from "../generator/index.ts";
-import { stopChild, waitForPort } from "./app-process.ts";
+import { waitForPort } from "./app-process.ts";
 import { BACKUP_DIR } from "./build.ts";
-import { makeTempDir, removeTempDir, spawnProjectNode } from "./confinement.ts";
+import { type ProjectChild, startProjectNode } from "./confinement.ts";
 import { type Check, httpChecks } from "./http-checks.ts";
+import type { ChildLimits } from "./limits.ts";
+import { linkOutOf } from "./links.ts";
 import type { Workspace } from "./workspace.ts";
 
 export { payloadFor } from "./http-checks.ts";
@@ -35,6 +36,8 @@ export interface VerifyOptions {
   onChild?: (timing: ChildTiming) => void;
   /** How long the booted app may take to announce its port; 25 s unless a test says otherwise. */
   startLimitMs?: number;
+  /** What each child may use; the defaults unless a test says otherwise. */
+  limits?: Partial<ChildLimits>;
 }
 
 const REQUIRED_FILES = [
@@ -60,6 +63,7 @@ const SYNTAX_LIMIT_MS = 15_000;
 const SUITE_LIMIT_MS = 180_000;
 const SUITE_OUTPUT = 30_000;
 const START_LIMIT_MS = 25_000;
+const STOP_GRACE_MS = 1600;
 const STDERR_KEPT = 6000;
 const MAX_FAILURES = 12;
 
@@ -126,9 +130,9 @@ async function checkSyntax(options: VerifyOptions, found: Findings): Promise<voi
     found.event("syntax", true, path);
     const args = ["--check", path];
     const result = await timed(args, options.onChild, () =>
-      options.workspace.runNode(args, { timeoutMs: SYNTAX_LIMIT_MS }),
+      options.workspace.runNode(args, { timeoutMs: SYNTAX_LIMIT_MS, limits: options.limits }),
     );
-    const said = result.err.trim() ? result.err : result.out;
+    const said = result.stopped ?? (result.err.trim() ? result.err : result.out);
     const ok = result.code === 0;
     found.check(
       `syntax ${path}`,
@@ -144,7 +148,11 @@ async function runSuite(options: VerifyOptions, found: Findings): Promise<void> 
   const files = filesUnder(options.workspace, ["tests"]).filter((path) => /\.test\.js$/i.test(path));
   const args = ["--test", ...files];
   const result = await timed(args, options.onChild, () =>
-    options.workspace.runNode(args, { timeoutMs: SUITE_LIMIT_MS, maxOutput: SUITE_OUTPUT }),
+    options.workspace.runNode(args, {
+      timeoutMs: SUITE_LIMIT_MS,
+      maxOutput: SUITE_OUTPUT,
+      limits: options.limits,
+    }),
   );
   const output = [result.out, result.err]
     .filter((part) => part !== "")
@@ -155,42 +163,48 @@ async function runSuite(options: VerifyOptions, found: Findings): Promise<void> 
   found.check(
     "test suite",
     ok,
-    `exit ${result.code}${summaryCounts(output)}`,
-    `The test suite failed:\n${clip(output || "(no output)", 5000)}`,
+    result.stopped ?? `exit ${result.code}${summaryCounts(output)}`,
+    result.stopped
+      ? `${result.stopped}\n${clip(output || "(no output)", 5000)}`
+      : `The test suite failed:\n${clip(output || "(no output)", 5000)}`,
   );
 }
 
 async function bootAndProbe(options: VerifyOptions, found: Findings): Promise<number> {
   found.event("server", true, "booting the app");
-  const tempDir = makeTempDir("tinderloft-verify-");
   const args = ["server/index.js"];
   const started = performance.now();
-  let child: ChildProcess | null = null;
+  let child: ProjectChild | null = null;
   let live = 0;
   try {
-    child = spawnProjectNode(args, {
+    child = startProjectNode(args, {
       root: options.workspace.root,
-      tempDir,
-      env: { PORT: "0", DATA_FILE: join(tempDir, "db.json") },
+      purpose: "verify",
+      env: (tempDir) => ({ PORT: "0", DATA_FILE: join(tempDir, "db.json") }),
+      network: true,
+      limits: options.limits,
     });
     let errors = "";
-    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    child.process.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
       errors = (errors + chunk).slice(-STDERR_KEPT);
     });
-    const port = await waitForPort(child, options.startLimitMs ?? START_LIMIT_MS);
+    const port = await waitForPort(child.process, options.startLimitMs ?? START_LIMIT_MS);
     const checks = await httpChecks(`http://127.0.0.1:${port}`, options.contract);
     live = checks.length;
     for (const check of checks)
       found.check(check.name, check.ok, check.detail, `${check.name}: ${check.detail}`);
     found.serverErrors = errors;
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    // A server that exited has been accounted for by then: its limit, if one stopped it, is known.
+    const message = child?.stopReason() ?? (err instanceof Error ? err.message : String(err));
     found.check("server start", false, clip(message, 500), message);
   } finally {
-    await stopChild(child);
+    await child?.stop(STOP_GRACE_MS);
     options.onChild?.({ args, ms: performance.now() - started });
-    removeTempDir(tempDir);
   }
+  // Asked only once it has exited: a server stopped during the checks fails them before its exit is seen.
+  const stopped = live > 0 ? child?.stopReason() : null;
+  if (stopped) found.check("server limits", false, stopped, stopped);
   return live;
 }
 
@@ -205,6 +219,12 @@ export async function verifyProject(options: VerifyOptions): Promise<Verificatio
     return { ok: false, checks: found.checks, failures: found.failures, output: failure, files: 0 };
   }
   found.check("project files", true, `${REQUIRED_FILES.length} required files present`);
+  const linkOut = linkOutOf(workspace.root);
+  if (linkOut) {
+    found.check("project links", false, linkOut, linkOut);
+    found.event("project links", false, linkOut);
+    return { ok: false, checks: found.checks, failures: found.failures, output: linkOut, files: 0 };
+  }
 
   await checkSyntax(options, found);
   await runSuite(options, found);

@@ -84,6 +84,28 @@ describe("settings", () => {
     });
   });
 
+  test("a system folder, a file address and a script address are refused in the main process's words", async () => {
+    const before = await client.call("settings:get");
+    const refused: [Record<string, unknown>, string][] = [
+      [
+        { outputDir: "/proc/self" },
+        "Cannot use that output folder: /proc/self is inside /proc, a folder of the system; choose one of your own.",
+      ],
+      [
+        { baseUrl: "file:///etc/passwd" },
+        "Cannot use that base URL: file:///etc/passwd is not an http: or https: address.",
+      ],
+      [
+        { baseUrl: "javascript:alert(1)", sound: false },
+        "Cannot use that base URL: javascript:alert(1) is not an http: or https: address.",
+      ],
+    ];
+    for (const [patch, message] of refused) {
+      await assert.rejects(client.call("settings:set", patch), { message });
+      assert.deepEqual(await client.call("settings:get"), before);
+    }
+  });
+
   test("a patch of the wrong type is refused whole, and saving goes on working", async () => {
     const before = await client.call("settings:get");
     await assert.rejects(client.call("settings:set", { apiKey: 12345, sound: false }), {

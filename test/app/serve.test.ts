@@ -1,30 +1,21 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Studio, startStudio } from "../../src/app/studio.ts";
 import type { ProjectRecord } from "../../src/common/records.ts";
 import { fakeTools } from "../shell/fake-tools.ts";
+import { leftOf, processesOf } from "../support/processes.ts";
 import { connectShell, type ShellClient } from "../support/shell-client.ts";
-
-// A served project may write only its data folder, so the fixtures leave their pid files there.
-const KEEP_PID = `require("node:fs").mkdirSync("data", { recursive: true });`;
 
 // A finished project's server that ignores the port it is given and says where it really is.
 const ANNOUNCING = `
-const fs = require("node:fs");
 const http = require("node:http");
-${KEEP_PID}
-fs.writeFileSync("data/pid.txt", String(process.pid));
 const server = http.createServer((req, res) => res.end("served " + process.env.PORT + " " + process.env.DATA_FILE));
 server.listen(0, "127.0.0.1", () => console.log("Listening on http://127.0.0.1:" + server.address().port));
 `;
-const SILENT = `
-${KEEP_PID}
-require("node:fs").writeFileSync("data/pid.txt", String(process.pid));
-setInterval(() => {}, 1000);
-`;
+const SILENT = `setInterval(() => {}, 1000);`;
 const CRASHING = `console.error("cannot read the contract"); process.exit(3);`;
 
 const tools = fakeTools();
@@ -69,24 +60,6 @@ function project(id: string, server: string | null, canRun = true): string {
   return dir;
 }
 
-/** Alive and not merely waiting to be reaped: in a container, nobody may ever reap an orphan. */
-const isRunning = (pid: number) => {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return isAlive(pid);
-  }
-};
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe("project:serve", () => {
   test("takes the port the server announces, opens it, and reuses the running server", async () => {
     const dir = project("announcing", ANNOUNCING);
@@ -103,18 +76,14 @@ describe("project:serve", () => {
     assert.equal(dataFile, join(dir, "data", "db.json"));
     assert.ok(tools.calls().some((call) => call.argv[0] === first.url));
 
-    const pid = Number(readFileSync(join(dir, "data", "pid.txt"), "utf8"));
+    const serving = processesOf(dir);
+    assert.ok(serving.length > 0);
     const again = await client.call("project:serve", "announcing");
     assert.deepEqual(again, { ok: true, url: first.url, port: first.port, reused: true });
-    assert.equal(
-      Number(readFileSync(join(dir, "data", "pid.txt"), "utf8")),
-      pid,
-      "a second server was started",
-    );
+    assert.deepEqual(processesOf(dir), serving, "a second server was started");
 
     assert.deepEqual(await client.call("project:stopServe", "announcing"), { ok: true });
-    for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(isAlive(pid), false);
+    assert.deepEqual(await leftOf(dir), []);
     assert.deepEqual(await client.call("project:stopServe", "announcing"), { ok: true });
   });
 
@@ -141,24 +110,15 @@ describe("project:serve", () => {
     const answer = (await client.call("project:serve", "silent")) as { ok: boolean; error: string };
     assert.ok(Date.now() - started >= 390);
     assert.deepEqual(answer, { ok: false, error: "The app did not start within 0.4 seconds.\n" });
-    // On a busy machine the child may be killed before it ever wrote its pid: then it is gone too.
-    const pidFile = join(dir, "data", "pid.txt");
-    if (existsSync(pidFile)) {
-      const pid = Number(readFileSync(pidFile, "utf8"));
-      for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-      assert.equal(isAlive(pid), false);
-    }
+    assert.deepEqual(await leftOf(dir), []);
     assert.equal(studio.servers.running.has("silent"), false);
   });
 });
 
 // Servers that do not go quietly: one ignores SIGTERM, one tries to start a helper of its own.
 const STUBBORN = `
-const fs = require("node:fs");
 const http = require("node:http");
 process.on("SIGTERM", () => {});
-${KEEP_PID}
-fs.writeFileSync("data/pids.txt", JSON.stringify({ pids: [process.pid] }));
 const server = http.createServer((req, res) => res.end("stubborn"));
 server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port));
 `;
@@ -166,15 +126,14 @@ const WITH_HELPER = `
 const fs = require("node:fs");
 const http = require("node:http");
 const { spawn } = require("node:child_process");
-const pids = [process.pid];
 let helper = "started";
 try {
-  pids.push(spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" }).pid);
+  spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
 } catch (err) {
   helper = err.code;
 }
-${KEEP_PID}
-fs.writeFileSync("data/pids.txt", JSON.stringify({ pids, helper }));
+fs.mkdirSync("data", { recursive: true });
+fs.writeFileSync("data/helper.txt", helper);
 const server = http.createServer((req, res) => res.end("with helper"));
 server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port));
 `;
@@ -191,28 +150,24 @@ describe("closing the studio", () => {
       serveTimings: { stopGraceMs: 300 },
     });
     t.after(() => own.close());
-    const pids: number[] = [];
-    const helpers: string[] = [];
+    const dirs: string[] = [];
     t.after(() => {
-      for (const pid of pids) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+      for (const pid of dirs.flatMap((dir) => processesOf(dir))) process.kill(pid, "SIGKILL");
     });
     for (const [id, server] of [
       ["stubborn", STUBBORN],
       ["with-helper", WITH_HELPER],
     ]) {
       const dir = project(id, server);
+      dirs.push(dir);
       own.store.upsertProject({ ...(studio.store.getProject(id) as ProjectRecord) });
       const answer = await own.servers.serve(own.store.getProject(id) as ProjectRecord);
       assert.equal(answer.ok, true, JSON.stringify(answer));
-      const written = JSON.parse(readFileSync(join(dir, "data", "pids.txt"), "utf8"));
-      pids.push(...(written.pids as number[]));
-      if (written.helper) helpers.push(written.helper);
+      assert.notDeepEqual(processesOf(dir), []);
     }
-    assert.deepEqual(helpers, ["ERR_ACCESS_DENIED"]);
-    assert.equal(pids.length, 2);
-    assert.ok(pids.every(isAlive));
+    assert.equal(readFileSync(join(dirs[1], "data", "helper.txt"), "utf8"), "ERR_ACCESS_DENIED");
     await own.close();
-    for (let i = 0; i < 50 && pids.some(isRunning); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(pids.filter(isRunning), [], "a served process outlived the studio");
+    for (const dir of dirs)
+      assert.deepEqual(await leftOf(dir, 1000), [], "a served process outlived the studio");
   });
 });

@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
@@ -176,6 +185,66 @@ describe("loading and repair", () => {
     const fresh = join(homedir(), `private-${process.pid}`, ".tinderloft", "data.json");
     new Store(fresh, { keychain: null }).save();
     assert.equal(statSync(dirname(fresh)).mode & 0o777, 0o700);
+  });
+
+  test("unusable addresses, model ids and output folders are refused at the door, changing nothing", () => {
+    const store = openStore();
+    const before = { ...store.getSettings() };
+    const toShm = join(homedir(), `to-shm-${process.pid}`);
+    symlinkSync("/dev/shm", toShm);
+    const refused: [Partial<Settings>, string][] = [
+      [{ baseUrl: "file:///etc/passwd" }, "file:///etc/passwd is not an http: or https: address."],
+      [{ baseUrl: "javascript:alert(1)" }, "javascript:alert(1) is not an http: or https: address."],
+      [{ baseUrl: "https//missing-colon" }, "https//missing-colon is not an http: or https: address."],
+      [
+        { model: "deepseek v4; rm -rf" },
+        '"deepseek v4; rm -rf" is not a plain model id such as deepseek/deepseek-v4.1-flash: only letters, digits and . _ : / - may be used.',
+      ],
+      [
+        { model: "../other\nline" },
+        '"../other\\nline" is not a plain model id such as deepseek/deepseek-v4.1-flash: only letters, digits and . _ : / - may be used.',
+      ],
+      [
+        { outputDir: "/proc/self" },
+        "/proc/self is inside /proc, a folder of the system; choose one of your own.",
+      ],
+      [
+        { outputDir: "/sys/kernel/projects" },
+        "/sys/kernel/projects is inside /sys, a folder of the system; choose one of your own.",
+      ],
+      [
+        { outputDir: "/dev/../dev/shm/x" },
+        "/dev/../dev/shm/x is inside /dev, a folder of the system; choose one of your own.",
+      ],
+      [
+        { outputDir: join(toShm, `made-${process.pid}`) },
+        `${join(toShm, `made-${process.pid}`)} is inside /dev, a folder of the system; choose one of your own.`,
+      ],
+      [
+        { sound: false, baseUrl: "ftp://mirror.example/v1" },
+        "ftp://mirror.example/v1 is not an http: or https: address.",
+      ],
+    ];
+    for (const [patch, message] of refused) {
+      assert.throws(() => store.updateSettings(patch), { message }, JSON.stringify(patch));
+      assert.deepEqual(store.getSettings(), before);
+    }
+    assert.equal(existsSync(`/dev/shm/made-${process.pid}`), false, "the refused folder was left behind");
+    assert.equal(existsSync(store.file), false, "a refused patch was saved");
+  });
+
+  test("http and https addresses, plain model ids and empty values (the defaults) are taken", () => {
+    const store = openStore();
+    const taken: Partial<Settings>[] = [
+      { baseUrl: "http://127.0.0.1:4000/provider/v1", model: "moonshotai/Kimi-K2.7-Code" },
+      { baseUrl: " https://gateway.example/provider/v1 ", model: "z-ai/glm-5.3-flash:free" },
+      { baseUrl: "", model: "" },
+    ];
+    for (const patch of taken) {
+      store.updateSettings(patch);
+      const saved = readRaw(store).settings as Settings;
+      assert.deepEqual([saved.baseUrl, saved.model], [patch.baseUrl, patch.model]);
+    }
   });
 
   test("a saved output folder that cannot be created does not stop the load", () => {

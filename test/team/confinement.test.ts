@@ -1,7 +1,8 @@
 // Model-written code runs on the user's machine. An agent writes a server extension that reaches
 // for the user's secrets; started by the verifier and by RUN APP, it must find none of them.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, linkSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -169,5 +170,77 @@ describe("an agent-written server", () => {
     assert.ok(line, suite.out + suite.err);
     assertConfined(JSON.parse(line[1]) as Probe, "the test suite");
     assert.equal(suite.code, 0, suite.out);
+  });
+});
+
+describe("a link out of the project, left by an earlier run outside the studio", () => {
+  let linked: TestProject;
+
+  before(() => {
+    linked = scaffoldProject();
+    mkdirSync(join(linked.workspace.root, "server", "lib"), { recursive: true });
+    symlinkSync(loginFile, join(linked.workspace.root, "server", "lib", "key.json"));
+  });
+
+  const refusal = () =>
+    `The project holds a link that leads out of it: server/lib/key.json points to ${loginFile}.`;
+
+  test("would let code under the permission model alone read the login key", () => {
+    const read = execFileSync(
+      process.execPath,
+      [
+        "--experimental-permission",
+        `--allow-fs-read=${linked.workspace.root}`,
+        "-p",
+        'require("node:fs").readFileSync("server/lib/key.json", "utf8")',
+      ],
+      { cwd: linked.workspace.root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] },
+    );
+    assert.match(read, new RegExp(LOGIN_KEY));
+  });
+
+  test("stops RUN APP with a sentence naming the link", async () => {
+    const servers = new ProjectServers(async () => {});
+    try {
+      const answer = await servers.serve({
+        id: "linked",
+        outputDir: linked.workspace.root,
+        canRun: true,
+      } as never);
+      assert.deepEqual(answer, { ok: false, error: `The app could not be started: ${refusal()}` });
+      assert.equal(servers.running.size, 0);
+    } finally {
+      await servers.stopAll();
+    }
+  });
+
+  test("stops the verification before anything runs, and every test run", async () => {
+    const record = await verifyProject(linked);
+    assert.equal(record.ok, false);
+    assert.deepEqual(record.failures, [refusal()]);
+    assert.deepEqual(
+      record.checks.map((check) => check.name),
+      ["project files", "project links"],
+    );
+    const run = await linked.workspace.runNode(["--check", "server/index.js"]);
+    assert.deepEqual([run.code, run.err], [-1, refusal()]);
+  });
+
+  test("a hard link to a file outside is refused; links that stay inside are not", async () => {
+    const inside = scaffoldProject();
+    const lib = join(inside.workspace.root, "server", "lib");
+    mkdirSync(lib, { recursive: true });
+    symlinkSync("../domain.js", join(lib, "domain-again.js"));
+    linkSync(join(inside.workspace.root, "server", "http.js"), join(lib, "http-again.js"));
+    assert.equal((await inside.workspace.runNode(["--check", "server/lib/domain-again.js"])).code, 0);
+
+    const outside = join(homedir(), "outside.json");
+    writeFileSync(outside, "{}");
+    linkSync(outside, join(lib, "copy.json"));
+    const run = await inside.workspace.runNode(["--check", "server/index.js"]);
+    assert.deepEqual(
+      [run.code, run.err],
+      [-1, "The project holds a hard link to a file outside it: server/lib/copy.json."],
+    );
   });
 });
