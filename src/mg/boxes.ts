@@ -101,3 +101,30 @@ export function fillLogged(
   };
   log.push({ kind: "text", role, owner, text, box: onFrame(ctx, box) });
 }
+
+/**
+ * Records text painted in pieces (spaced capitals drawn a character at a time): its ink from the
+ * glyphs' heights and the run's measured width, placed by its alignment.
+ */
+export function logTextRun(
+  ctx: Ctx,
+  log: PaintLog | null,
+  text: string,
+  x: number,
+  y: number,
+  width: number,
+  align: "left" | "center" | "right",
+  role: string,
+  owner = role,
+): void {
+  if (!log || !text.trim()) return;
+  const m = ctx.measureText(text);
+  const left = align === "left" ? x : align === "center" ? x - width / 2 : x - width;
+  const box = {
+    x: left,
+    y: y - m.actualBoundingBoxAscent,
+    w: width,
+    h: m.actualBoundingBoxAscent + m.actualBoundingBoxDescent,
+  };
+  log.push({ kind: "text", role, owner, text, box: onFrame(ctx, box) });
+}

@@ -8,7 +8,16 @@ import type { Box } from "./boxes.ts";
 import { hexOr, mixHex } from "./colour.ts";
 import { accentKey } from "./motion-spec.ts";
 import { affix, amount, recordOf, records, shortText } from "./read.ts";
-import { counterText, DISPLAY, type FitRequest, font, type Measure, SANS, type TextFit } from "./type-kit.ts";
+import {
+  counterText,
+  DISPLAY,
+  type FitRequest,
+  font,
+  type Measure,
+  SANS,
+  type TextFit,
+  wholeWords,
+} from "./type-kit.ts";
 
 export type ReelShape = "vertical" | "landscape" | "square";
 
@@ -135,14 +144,6 @@ export interface ReelLayout {
 function textOf(value: unknown, max: number): string {
   if (typeof value === "string") return value.trim().slice(0, max);
   return shortText(recordOf(value).text, max);
-}
-
-/** Cut at the last whole word within `max` characters, so no word is shown in part. */
-function wholeWords(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max + 1);
-  const at = cut.lastIndexOf(" ");
-  return (at > 0 ? cut.slice(0, at) : text.slice(0, max)).trim();
 }
 
 /**

@@ -14,19 +14,20 @@ export function font(px: number, family: string, weight = 400): string {
 /** Widths measured once per font and text: a film measures the same words on every frame. */
 export class Measure {
   private readonly widths = new Map<string, number>();
-  private readonly fits = new Map<string, TextFit>();
+  private readonly made = new Map<string, unknown>();
   constructor(private readonly ctx: Ctx) {}
 
-  /** A fit worked out once per text and request: layouts ask again on every frame. */
+  /** A piece of type setting worked out once per key: layouts ask again on every frame. */
+  memo<T>(key: string, make: () => T): T {
+    if (this.made.has(key)) return this.made.get(key) as T;
+    const value = make();
+    if (this.made.size > 2000) this.made.clear();
+    this.made.set(key, value);
+    return value;
+  }
+
   fitted(text: string, request: FitRequest): TextFit {
-    const key = `${text}\u0000${JSON.stringify(request)}`;
-    let fit = this.fits.get(key);
-    if (fit === undefined) {
-      fit = fitText(this, text, request);
-      if (this.fits.size > 2000) this.fits.clear();
-      this.fits.set(key, fit);
-    }
-    return fit;
+    return this.memo(`fit\u0000${text}\u0000${JSON.stringify(request)}`, () => fitText(this, text, request));
   }
 
   width(fontText: string, text: string): number {
@@ -79,6 +80,14 @@ export function wrap(
   const kept = lines.slice(0, maxLines);
   kept[maxLines - 1] = `${kept[maxLines - 1]}…`;
   return kept;
+}
+
+/** Cut at the last whole word within `max` characters, so no word is shown in part. */
+export function wholeWords(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max + 1);
+  const at = cut.lastIndexOf(" ");
+  return (at > 0 ? cut.slice(0, at) : text.slice(0, max)).trim();
 }
 
 export interface FitRequest {
