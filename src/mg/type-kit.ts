@@ -121,7 +121,7 @@ const SHRINK = 0.94;
 /** Widths measured at one size are scaled to others; this keeps the small error on the safe side. */
 const WIDTH_SLACK = 1.01;
 /** How far a label shrinks on one line before it may wrap instead. */
-const ONE_LINE_FLOOR = 0.72;
+const ONE_LINE_FLOOR = 0.85;
 const ELLIPSIS = "…";
 
 function greedyLines(words: string[], widths: number[], space: number, limit: number): string[] {
