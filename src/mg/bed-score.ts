@@ -59,7 +59,7 @@ const CUTOFFS: Record<ToneWave | "drums", number> = {
 };
 
 /** The key number of a note name such as C4, Eb3 or F#5, or null. */
-export function noteNumber(name: unknown): number | null {
+function noteNumber(name: unknown): number | null {
   if (typeof name !== "string") return null;
   const match = NOTE_NAME.exec(name.trim());
   if (!match) return null;
@@ -73,7 +73,7 @@ function frequencyOf(name: unknown): number {
 }
 
 /** A drum kind named in a word or a track name ("kick", "Snare 2", "hi-hat"), or null. */
-export function drumNamed(value: unknown): DrumKind | null {
+function drumNamed(value: unknown): DrumKind | null {
   if (typeof value !== "string") return null;
   const text = value.toLowerCase();
   if (/kick|bass ?drum|\bbd\b/.test(text)) return "kick";

@@ -21,10 +21,6 @@ export function grow(box: Box, by: number): Box {
   return { x: box.x - by, y: box.y - by, w: box.w + by * 2, h: box.h + by * 2 };
 }
 
-export function bottomOf(box: Box): number {
-  return box.y + box.h;
-}
-
 /**
  * What a painted piece is: text; a solid face that text must keep off unless it belongs to it (a
  * card, a device, the mark); or a reflection, which only text must keep off.

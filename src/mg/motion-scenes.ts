@@ -30,7 +30,7 @@ const REFLECTION = 0.5;
 /** Room under a device for its reflection, as a share of the device's height. */
 const DEVICE_FLOOR = 0.15;
 
-export interface TypeGroup {
+interface TypeGroup {
   block: HeadlineBlock;
   at: Placement;
   kickerY: number;

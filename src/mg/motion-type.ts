@@ -35,7 +35,7 @@ export interface Placement {
   align: "left" | "center";
 }
 
-const MAX_CHARS = 48;
+const MAX_CHARS = 64;
 const MAX_LINES = 3;
 const LEADING = 0.96;
 /**

@@ -82,7 +82,7 @@ async function sideSpec(): Promise<unknown> {
 }
 
 /** Seconds as the player shows them: 0:07.4. */
-export function clockText(seconds: number): string {
+function clockText(seconds: number): string {
   const tenths = Math.floor(Math.max(0, seconds) * 10);
   const minutes = Math.floor(tenths / 600);
   const rest = (tenths % 600) / 10;

@@ -24,7 +24,7 @@ import {
   type TextBlock,
 } from "./reel-layout.ts";
 import { fillRoundRect, roundRectPath, starburstPath } from "./shapes.ts";
-import { blit, blitPart, type Ctx, contextOf, type MakeSurface, type Surface } from "./surface.ts";
+import { blit, type Ctx, contextOf, type MakeSurface, type Surface } from "./surface.ts";
 import { buildTimeline, type TimedScene } from "./timeline.ts";
 import { counterText, DISPLAY, font, layoutWords, lineWidth, Measure, SANS } from "./type-kit.ts";
 
@@ -383,7 +383,7 @@ function drawField(ctx: Ctx, field: Surface, width: number, height: number, t: n
   const dy = height * DRIFT;
   const ox = Math.round(dx + dx * Math.sin(t * 0.23));
   const oy = Math.round(dy + dy * Math.cos(t * 0.17));
-  blitPart(ctx, field, [ox, oy, width, height], [0, 0, width, height]);
+  blit(ctx, field, -ox, -oy);
 }
 
 export function createReelPainter(

@@ -58,30 +58,6 @@ export function fitSize(
   return Math.max(min, Math.min(max, (width / widest) * probe));
 }
 
-/** Words broken into lines no wider than `width`, at most `maxLines` (the last one cut with "…"). */
-export function wrap(
-  measure: Measure,
-  text: string,
-  fontText: string,
-  width: number,
-  maxLines = 3,
-): string[] {
-  const lines: string[] = [];
-  let line = "";
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    const candidate = line ? `${line} ${word}` : word;
-    if (line && measure.width(fontText, candidate) > width) {
-      lines.push(line);
-      line = word;
-    } else line = candidate;
-  }
-  if (line) lines.push(line);
-  if (lines.length <= maxLines) return lines;
-  const kept = lines.slice(0, maxLines);
-  kept[maxLines - 1] = `${kept[maxLines - 1]}…`;
-  return kept;
-}
-
 /** Cut at the last whole word within `max` characters, so no word is shown in part. */
 export function wholeWords(text: string, max: number): string {
   if (text.length <= max) return text;
