@@ -148,9 +148,11 @@ function textOf(value: unknown, max: number): string {
 
 /**
  * A planned supporting element: the height it would like at a width, the least it can do with,
- * and how it is placed once its box is known.
+ * and how it is placed once its box is known. `overhang` is how far it reaches above its face (a
+ * card's label pill sits across its top edge): heights and boxes include it.
  */
 interface SupportPlan {
+  overhang: number;
   height(width: number): number;
   least(width: number): number;
   place(box: Box): ReelSupport;
@@ -168,10 +170,13 @@ function cardPlan(
   const labelText = shortText(raw.label, 30).toUpperCase();
   const bodyText = shortText(raw.body, 220);
   const chipText = shortText(raw.chip, 24);
+  const overhang = labelText ? 26 * u : 0;
   return {
-    height: () => given * u,
-    least: () => Math.min(given, 200) * u,
-    place: (box) => {
+    overhang,
+    height: () => given * u + overhang,
+    least: () => Math.min(given, 200) * u + overhang,
+    place: (outer) => {
+      const box = { ...outer, y: outer.y + overhang, h: outer.h - overhang };
       const pad = 48 * u;
       const pillText = (text: string, room: number) => {
         const fit = measure.fitted(text, {
@@ -236,6 +241,7 @@ function counterPlan(raw: Json, frame: ReelFrame, measure: Measure, align: "left
     Math.min(max, (max * width) / Math.max(1, measure.width(font(max, DISPLAY), finalText)));
   const extra = (caption ? 80 : 20) * u;
   return {
+    overhang: 0,
     height: (width) => sizeFor(width, given) + extra,
     least: (width) => sizeFor(width, Math.min(given, 110 * u)) + extra,
     place: (box) => ({
@@ -287,6 +293,7 @@ function chipsPlan(raw: unknown, frame: ReelFrame, measure: Measure): SupportPla
     return n * CHIP_H * u + (n - 1) * CHIP_ROW_GAP * u;
   };
   return {
+    overhang: 0,
     height: heightOf,
     least: heightOf,
     place: (box) => {
@@ -325,6 +332,7 @@ function barsPlan(raw: unknown, frame: ReelFrame, measure: Measure): SupportPlan
   const full = AUTHORED_W - AUTHORED_MARGIN * 2;
   const heightOf = () => bars.length * BAR_H * u + (bars.length - 1) * BAR_GAP * u;
   return {
+    overhang: 0,
     height: heightOf,
     least: heightOf,
     place: (box) => {
@@ -391,7 +399,8 @@ function authoredSupports(scene: Json, frame: ReelFrame, plans: SupportPlan[]): 
     const y = amount(card.y, 1120, 0, AUTHORED_H - 100);
     const w = Math.min(amount(card.w, AUTHORED_W - AUTHORED_MARGIN * 2, 120, AUTHORED_W), AUTHORED_W - x);
     const h = amount(card.h, 360, 80, AUTHORED_H - y);
-    out.push(next().place({ x: x * sx, y: y * sy, w: w * sx, h: h * sy }));
+    const plan = next();
+    out.push(plan.place({ x: x * sx, y: y * sy - plan.overhang, w: w * sx, h: h * sy + plan.overhang }));
   }
   if (scene.counter) {
     const plan = next();
@@ -518,7 +527,9 @@ function authoredLayout(scene: Json, frame: ReelFrame, measure: Measure, plans: 
   const supports = authoredSupports(scene, frame, plans);
   const headTop = amount(recordOf(scene.headline).y, 620, 0, AUTHORED_H) * sy;
   const sub = sublineFit(scene, frame, measure, column);
-  const below = supports.map((s) => s.box.y).filter((y) => y > headTop + 60 * unit);
+  // A card's label pill reaches half its height above the card.
+  const topOf = (s: ReelSupport) => (s.kind === "card" && s.label ? s.box.y - 26 * unit : s.box.y);
+  const below = supports.map(topOf).filter((y) => y > headTop + 60 * unit);
   const limit = Math.min(frame.bottom, ...below) - 24 * unit;
   const room = Math.max(60 * unit, limit - headTop - (sub ? sub.height + 28 * unit : 0));
   let headline = headlineOf(scene, frame, measure, { x: margin, y: headTop, w: column, h: room }, align);
