@@ -35,7 +35,7 @@ ${jsonBlock(notes, 600)}
 Write the shot data for a short social video in the manner of a well-edited product reel: bold capital type that builds in, one clear idea per scene, a recurring accent colour, and a beat that reads without sound. The renderer draws exactly these keys; positions and sizes are pixels of a 1080-wide frame. Answer as JSON:
 {
   "fps": 30,
-  "aspect": "9:16",
+  "aspect": "9:16|16:9|1:1",
   "paletteName": "ink|wine|sea|clay|slate",
   "colors": {"bg0": "#0c0e13", "bg1": "#1a1e27", "text": "#f3f0e8", "dim": "#8b939e", "accent": "#f2b84b"},
   "scenes": [
@@ -58,6 +58,7 @@ Write the shot data for a short social video in the manner of a well-edited prod
 }
 
 Rules:
+- aspect 9:16 for a story or reel, 16:9 for a widescreen film, 1:1 for a square post. Positions are kept as given in 9:16; in 16:9 and 1:1 the renderer lays the same elements out for the frame, the type beside or above the supporting element.
 - 4 to 7 scenes of 2 to 5 seconds each, 12 to 30 seconds in all.
 - Every scene has a headline of 3 to 6 capital words without a full stop.
 - Style build for main lines (the text rises from behind a mask), rise for quick support lines, scale for a single punch word.

@@ -52,6 +52,13 @@ export function timedScenes(spec: Json, brief: string): Json[] {
   });
 }
 
+/** The frame for the spec's aspect: widescreen, square, or the vertical reel for anything else. */
+export function frameOf(aspect: unknown): [width: number, height: number] {
+  if (aspect === "16:9") return [1920, 1080];
+  if (aspect === "1:1") return [1080, 1080];
+  return [1080, 1920];
+}
+
 export function frameRateOf(value: unknown): number {
   const fps = givenSeconds(value);
   return fps === null ? 30 : Math.min(30, Math.max(24, fps));
@@ -75,7 +82,7 @@ export function makeVideoBuilder(findFfmpeg: () => string | null = () => resolve
       pictures,
     });
 
-    const [width, height] = data.aspect === "16:9" ? [1920, 1080] : [1080, 1920];
+    const [width, height] = frameOf(data.aspect);
     const scenes = timedScenes(data, context.project.prompt);
     const fps = frameRateOf(data.fps);
     const seconds = scenes.reduce((sum, scene) => sum + (scene.duration as number), 0);

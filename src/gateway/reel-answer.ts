@@ -91,7 +91,7 @@ export function reelFromBrief(brief: string): Json {
   });
   const spec: Json = {
     fps: 30,
-    aspect: film.frame === "landscape" ? "16:9" : "9:16",
+    aspect: film.frame === "landscape" ? "16:9" : film.frame === "square" ? "1:1" : "9:16",
     paletteName,
     scenes,
     watermark: topic.map(sentence).join(" "),

@@ -2,6 +2,7 @@
 // layouts (one giant line, a HUD of rows and bars, a dashboard of panels, a grid of tiles).
 
 import type { Json } from "../common/text.ts";
+import { type Box, fillLogged, logBox } from "./boxes.ts";
 import { mixHex, rgba } from "./colour.ts";
 import { easeOutCubic, phase } from "./ease.ts";
 import { accentKey, headlineLines, type MotionScene } from "./motion-spec.ts";
@@ -9,14 +10,16 @@ import { affix, amount, percent, recordOf, records, shortText } from "./read.ts"
 import { fillRoundRect, roundRectPath } from "./shapes.ts";
 import type { Stage } from "./stage.ts";
 import type { Ctx } from "./surface.ts";
-import { counterText, DISPLAY, fitSize, font, layoutWords, SANS, wrap } from "./type-kit.ts";
-
-export interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+import {
+  counterText,
+  DISPLAY,
+  fitSize,
+  font,
+  layoutWords,
+  SANS,
+  type TextFit,
+  wholeWords,
+} from "./type-kit.ts";
 
 /** Width over height of each device's whole outline. */
 export const DEVICE_ASPECT: Record<MotionScene["device"], number> = {
@@ -24,18 +27,6 @@ export const DEVICE_ASPECT: Record<MotionScene["device"], number> = {
   phone: 0.49,
   panel: 1.3,
 };
-
-/** The largest outline of the device's shape inside a region, centred on it. */
-export function fitDevice(kind: MotionScene["device"], region: Box): Box {
-  const aspect = DEVICE_ASPECT[kind];
-  let w = region.w;
-  let h = w / aspect;
-  if (h > region.h) {
-    h = region.h;
-    w = h * aspect;
-  }
-  return { x: region.x + (region.w - w) / 2, y: region.y + (region.h - h) / 2, w, h };
-}
 
 /** Where the screen sits inside a device outline. */
 function screenOf(kind: MotionScene["device"], box: Box): { frame: Box; screen: Box; radius: number } {
@@ -66,6 +57,7 @@ export function drawDevice(ctx: Ctx, stage: Stage, scene: MotionScene, box: Box,
   const { palette } = stage;
   const { frame, screen, radius } = screenOf(scene.device, box);
   const body = mixHex(palette.bg1, palette.ink, 0.1);
+  logBox(ctx, stage.log, "solid", scene.device, "device", box);
 
   if (scene.device !== "panel") {
     fillRoundRect(ctx, frame.x, frame.y, frame.w, frame.h, radius, "#050608");
@@ -179,8 +171,32 @@ function screenLayout(screen: Json): string {
   return Array.isArray(screen.rows) || Array.isArray(screen.bars) || screen.counter ? "hud" : "type";
 }
 
+/** Screen text on one line within `width`: smaller first, then cut with an ellipsis. */
+function screenLine(
+  stage: Stage,
+  text: string,
+  family: string,
+  weight: number,
+  width: number,
+  max: number,
+  min = max * 0.7,
+): TextFit {
+  return stage.measure.fitted(text, {
+    family,
+    weight,
+    width: Math.max(1, width),
+    height: Number.POSITIVE_INFINITY,
+    max,
+    min,
+    maxLines: 1,
+    shrinkFirst: true,
+  });
+}
+
+const OWNER = "device";
+
 function drawScreenHeader(ctx: Ctx, stage: Stage, screen: Json, s: Box, su: number, t: number): number {
-  const title = shortText(screen.title, 40);
+  const title = shortText(screen.title, 60);
   const meta = shortText(screen.meta, 40);
   const height = 96 * su;
   if (!title && !meta) return 44 * su;
@@ -193,17 +209,20 @@ function drawScreenHeader(ctx: Ctx, stage: Stage, screen: Json, s: Box, su: numb
   ctx.beginPath();
   ctx.arc(s.x + 52 * su, y, 8 * su, 0, Math.PI * 2);
   ctx.fill();
-  const metaFont = font(26 * su, SANS, 400);
-  const titleFont = font(30 * su, SANS, 700);
-  const room = s.w - 118 * su - (meta ? stage.measure.width(metaFont, meta) + 30 * su : 0);
-  ctx.font = titleFont;
+  // The status text keeps at most a third of the line; the title takes what is left.
+  const metaFit = meta ? screenLine(stage, meta, SANS, 400, (s.w - 118 * su) / 3, 26 * su) : null;
+  const room = s.w - 118 * su - (metaFit ? metaFit.width + 30 * su : 0);
+  const titleFit = screenLine(stage, title.toUpperCase(), SANS, 700, room, 30 * su);
+  ctx.font = font(titleFit.size, SANS, 700);
   ctx.fillStyle = stage.palette.ink;
   ctx.textAlign = "left";
-  ctx.fillText(wrap(stage.measure, title.toUpperCase(), titleFont, room, 1)[0] ?? "", s.x + 74 * su, y);
-  ctx.font = metaFont;
-  ctx.fillStyle = stage.palette.muted;
-  ctx.textAlign = "right";
-  ctx.fillText(meta, s.x + s.w - 44 * su, y);
+  fillLogged(ctx, stage.log, titleFit.lines[0] ?? "", s.x + 74 * su, y, "screen title", OWNER);
+  if (metaFit) {
+    ctx.font = font(metaFit.size, SANS, 400);
+    ctx.fillStyle = stage.palette.muted;
+    ctx.textAlign = "right";
+    fillLogged(ctx, stage.log, metaFit.lines[0] ?? "", s.x + s.w - 44 * su, y, "screen meta", OWNER);
+  }
   ctx.fillStyle = rgba(stage.palette.ink, 0.1);
   ctx.fillRect(s.x + 44 * su, s.y + height, (s.w - 88 * su) * p, Math.max(1, 2 * su));
   ctx.restore();
@@ -224,7 +243,7 @@ function drawBigText(
   su: number,
   t: number,
 ): void {
-  const lines = headlineLines(screen.bigText).map((line) => line.slice(0, 32));
+  const lines = headlineLines(screen.bigText).map((line) => wholeWords(line, 32));
   if (lines.length === 0) return;
   const size = Math.min(
     fitSize(stage.measure, lines, DISPLAY, 400, b.w * 0.95, 260 * su, 12),
@@ -248,7 +267,15 @@ function drawBigText(
       const p = easeOutCubic(phase(t, 0.1 + (i * 3 + w) * 0.06, 0.5));
       if (p <= 0) continue;
       ctx.fillStyle = word.accent ? stage.palette.accent : stage.palette.ink;
-      ctx.fillText(word.text, b.x + word.x, lineTop + lineHeight * 0.84 + (1 - p) * lineHeight);
+      fillLogged(
+        ctx,
+        stage.log,
+        word.text,
+        b.x + word.x,
+        lineTop + lineHeight * 0.84 + (1 - p) * lineHeight,
+        "screen text",
+        OWNER,
+      );
     }
     ctx.restore();
   }
@@ -271,7 +298,7 @@ export function counterOf(value: unknown): Counter | null {
     from: amount(c.from, 0),
     to,
     prefix: affix(c.prefix, 4),
-    suffix: affix(c.suffix, 8),
+    suffix: affix(c.suffix, 12),
     label: shortText(c.label, 40),
   };
 }
@@ -284,18 +311,28 @@ function counterHeight(counter: Counter): number {
 function drawCounterBlock(ctx: Ctx, stage: Stage, counter: Counter, b: Box, su: number, t: number): number {
   const p = easeOutCubic(phase(t, 0.1, 1.3));
   const text = `${counter.prefix}${counterText(counter.from, counter.to, p)}${counter.suffix}`;
-  const size = Math.min(120 * su, fitSize(stage.measure, [text], DISPLAY, 400, b.w * 0.8, 120 * su));
+  const final = `${counter.prefix}${counterText(counter.from, counter.to, 1)}${counter.suffix}`;
+  const size = Math.min(120 * su, fitSize(stage.measure, [final], DISPLAY, 400, b.w, 120 * su, 8));
   ctx.save();
   ctx.globalAlpha = Math.min(1, p * 4);
   ctx.textBaseline = "alphabetic";
   ctx.textAlign = "left";
   ctx.font = font(size, DISPLAY);
   ctx.fillStyle = stage.palette.ink;
-  ctx.fillText(text, b.x, b.y + size * 0.86);
+  fillLogged(ctx, stage.log, text, b.x, b.y + size * 0.86, "screen counter", OWNER);
   if (counter.label) {
-    ctx.font = font(26 * su, SANS, 700);
+    const label = screenLine(stage, counter.label.toUpperCase(), SANS, 700, b.w, 26 * su);
+    ctx.font = font(label.size, SANS, 700);
     ctx.fillStyle = stage.palette.accent;
-    ctx.fillText(counter.label.toUpperCase(), b.x, b.y + size + 34 * su);
+    fillLogged(
+      ctx,
+      stage.log,
+      label.lines[0] ?? "",
+      b.x,
+      b.y + size + 34 * su,
+      "screen counter label",
+      OWNER,
+    );
   }
   ctx.restore();
   return size + (counter.label ? 70 : 30) * su;
@@ -308,13 +345,13 @@ interface Row {
 
 function rowsOf(value: unknown, max: number): Row[] {
   return records(value, max).map((row) => ({
-    label: shortText(row.label, 32),
-    value: shortText(row.value, 16),
+    label: shortText(row.label, 48),
+    value: shortText(row.value, 20),
   }));
 }
 
 function barsOf(value: unknown, max: number): { label: string; value: number }[] {
-  return records(value, max).map((bar) => ({ label: shortText(bar.label, 28), value: percent(bar.value) }));
+  return records(value, max).map((bar) => ({ label: shortText(bar.label, 40), value: percent(bar.value) }));
 }
 
 function drawRows(ctx: Ctx, stage: Stage, rows: Row[], b: Box, su: number, t: number): void {
@@ -323,19 +360,50 @@ function drawRows(ctx: Ctx, stage: Stage, rows: Row[], b: Box, su: number, t: nu
   const size = Math.min(30 * su, rowH * 0.45);
   ctx.save();
   ctx.textBaseline = "middle";
-  for (const [i, row] of rows.entries()) {
+  const values = rows.map((row) =>
+    row.value ? screenLine(stage, row.value, SANS, 700, b.w * 0.45, size) : null,
+  );
+  // A long label may take two lines of its row before it is cut; every row then takes the size
+  // of the row that had to shrink most, so the list reads as one.
+  const labelOf = (i: number, max: number) =>
+    stage.measure.fitted(rows[i].label, {
+      family: SANS,
+      width: Math.max(1, b.w - (values[i] ? (values[i]?.width ?? 0) + 24 * su : 0)),
+      height: rowH * 0.9,
+      max,
+      min: size * 0.7,
+      leading: 1.12,
+      maxLines: 2,
+      shrinkFirst: true,
+    });
+  const common = Math.min(...rows.map((_, i) => labelOf(i, size).size));
+  for (let i = 0; i < rows.length; i++) {
     const p = easeOutCubic(phase(t, 0.15 + i * 0.08, 0.45));
     if (p <= 0) continue;
     const y = b.y + rowH * i + rowH / 2;
     ctx.globalAlpha = p;
-    ctx.font = font(size, SANS, 400);
+    const value = values[i];
+    const label = labelOf(i, common);
+    ctx.font = font(label.size, SANS, 400);
     ctx.fillStyle = stage.palette.muted;
     ctx.textAlign = "left";
-    ctx.fillText(row.label, b.x + (1 - p) * 20 * su, y);
-    ctx.font = font(size, SANS, 700);
-    ctx.fillStyle = stage.palette.ink;
-    ctx.textAlign = "right";
-    ctx.fillText(row.value, b.x + b.w, y);
+    const first = y - ((label.lines.length - 1) * label.lineHeight) / 2;
+    for (const [n, text] of label.lines.entries())
+      fillLogged(
+        ctx,
+        stage.log,
+        text,
+        b.x + (1 - p) * 20 * su,
+        first + n * label.lineHeight,
+        "screen row",
+        OWNER,
+      );
+    if (value) {
+      ctx.font = font(value.size, SANS, 700);
+      ctx.fillStyle = stage.palette.ink;
+      ctx.textAlign = "right";
+      fillLogged(ctx, stage.log, value.lines[0] ?? "", b.x + b.w, y, "screen row value", OWNER);
+    }
     ctx.fillStyle = rgba(stage.palette.ink, 0.08);
     ctx.fillRect(b.x, b.y + rowH * (i + 1) - 1, b.w * p, Math.max(1, 1.5 * su));
   }
@@ -360,14 +428,26 @@ function drawBars(
     const p = easeOutCubic(phase(t, 0.25 + i * 0.09, 0.9));
     const y = b.y + rowH * i;
     ctx.globalAlpha = Math.min(1, p * 3);
-    ctx.font = font(size, SANS, 400);
+    const valueFont = font(size, SANS, 700);
+    // Room for the widest the figure gets, so the label never runs under it while it counts.
+    const valueW = stage.measure.width(valueFont, "100%");
+    const label = screenLine(stage, bar.label, SANS, 400, b.w - valueW - 24 * su, size);
+    ctx.font = font(label.size, SANS, 400);
     ctx.fillStyle = stage.palette.muted;
     ctx.textAlign = "left";
-    ctx.fillText(bar.label, b.x, y + size);
-    ctx.font = font(size, SANS, 700);
+    fillLogged(ctx, stage.log, label.lines[0] ?? "", b.x, y + size, "screen bar", OWNER);
+    ctx.font = valueFont;
     ctx.fillStyle = stage.palette.ink;
     ctx.textAlign = "right";
-    ctx.fillText(`${Math.round(bar.value * p)}%`, b.x + b.w, y + size);
+    fillLogged(
+      ctx,
+      stage.log,
+      `${Math.round(bar.value * p)}%`,
+      b.x + b.w,
+      y + size,
+      "screen bar value",
+      OWNER,
+    );
     const barY = y + size + 14 * su;
     fillRoundRect(ctx, b.x, barY, b.w, track, track / 2, rgba(stage.palette.ink, 0.08));
     if (bar.value > 0)
@@ -513,9 +593,10 @@ function drawColumns(
       w * 0.2,
       i === bars.length - 1 ? stage.palette.accent : rgba(stage.palette.ink, 0.55),
     );
-    ctx.font = font(20 * su, SANS, 400);
+    const label = screenLine(stage, bar.label, SANS, 400, slot * 0.94, 20 * su, 12 * su);
+    ctx.font = font(label.size, SANS, 400);
     ctx.fillStyle = stage.palette.muted;
-    ctx.fillText(bar.label.slice(0, 10), x + w / 2, b.y + b.h - 8 * su);
+    fillLogged(ctx, stage.log, label.lines[0] ?? "", x + w / 2, b.y + b.h - 8 * su, "screen column", OWNER);
   }
 }
 
@@ -546,7 +627,7 @@ function drawGrid(
     ctx.font = fontText;
     for (const word of layoutWords(stage.measure, lines[0], fontText, accents)) {
       ctx.fillStyle = word.accent ? stage.palette.accent : stage.palette.ink;
-      ctx.fillText(word.text, b.x + word.x, top + size * 0.86);
+      fillLogged(ctx, stage.log, word.text, b.x + word.x, top + size * 0.86, "screen text", OWNER);
     }
     ctx.restore();
     top += size * 1.25;
@@ -566,16 +647,23 @@ function drawGrid(
     panel(ctx, stage, { x, y, w, h }, su, p);
     ctx.textAlign = "left";
     ctx.textBaseline = "alphabetic";
-    ctx.font = font(Math.min(24 * su, h * 0.16), SANS, 400);
+    const labelSize = Math.min(24 * su, h * 0.16);
+    const label = screenLine(stage, tile.label, SANS, 400, w - 44 * su, labelSize);
+    ctx.font = font(label.size, SANS, 400);
     ctx.fillStyle = stage.palette.muted;
-    ctx.fillText(tile.label.slice(0, 18), x + 22 * su, y + 40 * su);
-    const size = Math.min(
-      h * 0.4,
-      fitSize(stage.measure, [tile.value || "·"], DISPLAY, 400, w - 44 * su, 64 * su, 8),
-    );
-    ctx.font = font(size, DISPLAY);
+    fillLogged(ctx, stage.log, label.lines[0] ?? "", x + 22 * su, y + 40 * su, "screen tile", OWNER);
+    const value = screenLine(stage, tile.value, DISPLAY, 400, w - 44 * su, Math.min(h * 0.4, 64 * su), 8);
+    ctx.font = font(value.size, DISPLAY);
     ctx.fillStyle = i === 0 ? stage.palette.accent : stage.palette.ink;
-    ctx.fillText(tile.value, x + 22 * su, y + h - 24 * su);
+    fillLogged(
+      ctx,
+      stage.log,
+      value.lines[0] ?? "",
+      x + 22 * su,
+      y + h - 24 * su,
+      "screen tile value",
+      OWNER,
+    );
   }
   ctx.restore();
 }

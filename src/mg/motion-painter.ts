@@ -2,6 +2,7 @@
 // the persistent mark, the caption and HUD, then the grade. The same painter draws the rendered
 // film in Node and the live player in the browser, so both show the same picture at a moment.
 import { roundHalfUp } from "../common/numbers.ts";
+import { logBox, logTextRun, type PaintLog } from "./boxes.ts";
 import { hexOr, rgba } from "./colour.ts";
 import { easeInOutCubic, easeOutBack, phase } from "./ease.ts";
 import { createGrade } from "./grade.ts";
@@ -72,10 +73,24 @@ function paintField(stage: Stage, make: MakeSurface): Surface {
   return field;
 }
 
+/**
+ * How far ahead of its own clock a scene is drawn once it has come in on a transition. A whip
+ * carries the scene in already built, and a dissolve fades in a scene whose entrance is well
+ * under way, so neither passes through a frame that has almost nothing in it.
+ */
+function entryLead(kind: string, window: number): number {
+  if (kind === "whip") return WHIP_LEAD;
+  if (kind === "dissolve") return window;
+  return 0;
+}
+
+const WHIP_LEAD = 1.6;
+
 export function createMotionPainter(
   spec: MotionSpec,
   size: { width: number; height: number },
   make: MakeSurface,
+  log: PaintLog | null = null,
 ): Painter {
   const { width, height } = size;
   const grade = createGrade(spec.grade, width, height, make);
@@ -90,6 +105,7 @@ export function createMotionPainter(
     barHeight: grade.barHeight,
     reserveTop: markBottom,
     make,
+    log,
   });
   const field = paintField(stage, make);
   const brand = { name: shortText(spec.brand.name, 40), handle: shortText(spec.brand.handle, 40) };
@@ -107,9 +123,13 @@ export function createMotionPainter(
     return layers;
   };
 
+  const leads = timeline.scenes.map((timed, i) =>
+    i === 0 ? 0 : entryLead(timeline.scenes[i - 1].scene.transition, timed.leadIn * 2),
+  );
   const sceneInto = (ctx: Ctx, timed: TimedScene<MotionScene>, local: number) => {
-    const length = timed.end - timed.start + timed.leadIn + timed.leadOut;
-    drawMotionScene(ctx, stage, timed.scene, local, length, brand);
+    const lead = leads[timed.index];
+    const length = timed.end - timed.start + timed.leadIn + timed.leadOut + lead;
+    drawMotionScene(ctx, stage, timed.scene, local + lead, length, brand);
   };
   const onLayer = (layer: Surface, timed: TimedScene<MotionScene>, local: number): Surface => {
     const ctx = contextOf(layer);
@@ -120,6 +140,7 @@ export function createMotionPainter(
   };
 
   const draw = (ctx: Ctx, picture: Surface, t: number) => {
+    log?.splice(0);
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
@@ -168,19 +189,26 @@ export function createMotionPainter(
         }
         ctx.globalAlpha = 1;
       } else {
+        // A dissolve that moves: the outgoing scene drifts forward as it fades, the incoming one
+        // settles back into place.
+        const e = easeInOutCubic(p);
         const out = onLayer(a, moment.current, moment.local);
         const into = onLayer(b, incoming.timed, incoming.local);
-        ctx.globalAlpha = 1 - p;
-        blit(ctx, out, 0, 0);
-        ctx.globalAlpha = p;
-        blit(ctx, into, 0, 0);
+        const zoomed = (layer: Surface, scale: number, alpha: number) => {
+          const w = width * scale;
+          const h = height * scale;
+          ctx.globalAlpha = alpha;
+          blit(ctx, layer, (width - w) / 2, (height - h) / 2, w, h);
+        };
+        zoomed(out, 1 + 0.05 * e, 1 - e);
+        zoomed(into, 1.04 - 0.04 * e, e);
         ctx.globalAlpha = 1;
       }
     }
     if (hudScene.scene.hud)
       drawHud(ctx, stage, grade.barHeight, hudScene, timeline.scenes.length, t, brand, mark);
     if (caption) drawCaption(ctx, stage, grade.barHeight, caption, t);
-    if (mark) drawMark(ctx, mark, t, spec.palette.glow, unit);
+    if (mark) drawMark(ctx, mark, t, spec.palette.glow, unit, log);
     grade.apply(ctx, picture, hudScene.index);
     ctx.restore();
   };
@@ -194,7 +222,7 @@ export function createMotionPainter(
   };
 }
 
-function drawMark(ctx: Ctx, mark: Mark, t: number, glow: string, unit: number): void {
+function drawMark(ctx: Ctx, mark: Mark, t: number, glow: string, unit: number, log: PaintLog | null): void {
   const p = phase(t, 0.1, 0.6);
   if (p <= 0) return;
   const scale = easeOutBack(p);
@@ -205,6 +233,8 @@ function drawMark(ctx: Ctx, mark: Mark, t: number, glow: string, unit: number): 
   starburstPath(ctx, mark.x, mark.y, mark.radius * scale, mark.spikes, mark.rotate + (t * 8 * Math.PI) / 180);
   ctx.fill();
   ctx.restore();
+  const r = mark.radius * scale;
+  logBox(ctx, log, "solid", "mark", "mark", { x: mark.x - r, y: mark.y - r, w: r * 2, h: r * 2 });
 }
 
 function drawCaption(ctx: Ctx, stage: Stage, bar: number, caption: string, t: number): void {
@@ -214,16 +244,19 @@ function drawCaption(ctx: Ctx, stage: Stage, bar: number, caption: string, t: nu
   ctx.globalAlpha = p * 0.9;
   ctx.fillStyle = stage.palette.ink;
   ctx.textBaseline = "middle";
-  drawTracked(
+  const text = caption.toUpperCase();
+  const y = bar + 84 * stage.unit;
+  const width = drawTracked(
     ctx,
     stage.measure,
-    caption.toUpperCase(),
+    text,
     stage.width / 2,
-    bar + 84 * stage.unit,
+    y,
     font(22 * stage.unit, SANS, 700),
     4 * stage.unit,
     "center",
   );
+  logTextRun(ctx, stage.log, text, stage.width / 2, y, width, "center", "caption");
   ctx.restore();
 }
 
@@ -282,30 +315,15 @@ function drawHud(
     if (mark.x + mark.radius > rightStart && mark.x - mark.radius < right)
       right = mark.x - mark.radius - 16 * unit;
   }
-  drawTracked(ctx, stage.measure, sceneCount, left, top + 2 * unit, small, 3 * unit);
-  drawTracked(ctx, stage.measure, code, right, top + 2 * unit, small, 3 * unit, "right");
+  const label = (text: string, x: number, y: number, align: "left" | "right") => {
+    const drawn = drawTracked(ctx, stage.measure, text, x, y, small, 3 * unit, align);
+    logTextRun(ctx, stage.log, text, x, y, drawn, align, "hud");
+  };
+  label(sceneCount, left, top + 2 * unit, "left");
+  label(code, right, top + 2 * unit, "right");
   if (timed.scene.kind !== "title") {
-    if (brand.name)
-      drawTracked(
-        ctx,
-        stage.measure,
-        brand.name.toUpperCase(),
-        inset + arm + 16 * unit,
-        bottom,
-        small,
-        3 * unit,
-      );
-    if (brand.handle)
-      drawTracked(
-        ctx,
-        stage.measure,
-        brand.handle,
-        width - inset - arm - 16 * unit,
-        bottom,
-        small,
-        3 * unit,
-        "right",
-      );
+    if (brand.name) label(brand.name.toUpperCase(), inset + arm + 16 * unit, bottom, "left");
+    if (brand.handle) label(brand.handle, width - inset - arm - 16 * unit, bottom, "right");
   }
   ctx.restore();
 }

@@ -1,5 +1,6 @@
 // Type in the motion film: the headline block with its five entrances (the beats), the kicker
 // label above it, the support line under it and the oversized ghost word behind a scene.
+import { fillLogged, logTextRun } from "./boxes.ts";
 import { rgba } from "./colour.ts";
 import { clamp01, easeOutBack, easeOutCubic, easeOutExpo, phase } from "./ease.ts";
 import type { Beat } from "./motion-spec.ts";
@@ -13,8 +14,9 @@ import {
   layoutWords,
   lineWidth,
   SANS,
+  type TextFit,
   type Word,
-  wrap,
+  wholeWords,
 } from "./type-kit.ts";
 
 export interface HeadlineBlock {
@@ -33,29 +35,89 @@ export interface Placement {
   align: "left" | "center";
 }
 
-const MAX_CHARS = 48;
+const MAX_CHARS = 64;
+const MAX_LINES = 3;
+const LEADING = 0.96;
+/**
+ * The spec's own line breaks are kept unless they leave the type smaller than this share of its
+ * largest size, and setting it on more lines makes it this much larger.
+ */
+const REWRAP_BELOW = 0.55;
+const REWRAP_GAIN = 1.25;
 
+/** The words split into `count` lines with the narrowest widest line. */
+function balancedLines(stage: Stage, words: string[], count: number): string[] {
+  const probe = font(100, DISPLAY);
+  const widthOf = (line: string) => stage.measure.width(probe, line);
+  let best: string[] = [words.join(" ")];
+  let bestWidth = Number.POSITIVE_INFINITY;
+  const cuts = (from: number, left: number): number[][] => {
+    if (left === 0) return [[]];
+    const out: number[][] = [];
+    for (let at = from + 1; at <= words.length - left; at++)
+      for (const rest of cuts(at, left - 1)) out.push([at, ...rest]);
+    return out;
+  };
+  for (const split of cuts(0, count - 1)) {
+    const bounds = [0, ...split, words.length];
+    const lines = bounds.slice(1).map((end, i) => words.slice(bounds[i], end).join(" "));
+    const widest = Math.max(...lines.map(widthOf));
+    if (widest < bestWidth) {
+      best = lines;
+      bestWidth = widest;
+    }
+  }
+  return best;
+}
+
+/**
+ * The headline set as large as its box allows, up to `maxSize` units: the spec's own lines, or,
+ * when a line too long for the box would make the type small, the same words on up to three lines.
+ */
 export function layoutHeadline(
   stage: Stage,
   lines: string[],
   accents: string[],
   width: number,
   maxSize: number,
+  maxHeight = Number.POSITIVE_INFINITY,
 ): HeadlineBlock {
-  const cut = lines.map((line) => line.slice(0, MAX_CHARS));
-  const size = fitSize(stage.measure, cut, DISPLAY, 400, width, maxSize * stage.unit, 24 * stage.unit);
-  const fontText = font(size, DISPLAY);
-  const accentSet = new Set(accents);
-  const words = cut.map((line) => layoutWords(stage.measure, line, fontText, accentSet));
-  const lineHeight = size * 0.96;
-  return {
-    size,
-    lineHeight,
-    lines: words,
-    widths: words.map(lineWidth),
-    height: lineHeight * cut.length,
-    fontText,
-  };
+  const key = `headline\u0000${lines.join("\n")}\u0000${accents.join(" ")}\u0000${width}\u0000${maxSize}\u0000${maxHeight}`;
+  return stage.measure.memo(key, () => {
+    const u = stage.unit;
+    const sizeOf = (set: string[]) =>
+      Math.max(
+        12 * u,
+        Math.min(
+          fitSize(stage.measure, set, DISPLAY, 400, width, maxSize * u, 12 * u),
+          maxHeight / (Math.max(1, set.length) * LEADING),
+        ),
+      );
+    let set = lines.map((line) => wholeWords(line, MAX_CHARS));
+    let size = sizeOf(set);
+    const words = set.join(" ").split(/\s+/).filter(Boolean);
+    const small = size < maxSize * u * REWRAP_BELOW;
+    for (let count = set.length + 1; small && count <= Math.min(MAX_LINES, words.length); count++) {
+      const again = balancedLines(stage, words, count);
+      const larger = sizeOf(again);
+      if (larger > size * REWRAP_GAIN) {
+        set = again;
+        size = larger;
+      }
+    }
+    const fontText = font(size, DISPLAY);
+    const accentSet = new Set(accents);
+    const laid = set.map((line) => layoutWords(stage.measure, line, fontText, accentSet));
+    const lineHeight = size * LEADING;
+    return {
+      size,
+      lineHeight,
+      lines: laid,
+      widths: laid.map(lineWidth),
+      height: lineHeight * set.length,
+      fontText,
+    };
+  });
 }
 
 function lineX(block: HeadlineBlock, i: number, at: Placement): number {
@@ -128,7 +190,7 @@ export function drawHeadline(
       ctx.fillStyle = rgba(palette.bg0, 0.85);
       ctx.fillText(word.text, x + depth, y + depth);
       ctx.fillStyle = word.accent ? palette.accent : ink;
-      ctx.fillText(word.text, x, y);
+      fillLogged(ctx, stage.log, word.text, x, y, "headline");
       ctx.restore();
     }
     if (beat === "wipe") {
@@ -143,7 +205,11 @@ export function drawHeadline(
   ctx.restore();
 }
 
-/** The small label over a headline: a short accent rule, then spaced capitals. */
+const KICKER_SIZE = 28;
+const KICKER_TRACKING = 5;
+const KICKER_RULE = 64;
+
+/** The small label over a headline: a short accent rule, then spaced capitals, within `width`. */
 export function drawKicker(
   ctx: Ctx,
   stage: Stage,
@@ -151,14 +217,19 @@ export function drawKicker(
   x: number,
   y: number,
   local: number,
-  align: "left" | "center" = "left",
+  align: "left" | "center",
+  width: number,
 ): void {
   if (!text) return;
   const p = easeOutCubic(phase(local, 0, 0.5));
   if (p <= 0) return;
   const u = stage.unit;
-  const label = text.toUpperCase().slice(0, 40);
-  const fontText = font(28 * u, SANS, 700);
+  const label = wholeWords(text.toUpperCase(), 40);
+  // Spaced capitals cannot wrap: the label shrinks until it and its rule fit the column.
+  const natural = trackedWidth(stage, label, KICKER_SIZE * u, KICKER_TRACKING * u);
+  const shrink = Math.min(1, (width - KICKER_RULE * u) / Math.max(1, natural));
+  const fontText = font(KICKER_SIZE * u * shrink, SANS, 700);
+  const tracking = KICKER_TRACKING * u * shrink;
   ctx.save();
   ctx.globalAlpha = p;
   ctx.textBaseline = "middle";
@@ -167,17 +238,43 @@ export function drawKicker(
   if (align === "left") {
     ctx.fillRect(x, y - 2 * u, rule, 4 * u);
     ctx.fillStyle = stage.palette.ink;
-    drawTracked(ctx, stage.measure, label, x + 64 * u - (1 - p) * 20 * u, y, fontText, 5 * u);
+    const at = x + KICKER_RULE * u - (1 - p) * 20 * u;
+    const drawn = drawTracked(ctx, stage.measure, label, at, y, fontText, tracking);
+    logTextRun(ctx, stage.log, label, at, y, drawn, "left", "kicker");
   } else {
     ctx.fillStyle = stage.palette.ink;
-    const width = drawTracked(ctx, stage.measure, label, x, y, fontText, 5 * u, "center");
+    const drawn = drawTracked(ctx, stage.measure, label, x, y, fontText, tracking, "center");
+    logTextRun(ctx, stage.log, label, x, y, drawn, "center", "kicker");
     ctx.fillStyle = stage.palette.accent;
-    ctx.fillRect(x - width / 2 - 64 * u, y - 2 * u, rule, 4 * u);
+    ctx.fillRect(x - drawn / 2 - KICKER_RULE * u, y - 2 * u, rule, 4 * u);
   }
   ctx.restore();
 }
 
-/** The support line: sentence case, muted, wrapped, rising in after the headline. */
+function trackedWidth(stage: Stage, text: string, size: number, tracking: number): number {
+  const fontText = font(size, SANS, 700);
+  const chars = [...text];
+  return (
+    chars.reduce((sum, c) => sum + stage.measure.width(fontText, c), 0) +
+    tracking * Math.max(0, chars.length - 1)
+  );
+}
+
+/** How a support line of `size` units is set in `width`: wrapped to three lines, a little smaller if need be. */
+export function sublineFit(stage: Stage, text: string, width: number, size = 40): TextFit {
+  const u = stage.unit;
+  return stage.measure.fitted(wholeWords(text, 240), {
+    family: SANS,
+    width,
+    height: Number.POSITIVE_INFINITY,
+    max: size * u,
+    min: size * u * 0.8,
+    leading: 1.32,
+    maxLines: 3,
+  });
+}
+
+/** The support line: sentence case, muted, wrapped, rising in after the headline; gives its height. */
 export function drawSubline(
   ctx: Ctx,
   stage: Stage,
@@ -188,23 +285,22 @@ export function drawSubline(
   size = 40,
 ): number {
   if (!text) return 0;
-  const u = stage.unit;
-  const fontText = font(size * u, SANS, 400);
-  const lines = wrap(stage.measure, text.slice(0, 240), fontText, at.width, 3);
-  const lineHeight = size * u * 1.32;
+  const fit = sublineFit(stage, text, at.width, size);
   const p = easeOutCubic(phase(local, delay, 0.6));
   if (p > 0) {
     ctx.save();
     ctx.globalAlpha = p;
-    ctx.font = fontText;
+    ctx.font = font(fit.size, SANS, 400);
     ctx.fillStyle = stage.palette.muted;
     ctx.textBaseline = "top";
     ctx.textAlign = at.align === "center" ? "center" : "left";
     const x = at.align === "center" ? at.x + at.width / 2 : at.x;
-    for (const [i, line] of lines.entries()) ctx.fillText(line, x, at.y + i * lineHeight + (1 - p) * 24 * u);
+    const rise = (1 - p) * 24 * stage.unit;
+    for (const [i, line] of fit.lines.entries())
+      fillLogged(ctx, stage.log, line, x, at.y + i * fit.lineHeight + rise, "subline");
     ctx.restore();
   }
-  return lines.length * lineHeight;
+  return fit.height;
 }
 
 /** One oversized word behind the scene, an outline drifting slowly sideways. */

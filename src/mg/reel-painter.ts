@@ -1,17 +1,32 @@
-// The reel: short scenes of bold kinetic type over a dark field, laid out in pixels of a
-// 1080 × 1920 frame as the video spec gives them (pill, starburst, headline, support line, card,
-// counter, chips, bars and a progress line), with cuts or fades between scenes.
+// The reel: short scenes of bold kinetic type over a slowly drifting dark field (pill, starburst,
+// headline, support line, card, counter, chips, bars and a progress line), laid out for the
+// frame's shape by the reel layout, with cuts or fades between scenes. After a fade the incoming
+// scene builds on a clear field rather than over the outgoing one.
 import { roundHalfUp } from "../common/numbers.ts";
 import type { Json } from "../common/text.ts";
+import { fillLogged, logBox, type PaintLog } from "./boxes.ts";
 import { hexOr, mixHex, rgba } from "./colour.ts";
 import { easeOutBack, easeOutCubic, phase } from "./ease.ts";
 import type { Painter } from "./motion-painter.ts";
-import { accentKey } from "./motion-spec.ts";
-import { affix, amount, recordOf, records, shortText } from "./read.ts";
+import { amount, recordOf, shortText } from "./read.ts";
+import {
+  layoutReelScene,
+  type ReelBars,
+  type ReelCard,
+  type ReelChips,
+  type ReelCounter,
+  type ReelFrame,
+  type ReelHeadline,
+  type ReelLayout,
+  type ReelMark,
+  type ReelPill,
+  reelFrame,
+  type TextBlock,
+} from "./reel-layout.ts";
 import { fillRoundRect, roundRectPath, starburstPath } from "./shapes.ts";
 import { blit, type Ctx, contextOf, type MakeSurface, type Surface } from "./surface.ts";
 import { buildTimeline, type TimedScene } from "./timeline.ts";
-import { counterText, DISPLAY, font, layoutWords, lineWidth, Measure, SANS, wrap } from "./type-kit.ts";
+import { counterText, DISPLAY, font, layoutWords, lineWidth, Measure, SANS } from "./type-kit.ts";
 
 export interface ReelColours {
   bg0: string;
@@ -31,9 +46,6 @@ export const REEL_PALETTES: Record<string, ReelColours> = {
 };
 
 const FADE_SECONDS = 0.5;
-const FRAME_W = 1080;
-const FRAME_H = 1920;
-const MARGIN = 80;
 
 export function reelColours(spec: Json): ReelColours {
   const name = typeof spec.paletteName === "string" ? spec.paletteName.trim().toLowerCase() : "";
@@ -57,85 +69,50 @@ interface Frame {
   ctx: Ctx;
   colours: ReelColours;
   measure: Measure;
-  /** Frame pixels per pixel of the 1080-wide layout, and where that layout sits in the frame. */
-  scale: number;
-  ox: number;
-  oy: number;
+  shape: ReelFrame;
+  log: PaintLog | null;
 }
 
-const X = (f: Frame, x: number) => f.ox + x * f.scale;
-const Y = (f: Frame, y: number) => f.oy + y * f.scale;
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  return shortText(recordOf(value).text, 200);
-}
-
-/** How the scene's headline is aligned; its counter follows it. */
-function alignOf(scene: Json): "left" | "center" {
-  return recordOf(scene.headline).align === "center" ? "center" : "left";
-}
-
-/** Draws the headline and gives the layout y where it ends. */
-function drawReelHeadline(f: Frame, raw: unknown, local: number): number {
-  const h = recordOf(raw);
-  const text = textOf(raw).trim().toUpperCase().slice(0, 90);
-  if (!text) return 620;
-  const style = typeof h.style === "string" ? h.style : "build";
-  const align = h.align === "center" ? "center" : "left";
-  const delay = amount(h.delay, 0.1, 0, 4);
-  const stagger = amount(h.stagger, 0.07, 0, 0.5);
-  const top = amount(h.y, 620, 0, FRAME_H);
-  const accents = new Set(
-    (Array.isArray(h.accentWords) ? h.accentWords : []).map(accentKey).filter(Boolean).slice(0, 2),
-  );
-  let size = amount(h.size, 118, 48, 200);
-  let lines = wrap(f.measure, text, font(size, DISPLAY), FRAME_W - MARGIN * 2, 8);
-  while (lines.length > 4 && size > 56) {
-    size *= 0.9;
-    lines = wrap(f.measure, text, font(size, DISPLAY), FRAME_W - MARGIN * 2, 8);
-  }
-  lines = lines.slice(0, 4);
+function drawHeadline(f: Frame, h: ReelHeadline, clock: number): void {
+  const { ctx, colours, shape } = f;
+  const { size, lineHeight, lines } = h.fit;
   const fontText = font(size, DISPLAY);
-  const lineHeight = size * 1.0;
-  const { ctx, colours } = f;
-  const t = local - delay;
+  const t = clock - h.delay;
   ctx.save();
-  ctx.translate(f.ox, f.oy);
-  ctx.scale(f.scale, f.scale);
   ctx.textBaseline = "alphabetic";
   ctx.textAlign = "left";
   ctx.font = fontText;
-  if (style === "scale") {
+  if (h.style === "scale") {
     const p = phase(t, 0, 0.5);
     const s = p <= 0 ? 0 : 1.5 - 0.5 * easeOutBack(p);
-    const cy = top + (lineHeight * lines.length) / 2;
-    ctx.translate(FRAME_W / 2, cy);
+    const cx = h.x + h.w / 2;
+    const cy = h.y + h.fit.height / 2;
+    ctx.translate(cx, cy);
     ctx.scale(s, s);
-    ctx.translate(-FRAME_W / 2, -cy);
+    ctx.translate(-cx, -cy);
     ctx.globalAlpha = Math.min(1, phase(t, 0, 0.15));
   }
   let wordIndex = 0;
   for (const [i, line] of lines.entries()) {
-    const words = layoutWords(f.measure, line, fontText, accents);
-    const x0 = align === "center" ? (FRAME_W - lineWidth(words)) / 2 : MARGIN;
-    const lineTop = top + i * lineHeight;
+    const words = layoutWords(f.measure, line, fontText, h.accents);
+    const x0 = h.align === "center" ? h.x + (h.w - lineWidth(words)) / 2 : h.x;
+    const lineTop = h.y + i * lineHeight;
     const baseline = lineTop + lineHeight * 0.84;
     ctx.save();
-    if (style !== "scale") {
+    if (h.style !== "scale") {
       ctx.beginPath();
-      ctx.rect(0, lineTop - size * 0.08, FRAME_W, lineHeight * 1.12);
+      ctx.rect(0, lineTop - size * 0.08, shape.width, lineHeight * 1.12);
       ctx.clip();
     }
     for (const word of words) {
       let dy = 0;
       let alpha = 1;
-      if (style === "rise") {
-        const p = easeOutCubic(phase(t, i * stagger * 1.5, 0.4));
-        dy = (1 - p) * 50;
+      if (h.style === "rise") {
+        const p = easeOutCubic(phase(t, i * h.stagger * 1.5, 0.4));
+        dy = (1 - p) * 50 * shape.unit;
         alpha = p;
-      } else if (style !== "scale") {
-        const p = easeOutCubic(phase(t, wordIndex * stagger, 0.5));
+      } else if (h.style !== "scale") {
+        const p = easeOutCubic(phase(t, wordIndex * h.stagger, 0.5));
         dy = (1 - p) * lineHeight * 1.1;
         alpha = p > 0 ? 1 : 0;
       }
@@ -143,301 +120,270 @@ function drawReelHeadline(f: Frame, raw: unknown, local: number): number {
       if (alpha <= 0) continue;
       ctx.globalAlpha = alpha;
       ctx.fillStyle = word.accent ? colours.accent : colours.text;
-      ctx.fillText(word.text, x0 + word.x, baseline + dy);
+      fillLogged(ctx, f.log, word.text, x0 + word.x, baseline + dy, "headline");
     }
     ctx.restore();
   }
   ctx.restore();
-  return top + lineHeight * lines.length;
 }
 
-function drawSupport(f: Frame, raw: unknown, below: number, align: "left" | "center", local: number): void {
-  const s = recordOf(raw);
-  const text = textOf(raw).trim().slice(0, 200);
-  if (!text) return;
-  const size = amount(s.size, 40, 24, 80);
-  // Given positions are kept, except that the line never runs into the headline above it.
-  const y = Math.max(amount(s.y, below + 44, 0, FRAME_H), below + 28);
-  const p = easeOutCubic(phase(local, amount(s.delay, 0.6, 0, 4), 0.5));
-  if (p <= 0) return;
-  const fontText = font(size, SANS, 400);
+function drawTextBlock(
+  f: Frame,
+  block: TextBlock,
+  colour: string,
+  weight: number,
+  p: number,
+  rise: number,
+  role: string,
+  owner = role,
+): void {
   const { ctx } = f;
   ctx.save();
-  ctx.translate(f.ox, f.oy);
-  ctx.scale(f.scale, f.scale);
-  ctx.globalAlpha = p;
-  ctx.font = fontText;
-  ctx.fillStyle = f.colours.dim;
+  ctx.globalAlpha *= p;
+  ctx.font = font(block.fit.size, SANS, weight);
+  ctx.fillStyle = colour;
   ctx.textBaseline = "top";
-  ctx.textAlign = align;
-  const x = align === "center" ? FRAME_W / 2 : MARGIN;
-  for (const [i, line] of wrap(f.measure, text, fontText, FRAME_W - MARGIN * 2, 3).entries())
-    ctx.fillText(line, x, y + i * size * 1.3 + (1 - p) * 20);
+  ctx.textAlign = block.align;
+  const x = block.align === "center" ? block.x + block.w / 2 : block.x;
+  for (const [i, line] of block.fit.lines.entries())
+    fillLogged(ctx, f.log, line, x, block.y + i * block.fit.lineHeight + (1 - p) * rise, role, owner);
   ctx.restore();
 }
 
-function drawPill(f: Frame, raw: unknown, local: number): void {
-  const pill = recordOf(raw);
-  const text = textOf(raw).trim().toUpperCase().slice(0, 40);
-  if (!text) return;
-  const size = amount(pill.size, 30, 18, 60);
-  const y = amount(pill.y, 360, 0, FRAME_H);
-  const p = easeOutCubic(phase(local, 0, 0.45));
+function drawPill(f: Frame, pill: ReelPill, clock: number): void {
+  const p = easeOutCubic(phase(clock, 0, 0.45));
   if (p <= 0) return;
   const { ctx, colours } = f;
-  const fontText = font(size, SANS, 700);
-  const h = size * 2.2;
-  const w = f.measure.width(fontText, text) + size * 2.6;
+  const { x, y, w, h, size } = pill;
   ctx.save();
-  ctx.translate(f.ox, f.oy + (1 - p) * -16 * f.scale);
-  ctx.scale(f.scale, f.scale);
+  ctx.translate(0, (1 - p) * -16 * f.shape.unit);
   ctx.globalAlpha = p;
-  fillRoundRect(ctx, MARGIN, y, w, h, h / 2, mixHex(colours.bg1, colours.text, 0.08));
+  fillRoundRect(ctx, x, y, w, h, h / 2, mixHex(colours.bg1, colours.text, 0.08));
+  logBox(ctx, f.log, "solid", "pill", "pill", { x, y, w, h });
   ctx.fillStyle = colours.accent;
   ctx.beginPath();
-  ctx.arc(MARGIN + size * 0.95, y + h / 2, size * 0.25, 0, Math.PI * 2);
+  ctx.arc(x + size * 0.95, y + h / 2, size * 0.25, 0, Math.PI * 2);
   ctx.fill();
-  ctx.font = fontText;
+  ctx.font = font(size, SANS, 700);
   ctx.fillStyle = colours.text;
   ctx.textBaseline = "middle";
-  ctx.fillText(text, MARGIN + size * 1.6, y + h / 2 + 1);
+  fillLogged(ctx, f.log, pill.text, x + size * 1.6, y + h / 2 + 1, "pill text", "pill");
   ctx.restore();
 }
 
-function drawStar(f: Frame, raw: unknown, local: number): void {
-  const mark = recordOf(raw);
-  const size = amount(mark.size, 80, 20, 400);
-  const spikes = Math.round(amount(mark.spikes, 12, 3, 48));
-  const spin = amount(mark.spin, 30, -720, 720);
-  const p = phase(local, 0.05, 0.5);
+function drawStar(f: Frame, mark: ReelMark, clock: number): void {
+  const p = phase(clock, 0.05, 0.5);
   if (p <= 0) return;
   const { ctx } = f;
   ctx.save();
   ctx.fillStyle = f.colours.accent;
-  const angle = (spin * local * Math.PI) / 180;
-  starburstPath(
-    ctx,
-    X(f, amount(mark.x, 900, -200, FRAME_W + 200)),
-    Y(f, amount(mark.y, 300, -200, FRAME_H + 200)),
-    (size / 2) * easeOutBack(p) * f.scale,
-    spikes,
-    angle,
-  );
+  const r = mark.radius * easeOutBack(p);
+  starburstPath(ctx, mark.x, mark.y, r, mark.spikes, (mark.spin * clock * Math.PI) / 180);
   ctx.fill();
+  logBox(ctx, f.log, "solid", "mark", "mark", { x: mark.x - r, y: mark.y - r, w: r * 2, h: r * 2 });
   ctx.restore();
 }
 
-function drawReelCard(f: Frame, raw: unknown, local: number): void {
-  const card = recordOf(raw);
-  const p = easeOutCubic(phase(local, 0.35, 0.55));
+function drawCard(f: Frame, card: ReelCard, clock: number): void {
+  const p = easeOutCubic(phase(clock, 0.35, 0.55));
   if (p <= 0) return;
   const { ctx, colours } = f;
-  const x = amount(card.x, MARGIN, 0, FRAME_W - 100);
-  const y = amount(card.y, 1120, 0, FRAME_H - 100);
-  const w = Math.min(amount(card.w, FRAME_W - MARGIN * 2, 120, FRAME_W), FRAME_W - x);
-  const h = amount(card.h, 360, 80, FRAME_H - y);
-  const radius = amount(card.radius, 28, 0, 120);
-  const face = hexOr(card.bg, colours.text);
-  const ink = mixHex(colours.bg0, face, 0.08);
+  const u = f.shape.unit;
+  const { x, y, w, h } = card.box;
   ctx.save();
-  ctx.translate(f.ox, f.oy + (1 - p) * 40 * f.scale);
-  ctx.scale(f.scale, f.scale);
+  ctx.translate(0, (1 - p) * 40 * u);
   ctx.globalAlpha = p;
-  fillRoundRect(ctx, x, y, w, h, radius, face);
-  const label = shortText(card.label, 30).toUpperCase();
-  if (label) {
-    const labelFont = font(26, SANS, 700);
-    const lw = f.measure.width(labelFont, label) + 44;
-    fillRoundRect(ctx, x + 40, y - 26, lw, 52, 26, colours.bg0);
-    ctx.font = labelFont;
+  fillRoundRect(ctx, x, y, w, h, card.radius, card.face);
+  logBox(ctx, f.log, "solid", "card", "card", card.box);
+  ctx.textBaseline = "middle";
+  if (card.label) {
+    const lh = 52 * u;
+    fillRoundRect(ctx, x + 40 * u, y - lh / 2, card.label.w, lh, lh / 2, colours.bg0);
+    ctx.font = font(card.label.size, SANS, 700);
     ctx.fillStyle = colours.text;
-    ctx.textBaseline = "middle";
-    ctx.fillText(label, x + 62, y);
+    fillLogged(ctx, f.log, card.label.text, x + 62 * u, y, "card label", "card");
   }
-  const body = shortText(card.body, 220);
-  if (body) {
-    const size = amount(card.bodySize, 44, 20, 90);
-    const bodyFont = font(size, SANS, 700);
-    ctx.font = bodyFont;
-    ctx.fillStyle = ink;
-    ctx.textBaseline = "top";
-    const maxLines = Math.max(1, Math.floor((h - 120) / (size * 1.25)));
-    for (const [i, line] of wrap(f.measure, body, bodyFont, w - 96, maxLines).entries())
-      ctx.fillText(line, x + 48, y + 60 + i * size * 1.25);
-  }
-  const chip = shortText(card.chip, 24);
-  if (chip) {
-    const chipFont = font(26, SANS, 700);
-    const cw = f.measure.width(chipFont, chip) + 44;
-    fillRoundRect(ctx, x + w - cw - 36, y + h - 80, cw, 52, 26, colours.accent);
-    ctx.font = chipFont;
+  if (card.body) drawTextBlock(f, card.body, card.ink, 700, 1, 0, "card body", "card");
+  if (card.chip) {
+    const ch = 52 * u;
+    const cx = x + w - card.chip.w - 36 * u;
+    fillRoundRect(ctx, cx, y + h - 80 * u, card.chip.w, ch, ch / 2, colours.accent);
+    ctx.font = font(card.chip.size, SANS, 700);
     ctx.fillStyle = colours.bg0;
     ctx.textBaseline = "middle";
-    ctx.fillText(chip, x + w - cw - 14, y + h - 54);
+    fillLogged(ctx, f.log, card.chip.text, cx + 22 * u, y + h - 80 * u + ch / 2, "card chip", "card");
   }
   ctx.restore();
 }
 
-function drawReelCounter(f: Frame, raw: unknown, align: "left" | "center", local: number): void {
-  const c = recordOf(raw);
-  const to = amount(c.to, 0);
-  const from = amount(c.from, 0);
-  const size = amount(c.size, 220, 60, 400);
-  const y = amount(c.y, 1150, 0, FRAME_H);
-  const appear = phase(local, 0.3, 0.2);
+function drawCounter(f: Frame, c: ReelCounter, clock: number): void {
+  const appear = phase(clock, 0.3, 0.2);
   if (appear <= 0) return;
-  const p = easeOutCubic(phase(local, 0.3, 1.3));
-  const text = `${counterText(from, to, p)}${affix(c.suffix, 8)}`;
+  const p = easeOutCubic(phase(clock, 0.3, 1.3));
   const { ctx, colours } = f;
+  const u = f.shape.unit;
+  const { box, size, align } = c;
   ctx.save();
-  ctx.translate(f.ox, f.oy);
-  ctx.scale(f.scale, f.scale);
   ctx.globalAlpha = appear;
-  const finalText = `${counterText(from, to, 1)}${affix(c.suffix, 8)}`;
-  const fitted = Math.min(
-    size,
-    (size * (FRAME_W - MARGIN * 2)) / Math.max(1, f.measure.width(font(size, DISPLAY), finalText)),
-  );
-  ctx.font = font(fitted, DISPLAY);
+  ctx.font = font(size, DISPLAY);
   ctx.fillStyle = colours.text;
   ctx.textBaseline = "alphabetic";
   ctx.textAlign = align;
-  const x = align === "center" ? FRAME_W / 2 : MARGIN;
-  ctx.fillText(text, x, y + fitted * 0.85);
+  const x = align === "center" ? box.x + box.w / 2 : box.x;
+  fillLogged(ctx, f.log, `${counterText(c.from, c.to, p)}${c.suffix}`, x, box.y + size * 0.85, "counter");
   if (c.rule) {
-    const ruleW = (FRAME_W - MARGIN * 2) * easeOutCubic(phase(local, 0.5, 0.9));
+    const ruleW = box.w * easeOutCubic(phase(clock, 0.5, 0.9));
     ctx.fillStyle = colours.accent;
-    ctx.fillRect(align === "center" ? (FRAME_W - ruleW) / 2 : MARGIN, y + fitted + 10, ruleW, 6);
+    const rule = {
+      x: align === "center" ? box.x + (box.w - ruleW) / 2 : box.x,
+      y: box.y + size + 10 * u,
+      w: ruleW,
+      h: 6 * u,
+    };
+    ctx.fillRect(rule.x, rule.y, rule.w, rule.h);
+    logBox(ctx, f.log, "solid", "counter rule", "counter", rule);
   }
-  const caption = shortText(c.caption, 80);
-  if (caption) {
-    ctx.font = font(36, SANS, 700);
+  if (c.caption) {
+    ctx.font = font(36 * u, SANS, 700);
     ctx.fillStyle = colours.dim;
-    ctx.fillText(caption.toUpperCase(), x, y + fitted + 70);
+    fillLogged(ctx, f.log, c.caption, x, box.y + size + 70 * u, "counter caption", "counter");
   }
   ctx.restore();
 }
 
-function drawChips(f: Frame, raw: unknown, local: number): void {
-  const chips = records(raw, 4)
-    .map((chip) => ({ text: shortText(chip.text, 24), y: amount(chip.y, 1420, 0, FRAME_H) }))
-    .filter((chip) => chip.text);
-  if (chips.length === 0) return;
+function drawChips(f: Frame, chips: ReelChips, clock: number): void {
   const { ctx, colours } = f;
-  const chipFont = font(32, SANS, 700);
-  const gap = 20;
-  const widths = chips.map((chip) => f.measure.width(chipFont, chip.text) + 60);
-  const total = widths.reduce((sum, w) => sum + w, 0) + gap * (chips.length - 1);
-  const scaleDown = Math.min(1, (FRAME_W - MARGIN * 2) / total);
-  let x = (FRAME_W - total * scaleDown) / 2;
-  ctx.save();
-  ctx.translate(f.ox, f.oy);
-  ctx.scale(f.scale, f.scale);
-  for (const [i, chip] of chips.entries()) {
-    const p = phase(local, 0.4 + i * 0.1, 0.4);
-    const w = widths[i] * scaleDown;
-    if (p > 0) {
-      const s = easeOutBack(p);
-      const h = 76 * scaleDown;
-      ctx.save();
-      ctx.globalAlpha = Math.min(1, p * 2);
-      ctx.translate(x + w / 2, chip.y + h / 2);
-      ctx.scale(s, s);
-      ctx.lineWidth = 3;
-      ctx.strokeStyle = rgba(colours.text, 0.55);
-      roundRectPath(ctx, -w / 2, -h / 2, w, h, h / 2);
-      ctx.stroke();
-      ctx.font = font(32 * scaleDown, SANS, 700);
-      ctx.fillStyle = colours.text;
-      ctx.textAlign = "center";
-      ctx.textBaseline = "middle";
-      ctx.fillText(chip.text, 0, 2);
-      ctx.restore();
-    }
-    x += w + gap * scaleDown;
-  }
-  ctx.restore();
-}
-
-function drawBars(f: Frame, raw: unknown, local: number): void {
-  const bars = records(raw, 5);
-  const { ctx, colours } = f;
-  ctx.save();
-  ctx.translate(f.ox, f.oy);
-  ctx.scale(f.scale, f.scale);
-  for (const [i, bar] of bars.entries()) {
-    const y = amount(bar.y, 1150 + i * 100, 0, FRAME_H);
-    const w = amount(bar.w, 700, 40, FRAME_W - MARGIN * 2);
-    const p = easeOutCubic(phase(local, amount(bar.delay, 0.3 + i * 0.12, 0, 4), 0.7));
+  for (const [i, chip] of chips.chips.entries()) {
+    const p = phase(clock, 0.4 + i * 0.1, 0.4);
     if (p <= 0) continue;
+    const s = easeOutBack(p);
+    const scale = chip.h / (76 * f.shape.unit);
+    ctx.save();
+    ctx.globalAlpha = Math.min(1, p * 2);
+    ctx.translate(chip.x + chip.w / 2, chip.y + chip.h / 2);
+    ctx.scale(s, s);
+    ctx.lineWidth = 3 * f.shape.unit;
+    ctx.strokeStyle = rgba(colours.text, 0.55);
+    roundRectPath(ctx, -chip.w / 2, -chip.h / 2, chip.w, chip.h, chip.h / 2);
+    ctx.stroke();
+    logBox(ctx, f.log, "solid", "chip", `chip ${i}`, {
+      x: -chip.w / 2,
+      y: -chip.h / 2,
+      w: chip.w,
+      h: chip.h,
+    });
+    ctx.font = font(chips.size * scale, SANS, 700);
+    ctx.fillStyle = colours.text;
+    ctx.textAlign = "center";
+    ctx.textBaseline = "middle";
+    fillLogged(ctx, f.log, chip.text, 0, 2 * f.shape.unit, "chip text", `chip ${i}`);
+    ctx.restore();
+  }
+}
+
+function drawBars(f: Frame, bars: ReelBars, clock: number): void {
+  const { ctx, colours } = f;
+  const u = f.shape.unit;
+  for (const [i, bar] of bars.bars.entries()) {
+    const p = easeOutCubic(phase(clock, bar.delay, 0.7));
+    if (p <= 0) continue;
+    const w = Math.max(bar.h, bar.w * p);
     fillRoundRect(
       ctx,
-      MARGIN,
-      y,
-      Math.max(72, w * p),
-      72,
-      14,
+      bar.x,
+      bar.y,
+      w,
+      bar.h,
+      14 * u,
       i === 0 ? colours.accent : mixHex(colours.bg1, colours.text, 0.18),
     );
-    const text = shortText(bar.text, 40);
-    if (text) {
-      ctx.save();
-      ctx.globalAlpha = phase(local, amount(bar.delay, 0.3 + i * 0.12, 0, 4) + 0.3, 0.3);
-      ctx.font = font(32, SANS, 700);
-      ctx.fillStyle = i === 0 ? colours.bg0 : colours.text;
-      ctx.textBaseline = "middle";
-      ctx.fillText(text, MARGIN + 28, y + 38);
-      ctx.restore();
-    }
+    logBox(ctx, f.log, "solid", "bar", `bar ${i}`, { x: bar.x, y: bar.y, w, h: bar.h });
+    if (!bar.text) continue;
+    ctx.save();
+    ctx.globalAlpha = phase(clock, bar.delay + 0.3, 0.3);
+    ctx.font = font(bar.size, SANS, 700);
+    ctx.fillStyle = i === 0 ? colours.bg0 : colours.text;
+    ctx.textBaseline = "middle";
+    fillLogged(ctx, f.log, bar.text, bar.x + 28 * u, bar.y + bar.h / 2 + 2 * u, "bar label", `bar ${i}`);
+    ctx.restore();
   }
-  ctx.restore();
 }
 
 function drawProgress(f: Frame, timed: TimedScene<Json>, local: number): void {
   const length = timed.end - timed.start + timed.leadIn + timed.leadOut;
-  const { ctx } = f;
+  const { ctx, shape } = f;
+  const y = shape.height - 14 * shape.unit;
+  const h = 6 * shape.unit;
   ctx.save();
   ctx.fillStyle = rgba(f.colours.text, 0.12);
-  ctx.fillRect(X(f, 0), Y(f, FRAME_H - 14), FRAME_W * f.scale, 6 * f.scale);
+  ctx.fillRect(0, y, shape.width, h);
   ctx.fillStyle = f.colours.accent;
-  ctx.fillRect(X(f, 0), Y(f, FRAME_H - 14), FRAME_W * f.scale * Math.min(1, local / length), 6 * f.scale);
+  ctx.fillRect(0, y, shape.width * Math.min(1, local / length), h);
   ctx.restore();
 }
 
-function drawReelScene(f: Frame, timed: TimedScene<Json>, local: number): void {
-  const scene = timed.scene;
-  drawStar(f, scene.mark, local);
-  drawPill(f, scene.pill, local);
-  const below = drawReelHeadline(f, scene.headline, local);
-  drawSupport(f, scene.subline, below, alignOf(scene), local);
-  if (scene.card) drawReelCard(f, scene.card, local);
-  if (scene.counter) drawReelCounter(f, scene.counter, alignOf(scene), local);
-  drawChips(f, scene.chips, local);
-  drawBars(f, scene.bars, local);
-  if (scene.progress) drawProgress(f, timed, local);
+function drawReelScene(f: Frame, layout: ReelLayout, timed: TimedScene<Json>, local: number): void {
+  // A scene that came in on a fade starts building once the fade is over.
+  const clock = local - timed.leadIn * 2;
+  if (layout.mark) drawStar(f, layout.mark, clock);
+  if (layout.pill) drawPill(f, layout.pill, clock);
+  if (layout.headline) drawHeadline(f, layout.headline, clock);
+  if (layout.subline) {
+    const p = easeOutCubic(phase(clock, layout.subline.delay, 0.5));
+    if (p > 0) drawTextBlock(f, layout.subline, f.colours.dim, 400, p, 20 * f.shape.unit, "subline");
+  }
+  for (const support of layout.supports) {
+    if (support.kind === "card") drawCard(f, support, clock);
+    else if (support.kind === "counter") drawCounter(f, support, clock);
+    else if (support.kind === "chips") drawChips(f, support, clock);
+    else drawBars(f, support, clock);
+  }
+  if (timed.scene.progress) drawProgress(f, timed, local);
 }
 
+/** How far the field may pan from its centre, as a share of the frame on each axis. */
+const DRIFT = 0.08;
+
+/**
+ * The field, larger than the frame by the drift on every side: the dark gradient with two soft
+ * glows, one in the accent colour and one of faint light.
+ */
 function paintReelField(width: number, height: number, colours: ReelColours, make: MakeSurface): Surface {
-  const field = make(width, height);
+  const fw = Math.round(width * (1 + DRIFT * 2));
+  const fh = Math.round(height * (1 + DRIFT * 2));
+  const field = make(fw, fh);
   const ctx = contextOf(field);
-  const fill = ctx.createLinearGradient(0, 0, 0, height);
+  const fill = ctx.createLinearGradient(0, 0, 0, fh);
   fill.addColorStop(0, colours.bg1);
   fill.addColorStop(1, colours.bg0);
   ctx.fillStyle = fill;
-  ctx.fillRect(0, 0, width, height);
-  const glow = ctx.createRadialGradient(
-    width * 0.85,
-    height * 0.12,
-    0,
-    width * 0.85,
-    height * 0.12,
-    Math.max(width, height) * 0.5,
-  );
-  glow.addColorStop(0, rgba(colours.accent, 0.1));
-  glow.addColorStop(1, rgba(colours.accent, 0));
-  ctx.fillStyle = glow;
-  ctx.fillRect(0, 0, width, height);
+  ctx.fillRect(0, 0, fw, fh);
+  const reach = Math.max(width, height);
+  for (const [colour, strength, x, y, r] of [
+    [colours.accent, 0.12, 0.78, 0.2, 0.55],
+    [colours.text, 0.04, 0.2, 0.8, 0.5],
+  ] as const) {
+    const glow = ctx.createRadialGradient(fw * x, fh * y, 0, fw * x, fh * y, reach * r);
+    glow.addColorStop(0, rgba(colour, strength));
+    glow.addColorStop(0.5, rgba(colour, strength * 0.45));
+    glow.addColorStop(1, rgba(colour, 0));
+    ctx.fillStyle = glow;
+    ctx.fillRect(0, 0, fw, fh);
+  }
   return field;
+}
+
+/**
+ * The part of the field the frame shows at `t`: it pans slowly on a path of its own, so even a
+ * held scene keeps a little life behind the type. The pan follows the film's clock, not the
+ * scene's, so a cut changes the type, never the light; whole pixels keep the copy a plain one.
+ */
+function drawField(ctx: Ctx, field: Surface, width: number, height: number, t: number): void {
+  const dx = width * DRIFT;
+  const dy = height * DRIFT;
+  const ox = Math.round(dx + dx * Math.sin(t * 0.23));
+  const oy = Math.round(dy + dy * Math.cos(t * 0.17));
+  blit(ctx, field, -ox, -oy);
 }
 
 export function createReelPainter(
@@ -445,11 +391,12 @@ export function createReelPainter(
   scenes: Json[],
   size: { width: number; height: number },
   make: MakeSurface,
+  log: PaintLog | null = null,
 ): Painter {
   const { width, height } = size;
   const colours = reelColours(spec);
   const field = paintReelField(width, height, colours, make);
-  const scale = Math.min(width / FRAME_W, height / FRAME_H);
+  const shape = reelFrame(width, height);
   const measure = new Measure(contextOf(make(8, 8)));
   const timeline = buildTimeline(
     scenes.slice(0, 6),
@@ -457,20 +404,14 @@ export function createReelPainter(
     (scene) => (scene.transition === "fade" ? "fade" : "cut"),
     (kind) => (kind === "fade" ? FADE_SECONDS : 0),
   );
+  const layouts = timeline.scenes.map((timed) => layoutReelScene(timed.scene, shape, measure, colours));
   const watermark = shortText(spec.watermark, 60);
   let layers: [Surface, Surface] | null = null;
-  const frameOn = (ctx: Ctx): Frame => ({
-    ctx,
-    colours,
-    measure,
-    scale,
-    ox: (width - FRAME_W * scale) / 2,
-    oy: (height - FRAME_H * scale) / 2,
-  });
+  const frameOn = (ctx: Ctx): Frame => ({ ctx, colours, measure, shape, log });
   const onLayer = (layer: Surface, timed: TimedScene<Json>, local: number) => {
     const ctx = contextOf(layer);
     ctx.clearRect(0, 0, width, height);
-    drawReelScene(frameOn(ctx), timed, local);
+    drawReelScene(frameOn(ctx), layouts[timed.index], timed, local);
     return layer;
   };
 
@@ -480,16 +421,17 @@ export function createReelPainter(
     seconds: timeline.total,
     frameCount: (fps) => Math.max(1, roundHalfUp(timeline.total * fps)),
     draw: (ctx, _picture, t) => {
+      log?.splice(0);
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.globalAlpha = 1;
       ctx.globalCompositeOperation = "source-over";
-      blit(ctx, field, 0, 0);
-      const f = frameOn(ctx);
+      drawField(ctx, field, width, height, t);
       if (timeline.scenes.length > 0) {
         const moment = timeline.at(t);
         const incoming = moment.incoming;
-        if (!incoming) drawReelScene(f, moment.current, moment.local);
+        if (!incoming)
+          drawReelScene(frameOn(ctx), layouts[moment.current.index], moment.current, moment.local);
         else {
           layers ??= [make(width, height), make(width, height)];
           const out = onLayer(layers[0], moment.current, moment.local);
@@ -502,11 +444,11 @@ export function createReelPainter(
         }
       }
       if (watermark) {
-        ctx.font = font(26 * scale, SANS, 700);
+        ctx.font = font(26 * shape.unit, SANS, 700);
         ctx.fillStyle = rgba(colours.dim, 0.9);
         ctx.textAlign = "center";
         ctx.textBaseline = "middle";
-        ctx.fillText(watermark, width / 2, Y(f, FRAME_H - 60));
+        fillLogged(ctx, log, watermark, width / 2, height - 60 * shape.unit, "watermark");
       }
       ctx.restore();
     },

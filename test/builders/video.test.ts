@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { frameRateOf, makeVideoBuilder, timedScenes, videoBuilder } from "../../src/builders/video.ts";
+import {
+  frameOf,
+  frameRateOf,
+  makeVideoBuilder,
+  timedScenes,
+  videoBuilder,
+} from "../../src/builders/video.ts";
 import { reelFromBrief } from "../../src/gateway/reel-answer.ts";
 import { filmContext, probeFilm } from "../support/film.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
@@ -157,6 +163,18 @@ describe("scene timing", () => {
     ]);
   });
 
+  test("frame: 16:9 is widescreen, 1:1 square, anything else the vertical reel", () => {
+    const cases: [unknown, [number, number]][] = [
+      ["16:9", [1920, 1080]],
+      ["1:1", [1080, 1080]],
+      ["9:16", [1080, 1920]],
+      ["4:5", [1080, 1920]],
+      [undefined, [1080, 1920]],
+      [" 16:9", [1080, 1920]],
+    ];
+    for (const [aspect, expected] of cases) assert.deepEqual(frameOf(aspect), expected, String(aspect));
+  });
+
   test("frame rate: 24 to 30, and 30 when missing or not a number", () => {
     const cases: [unknown, number][] = [
       [undefined, 30],
@@ -178,6 +196,7 @@ describe("the rehearsal reel", () => {
     assert.equal(reel.aspect, "9:16");
     assert.equal(JSON.stringify(reel).includes("counter"), false);
     assert.equal(reelFromBrief("A widescreen 16:9 reel for a bakery").aspect, "16:9");
+    assert.equal(reelFromBrief("A square reel for a bakery").aspect, "1:1");
     assert.ok(JSON.stringify(reelFromBrief("A reel: 1240 km in one night").scenes).includes('"to":1240'));
   });
 });

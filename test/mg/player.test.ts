@@ -183,3 +183,128 @@ describe("the player page, opened from disk", { skip: !CHROMIUM }, () => {
     assert.deepEqual([...problems, ...still.problems], []);
   });
 });
+
+describe("the player's controls and its bed", { skip: !CHROMIUM }, () => {
+  let browser: Browser;
+  let dir: string;
+  const notes = (n: string, every: number, length: number) =>
+    Array.from({ length: Math.floor(9 / every) }, (_, i) => ({ n, t: i * every, d: length, v: 0.8 }));
+  const spec = normalizeMotion(
+    {
+      format: "square",
+      scenes: [
+        { kind: "type", duration: 3, headline: "ONE" },
+        { kind: "type", duration: 3, headline: "TWO" },
+        { kind: "title", duration: 3, headline: "THREE" },
+      ],
+      audio: {
+        tempo: 120,
+        tracks: [
+          { name: "pad", wave: "saw", attack: 0.2, release: 0.4, notes: notes("A3", 1, 0.9) },
+          { name: "drums", wave: "noise", notes: notes("", 0.25, 0.1) },
+        ],
+      },
+    },
+    { title: "Forge" },
+  );
+
+  before(async () => {
+    dir = folder();
+    writeFileSync(join(dir, "motion.html"), buildPlayer(spec));
+    writeFileSync(join(dir, "still.html"), buildPlayer(spec, STILL_TEMPLATE));
+    copyFonts(dir);
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  type Status = NonNullable<ReturnType<Window["MotionPlayer"]["status"]>>;
+  const status = (page: Page) => page.evaluate(() => window.MotionPlayer.status() as Status);
+
+  async function open(file: string, hash = ""): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 600, height: 600 } });
+    await page.goto(`${pathToFileURL(join(dir, file)).href}${hash}`);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "1");
+    return page;
+  }
+
+  test("Space, the arrows, Home and the scrub bar move the film, and the time shows where it is", async () => {
+    const page = await open("motion.html", "#t=3");
+    assert.equal((await status(page)).playing, false, "#t= opens paused");
+    assert.equal(await page.textContent("[data-time]"), "0:03.0 / 0:09.0");
+    const moves: [key: string, time: number][] = [
+      ["ArrowRight", 4],
+      ["Shift+ArrowLeft", 0],
+      ["ArrowRight", 1],
+      ["End", 9 - 1 / 60],
+      ["Home", 0],
+    ];
+    for (const [key, time] of moves) {
+      await page.keyboard.press(key);
+      assert.ok(Math.abs((await status(page)).time - time) < 1e-6, `${key} goes to ${time}`);
+    }
+    // Space on a focused button plays or pauses once, not once for the key and once for the button.
+    await page.focus("[data-play]");
+    await page.keyboard.press("Space");
+    assert.equal((await status(page)).playing, true);
+    assert.equal(await page.getAttribute("[data-play]", "aria-label"), "Pause");
+    await page.keyboard.press("Space");
+    assert.equal((await status(page)).playing, false);
+
+    await page.locator("[data-scrub]").fill("4.5");
+    assert.ok(Math.abs((await status(page)).time - 4.5) < 1e-6, "the scrub bar seeks");
+    await page.waitForTimeout(100);
+    const still = await open("still.html", "#t=4.5");
+    const difference = meanDifference(await canvasPicture(page), await canvasPicture(still));
+    assert.ok(difference < 0.5, `the scrubbed picture differs from that moment by ${difference.toFixed(2)}`);
+    assert.equal(await page.textContent("[data-time]"), "0:04.5 / 0:09.0");
+  });
+
+  test("the bed renders from the score as long as the film, and the picture follows it while it plays", async () => {
+    const page = await open("motion.html");
+    assert.equal(await page.isVisible("[data-sound]"), true, "a film with a bed has a sound button");
+    assert.equal(
+      await page.textContent("[data-sound]"),
+      "Sound off",
+      "no sound before the viewer touches the page",
+    );
+    await page.click("[data-sound]");
+    await page.waitForFunction(() => window.MotionPlayer.status()?.sound.heard === true);
+    assert.equal(await page.textContent("[data-sound]"), "Sound on");
+    const playing = await status(page);
+    assert.ok(Math.abs(playing.sound.seconds - 9) < 0.001, `the bed lasts ${playing.sound.seconds} s`);
+    assert.ok(playing.sound.peak > 0.1 && playing.sound.peak <= 0.9, `its peak is ${playing.sound.peak}`);
+
+    const inStep = async (what: string) => {
+      const { time, sound } = await page.evaluate(() => {
+        // Read on the next frame, as the picture is drawn.
+        return new Promise<Status>((resolve) =>
+          requestAnimationFrame(() => resolve(window.MotionPlayer.status() as Status)),
+        );
+      });
+      assert.ok(
+        sound.position !== null && Math.abs(time - sound.position) < 0.05,
+        `${what}: picture at ${time}, bed at ${sound.position}`,
+      );
+    };
+    await page.waitForTimeout(400);
+    await inStep("playing");
+    const before = (await status(page)).time;
+    await page.keyboard.press("ArrowRight");
+    const stepped = (await status(page)).time;
+    assert.ok(Math.abs(stepped - before - 1) < 0.1, `a step moves the film from ${before} to ${stepped}`);
+    await inStep("after a step");
+    await page.keyboard.press("Space");
+    const paused = await status(page);
+    assert.equal(paused.sound.heard, false, "pausing stops the bed");
+    await page.waitForTimeout(300);
+    assert.equal((await status(page)).time, paused.time, "and the picture");
+    await page.keyboard.press("Space");
+    await page.waitForFunction(() => window.MotionPlayer.status()?.sound.heard === true);
+    await inStep("playing again");
+    await page.click("[data-sound]");
+    assert.equal((await status(page)).sound.heard, false, "the sound button turns the bed off");
+    assert.equal((await status(page)).playing, true, "without stopping the film");
+  });
+});
