@@ -13,6 +13,7 @@ import {
   type Settings,
   SUMMARY_FIELDS,
 } from "../common/records.ts";
+import { asFolderProblem } from "../common/system-errors.ts";
 import { asText, errorMessage, isRecord } from "../common/text.ts";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import type { ApiClient, HealthDraft } from "../model/api-client.ts";
@@ -166,7 +167,8 @@ function rawHandlers({
             throw new Error(`${input.outputDir} is not a full path; give the whole path of the folder.`);
           ensureDir(input.outputDir);
         } catch (err) {
-          throw new Error(`Cannot use that output folder: ${errorMessage(err)}`);
+          const reason = errorMessage(asFolderProblem(err, "output folder", input.outputDir));
+          throw new Error(`Cannot use that output folder: ${reason}`);
         }
       }
       store.updateSettings(input);

@@ -3,10 +3,11 @@
  * recorded when it ends.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, rmdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import type { StartAnswer } from "../common/channels.ts";
 import type { ProjectRecord, RefDescriptor } from "../common/records.ts";
 import type { EmitFn, RunEnd } from "../common/run-events.ts";
+import { errorDetail } from "../common/system-errors.ts";
 import { asText, errorMessage } from "../common/text.ts";
 import type { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
@@ -30,17 +31,6 @@ function keptRefs(refs: unknown): RefDescriptor[] {
     (ref): ref is RefDescriptor =>
       typeof ref === "object" && ref !== null && typeof ref.path === "string" && existsSync(ref.path),
   );
-}
-
-/** A run stopped before it wrote anything leaves no empty folder behind. */
-function removeEmptyFolder(project: ProjectRecord): void {
-  if (!project.outputDir) return;
-  try {
-    rmdirSync(project.outputDir);
-    delete project.outputDir;
-  } catch {
-    // Not empty, or already gone: what was written stays.
-  }
 }
 
 /**
@@ -76,7 +66,12 @@ export class RunControl {
       status: "running",
       createdAt: Date.now(),
     };
-    this.store.upsertProject(project);
+    try {
+      this.store.upsertProject(project);
+    } catch (err) {
+      // The store has put everything back: a run it could not record leaves no trace.
+      return { ok: false, error: `The build was not started. ${errorMessage(err)}` };
+    }
     const pipeline = new Pipeline({
       store: this.store,
       api: this.api,
@@ -108,9 +103,9 @@ export class RunControl {
     this.activeRun = null;
     const cancelled = isCancelled(err);
     const error = errorMessage(err);
+    const detail = cancelled ? undefined : errorDetail(err);
     project.status = cancelled ? "cancelled" : "failed";
     project.error = error;
-    if (cancelled) removeEmptyFolder(project);
     if (!cancelled) this.emit("stage", { step: 0, status: "error", at: Date.now(), error });
     this.emit("log", {
       who: AGENTS.vidura.name,
@@ -118,6 +113,7 @@ export class RunControl {
       text: cancelled ? "Build stopped at my desk. Nothing shipped." : `Build failed: ${error.slice(0, 240)}`,
       kind: "error",
       at: Date.now(),
+      ...(detail ? { detail } : {}),
     });
     try {
       this.store.upsertProject(project);

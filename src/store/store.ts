@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs"
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import type { ProjectRecord, Settings, UsageRecord, UsageSummary } from "../common/records.ts";
+import { asFolderProblem } from "../common/system-errors.ts";
 import { isRecord } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
@@ -120,7 +121,11 @@ export class Store {
   }
 
   load(): StoreData {
-    ensurePrivateDir(dirname(this.file));
+    try {
+      ensurePrivateDir(dirname(this.file));
+    } catch (err) {
+      throw asFolderProblem(err, "data folder", dirname(this.file));
+    }
     removeLeftovers(this.file);
     const raw = readJson(this.file);
     const base = isRecord(raw) ? raw : structuredClone(DEFAULTS);
@@ -182,13 +187,63 @@ export class Store {
    * projects we ran win), and each setting comes from the process that last changed it.
    */
   save(): void {
-    ensurePrivateDir(dirname(this.file));
-    withFileLock(`${this.file}.lock`, () => {
-      const disk = readJson(this.file);
-      const merged = this.merge(isRecord(disk) ? disk : null);
-      // The file holds usage and project history: private to this user.
-      writeFileAtomic(this.file, `${JSON.stringify(merged, null, 2)}\n`, 0o600);
-    });
+    const undo = this.remember();
+    try {
+      ensurePrivateDir(dirname(this.file));
+      withFileLock(`${this.file}.lock`, () => {
+        const disk = readJson(this.file);
+        const merged = this.merge(isRecord(disk) ? disk : null);
+        // The file holds usage and project history: private to this user.
+        writeFileAtomic(this.file, `${JSON.stringify(merged, null, 2)}\n`, 0o600);
+      });
+    } catch (err) {
+      // What the merge took in stays pending, so the next save that succeeds still writes it.
+      undo();
+      throw asFolderProblem(err, "data folder", dirname(this.file));
+    }
+  }
+
+  /** Everything a change or a save alters in memory, to be put back when the file refuses it. */
+  private remember(): () => void {
+    const settings = { ...this.data.settings };
+    const { usage } = this.data;
+    const projects = [...this.data.projects];
+    const sets = [
+      this.changedSettings,
+      this.pendingUsage,
+      this.ownProjects,
+      this.freshProjects,
+      this.removedProjects,
+    ] as Set<unknown>[];
+    const copies = sets.map((set) => [...set]);
+    const { storedKey, keyProblem } = this;
+    return () => {
+      // The settings record is the live one callers hold: put back in place, never replaced.
+      Object.assign(this.data.settings, settings);
+      this.data.usage = usage;
+      this.data.projects = projects;
+      sets.forEach((set, i) => {
+        set.clear();
+        for (const item of copies[i]) set.add(item);
+      });
+      this.storedKey = storedKey;
+      this.keyProblem = keyProblem;
+    };
+  }
+
+  /**
+   * Makes a change and saves it. When the save fails the change is undone, so nothing the file
+   * refused stays in memory for a later save to write after all.
+   */
+  private saveChange(change: () => void): void {
+    const undo = this.remember();
+    change();
+    try {
+      this.save();
+    } catch (err) {
+      undo();
+      throw err;
+    }
   }
 
   private merge(disk: Record<string, unknown> | null): Record<string, unknown> {
@@ -271,14 +326,21 @@ export class Store {
     // A relative folder would land wherever the program happened to be started from.
     if (patch.outputDir && !isAbsolute(patch.outputDir))
       throw new Error(`${patch.outputDir} is not a full path; give the whole path of the folder.`);
-    if (patch.outputDir) ensureDir(patch.outputDir);
-    const settings = this.data.settings as unknown as Record<string, unknown>;
-    for (const key of given) {
-      if (settings[key] === patch[key]) continue;
-      settings[key] = patch[key];
-      this.changedSettings.add(key);
+    if (patch.outputDir) {
+      try {
+        ensureDir(patch.outputDir);
+      } catch (err) {
+        throw asFolderProblem(err, "output folder", patch.outputDir);
+      }
     }
-    this.save();
+    const settings = this.data.settings as unknown as Record<string, unknown>;
+    this.saveChange(() => {
+      for (const key of given) {
+        if (settings[key] === patch[key]) continue;
+        settings[key] = patch[key];
+        this.changedSettings.add(key);
+      }
+    });
     return this.data.settings;
   }
 
@@ -319,18 +381,20 @@ export class Store {
   upsertProject(project: ProjectRecord): ProjectRecord {
     // A project the user removed stays removed, even when its run ends afterwards.
     if (this.removedProjects.has(project.id)) return project;
-    const index = this.data.projects.findIndex((p) => p.id === project.id);
-    if (index >= 0) this.data.projects[index] = project;
-    else this.data.projects.push(project);
-    this.ownProjects.add(project.id);
-    this.freshProjects.add(project.id);
-    this.save();
+    this.saveChange(() => {
+      const index = this.data.projects.findIndex((p) => p.id === project.id);
+      if (index >= 0) this.data.projects[index] = project;
+      else this.data.projects.push(project);
+      this.ownProjects.add(project.id);
+      this.freshProjects.add(project.id);
+    });
     return project;
   }
 
   removeProject(id: string): void {
-    this.data.projects = this.data.projects.filter((p) => p.id !== id);
-    this.removedProjects.add(id);
-    this.save();
+    this.saveChange(() => {
+      this.data.projects = this.data.projects.filter((p) => p.id !== id);
+      this.removedProjects.add(id);
+    });
   }
 }

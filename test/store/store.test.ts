@@ -138,7 +138,9 @@ describe("loading and repair", () => {
     const store = openStore();
     const blocker = join(homedir(), "a-file");
     writeFileSync(blocker, "x");
-    assert.throws(() => store.updateSettings({ outputDir: join(blocker, "inside") }), /ENOTDIR|EEXIST/);
+    assert.throws(() => store.updateSettings({ outputDir: join(blocker, "inside") }), {
+      message: `A file is in the way of the output folder ${join(blocker, "inside")}. Move that file away or choose another output folder in Settings, then try again.`,
+    });
     assert.equal(existsSync(store.file), false);
   });
 
@@ -153,7 +155,7 @@ describe("loading and repair", () => {
         message: /^The setting apiKey must be a text; nothing was changed\.$/,
       },
       { patch: { sound: "yes" }, message: /^The setting sound must be true or false/ },
-      { patch: { model: "other", outputDir: join(blocker, "inside") }, message: /ENOTDIR|EEXIST/ },
+      { patch: { model: "other", outputDir: join(blocker, "inside") }, message: /^A file is in the way of/ },
     ];
     for (const { patch, message } of refused) {
       assert.throws(() => store.updateSettings(patch as Partial<Settings>), { message });
