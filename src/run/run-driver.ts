@@ -2,11 +2,12 @@
  * The run driver: one run from intake to sign-off, with the project folder, the manifest and the
  * README it leaves.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { BUILDERS, type MediaType } from "../builders/table.ts";
 import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
 import type { ProjectRecord } from "../common/records.ts";
+import { FOLDER_REMOVED } from "../common/system-errors.ts";
 import { asText, type Json, utcStamp } from "../common/text.ts";
 import { authoredPart } from "../media/document-writer.ts";
 import {
@@ -32,6 +33,7 @@ import { PRODUCT_TYPES, type ProductTypeKey, WORKERS } from "../roster/roster.ts
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { DEFAULT_OUTPUT, ensureDir } from "../store/store.ts";
 import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
+import { folderIdentity, type RunProgress, settleFailure, stillOurs } from "./run-failure.ts";
 import {
   buildLog,
   type WebappBuild,
@@ -226,6 +228,10 @@ function verifyDeliverable(
   return { verify, slop };
 }
 
+/**
+ * The director's verdict on the result, said at the desk. The outcome itself is announced only once
+ * the deliverable, its project files and its record are written (`announceSignoff`).
+ */
 export function step9Signoff(
   p: Pipeline,
   project: ProjectRecord,
@@ -237,12 +243,8 @@ export function step9Signoff(
   p.speech("arthur", "Checking the file.");
   const shipped = result.check.ok;
   const verdict = shipped ? "shipped" : "held";
-  if (shipped) {
-    p.say("arthur", "File opens and runs. Signing off.");
-    p.emit("sfx", { name: "fanfare" });
-  } else {
-    p.say("arthur", `Holding the release. ${result.check.problem || "The file did not pass the check."}`);
-  }
+  if (shipped) p.say("arthur", "File opens and runs. Signing off.");
+  else p.say("arthur", `Holding the release. ${result.check.problem || "The file did not pass the check."}`);
   const note = [
     `Project: ${project.prompt}`,
     `Type: ${label(project.type as ProductTypeKey)}`,
@@ -253,10 +255,16 @@ export function step9Signoff(
     "Signed by: Arthur Roviz",
     `Date: ${utcStamp()}`,
   ].join("\n");
+  return { verdict, note };
+}
+
+/** The sign-off record and the outcome, said once; only after everything it speaks of is written. */
+function announceSignoff(p: Pipeline, { verdict, note }: Signoff): void {
+  const shipped = verdict === "shipped";
   p.deliverable(7, "Sign-off record", "arthur", note, "text");
+  if (shipped) p.emit("sfx", { name: "fanfare" });
   p.say("arthur", shipped ? "Project closed and shipped." : "Project closed with a hold.");
   p.stage(7, shipped ? "done" : "warn");
-  return { verdict, note };
 }
 
 const HOW_TO_OPEN: Record<MediaType, (fileName: string) => string[]> = {
@@ -378,10 +386,40 @@ function manifest(fields: {
   };
 }
 
+/**
+ * The README and the manifest, each written atomically. Both tell the verdict, so when one cannot
+ * be written the one already written goes too: no file claims an outcome the run did not reach.
+ */
+function writeProjectFiles(outDir: string, files: [name: string, text: string][]): void {
+  const done: string[] = [];
+  try {
+    for (const [name, text] of files) {
+      writeFileAtomic(join(outDir, name), text);
+      done.push(name);
+    }
+  } catch (err) {
+    for (const name of done) rmSync(join(outDir, name), { force: true });
+    throw err;
+  }
+}
+
 export async function runProject(p: Pipeline, project: ProjectRecord): Promise<RunOutcome> {
+  const progress: RunProgress = {
+    root: p.store.getSettings().outputDir || DEFAULT_OUTPUT,
+    folder: null,
+    written: null,
+    step: "checking",
+  };
+  try {
+    return await runSteps(p, project, progress);
+  } catch (err) {
+    throw settleFailure(project, progress, err);
+  }
+}
+
+async function runSteps(p: Pipeline, project: ProjectRecord, progress: RunProgress): Promise<RunOutcome> {
   p.cancelled = false;
   const startedAt = Date.now();
-  const settings = p.store.getSettings();
 
   const { type } = await pickType(p, project);
   project.type = type;
@@ -394,10 +432,8 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   });
   const modelFor = (stage: RoutableStage) => routing.perStage[stage] || routing.model;
 
-  const outDir = createProjectFolder(
-    settings.outputDir || DEFAULT_OUTPUT,
-    `${folderStamp()}-${slugify(project.prompt)}`,
-  );
+  const outDir = createProjectFolder(progress.root, `${folderStamp()}-${slugify(project.prompt)}`);
+  progress.folder = { dir: outDir, identity: folderIdentity(outDir) };
   project.outputDir = outDir;
   p.emit("projectOutDir", { dir: outDir });
 
@@ -460,12 +496,14 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
   if (team) {
     built = await webappBuild(p, webapp, team);
     result = built.result;
+    progress.written = result;
     p.stage(6, "active");
     verified = await webappVerify(p, webapp, team, built);
   } else {
     // Every type but the web app, which alone has a team, is a media type.
     const media = type as MediaType;
     result = await step8Build(p, project, plan, design, audit, tasks, media, modelFor("build"), outDir, refs);
+    progress.written = result;
     // Only a verified web app can be started from the studio.
     result.canRun = false;
     p.stage(6, "active");
@@ -475,12 +513,8 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
 
   // A cancel that came during the last model call or the rendering must not ship.
   p.checkCancel();
+  if (!stillOurs(progress)) throw new Error(FOLDER_REMOVED);
   const signoff = step9Signoff(p, project, result, modelFor("audit"));
-  if (!team)
-    writeFileAtomic(
-      join(outDir, "README.md"),
-      writeReadme(project, result, signoff, modelFor("build"), p.rehearsal),
-    );
   const record = manifest({
     project,
     type,
@@ -500,7 +534,11 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
     built,
     fallback: verified.fallback,
   });
-  writeFileAtomic(join(outDir, "project.json"), `${JSON.stringify(record, null, 2)}\n`);
+  progress.step = "project files";
+  writeProjectFiles(outDir, [
+    ...(team ? [] : [["README.md", writeReadme(project, result, signoff, modelFor("build"), p.rehearsal)]]),
+    ["project.json", `${JSON.stringify(record, null, 2)}\n`],
+  ] as [string, string][]);
 
   const files = Number(result.summary?.files) || null;
   Object.assign(project, {
@@ -518,8 +556,10 @@ export async function runProject(p: Pipeline, project: ProjectRecord): Promise<R
     files,
     verdict: signoff.verdict,
   });
+  progress.step = "record";
   p.store.upsertProject(project);
 
+  announceSignoff(p, signoff);
   const outcome = { project, result: result as unknown as Json, signoff };
   p.emit("done", outcome);
   return outcome;

@@ -37,11 +37,11 @@ export interface Studio {
 }
 
 export async function startStudio(
-  options: { settings?: Partial<Settings>; config?: Partial<GatewayConfig> } = {},
+  options: { settings?: Partial<Settings>; config?: Partial<GatewayConfig>; dataFile?: string } = {},
 ): Promise<Studio> {
   const gateway = await startGateway({ config: options.config });
   const dir = mkdtempSync(join(tmpdir(), "studio-"));
-  const store = new Store(join(dir, "data.json"), { keychain: null });
+  const store = new Store(options.dataFile ?? join(dir, "data.json"), { keychain: null });
   store.updateSettings({
     baseUrl: gateway.baseUrl,
     apiKey: "hk-test-key",
