@@ -239,7 +239,12 @@ function rawHandlers({
     "project:openOutputRoot": async () => {
       const { outputDir } = store.getSettings();
       if (!outputDir) return { ok: false };
-      await platform.openPath(ensureDir(outputDir));
+      try {
+        ensureDir(outputDir);
+      } catch (err) {
+        return { ok: false, error: errorMessage(asFolderProblem(err, "output folder", outputDir)) };
+      }
+      await platform.openPath(outputDir);
       return { ok: true };
     },
     "project:openExternal": async (address) => {

@@ -79,7 +79,7 @@ export type RequestChannels = {
   "project:openFile": { arg: string; answer: Outcome };
   "project:reveal": { arg: string; answer: { ok: boolean } };
   "project:remove": { arg: string; answer: Outcome };
-  "project:openOutputRoot": { arg: undefined; answer: { ok: boolean } };
+  "project:openOutputRoot": { arg: undefined; answer: { ok: boolean; error?: string } };
   "project:openExternal": { arg: string; answer: { ok: true } };
   "project:serve": { arg: string; answer: ServeAnswer };
   "project:stopServe": { arg: string; answer: { ok: true } };

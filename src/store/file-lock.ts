@@ -42,7 +42,7 @@ function isStale(path: string, content: string): boolean {
  * Moves a stale lock out of the way. The lock is renamed first and checked again, so a lock that
  * another process took in the meantime is put back rather than broken.
  */
-function breakStale(path: string, seen: string): void {
+export function breakStale(path: string, seen: string): void {
   const aside = `${path}.${process.pid}-${randomBytes(4).toString("hex")}.stale`;
   try {
     renameSync(path, aside);

@@ -35,6 +35,8 @@ export interface VerifyOptions {
   onChild?: (timing: ChildTiming) => void;
   /** How long the booted app may take to announce its port; 25 s unless a test says otherwise. */
   startLimitMs?: number;
+  /** How long the project's own test suite may run; 180 s unless a test says otherwise. */
+  suiteLimitMs?: number;
 }
 
 const REQUIRED_FILES = [
@@ -144,13 +146,17 @@ async function runSuite(options: VerifyOptions, found: Findings): Promise<void> 
   const files = filesUnder(options.workspace, ["tests"]).filter((path) => /\.test\.js$/i.test(path));
   const args = ["--test", ...files];
   const result = await timed(args, options.onChild, () =>
-    options.workspace.runNode(args, { timeoutMs: SUITE_LIMIT_MS, maxOutput: SUITE_OUTPUT }),
+    options.workspace.runNode(args, {
+      timeoutMs: options.suiteLimitMs ?? SUITE_LIMIT_MS,
+      maxOutput: SUITE_OUTPUT,
+    }),
   );
   const output = [result.out, result.err]
     .filter((part) => part !== "")
     .join("\n")
     .trim();
   found.testOutput = output;
+  // Only a clean exit passes: a suite ended by a signal (no code) or by the limit (-1) did not.
   const ok = result.code === 0;
   found.check(
     "test suite",

@@ -199,12 +199,23 @@ describe("projects", () => {
 
   test("open, openFile and remove answer as the table says", async () => {
     // The newest project may be the stopped one, whose empty folder is gone.
-    const listed = (await client.call("project:list")) as { id: string; outputDir: string | null }[];
+    const listed = (await client.call("project:list")) as {
+      id: string;
+      outputDir: string | null;
+      filePath: string | null;
+    }[];
     const first = listed.find((project) => project.outputDir) as { id: string; outputDir: string };
     assert.deepEqual(await client.call("project:open", "nope"), { ok: false, error: "Project not found" });
     assert.deepEqual(await client.call("project:open", first.id), { ok: true });
     assert.ok(tools.calls().some((call) => call.tool === "xdg-open" && call.argv[0] === first.outputDir));
     assert.deepEqual(await client.call("project:openFile", "nope"), { ok: false, error: "File is gone." });
+    const file = (listed.find((project) => project.id === first.id) as { filePath: string }).filePath;
+    assert.deepEqual(await client.call("project:openFile", first.id), { ok: true });
+    assert.equal(tools.calls().at(-1)?.argv[0], file);
+    rmSync(file);
+    const calls = tools.calls().length;
+    assert.deepEqual(await client.call("project:openFile", first.id), { ok: false, error: "File is gone." });
+    assert.equal(tools.calls().length, calls, "a deleted file was handed to the system");
     assert.deepEqual(await client.call("project:reveal", "nope"), { ok: false });
     assert.deepEqual(await client.call("project:remove", "nope"), { ok: false, error: "Project not found" });
     assert.deepEqual(await client.call("project:remove", first.id), { ok: true });
@@ -214,6 +225,22 @@ describe("projects", () => {
       false,
     );
     assert.deepEqual(await client.call("project:serve", "nope"), { ok: false, error: "Project not found." });
+  });
+
+  test("an output folder that cannot be made again is told in a sentence when opened", async () => {
+    const { outputDir } = (await client.call("settings:get")) as { outputDir: string };
+    const moved = join(mkdtempSync(join(tmpdir(), "output-")), "out");
+    await client.call("settings:set", { outputDir: moved });
+    try {
+      rmSync(moved, { recursive: true });
+      writeFileSync(moved, "a file where the folder was");
+      assert.deepEqual(await client.call("project:openOutputRoot"), {
+        ok: false,
+        error: `A file is in the way of the output folder ${moved}. Move that file away or choose another output folder in Settings, then try again.`,
+      });
+    } finally {
+      await client.call("settings:set", { outputDir });
+    }
   });
 
   test("openExternal opens http addresses only, and always answers ok", async () => {

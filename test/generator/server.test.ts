@@ -58,6 +58,9 @@ function project(): string {
   mkdirSync(join(folder, "public", "bare"));
   writeFileSync(join(folder, "public", "docs", "index.html"), "<html><body>docs</body></html>");
   writeFileSync(join(folder, "public", "notes.xyz"), "raw");
+  // A sibling whose name begins with "public": outside the served folder all the same.
+  mkdirSync(join(folder, "public2"));
+  writeFileSync(join(folder, "public2", "secret.txt"), "not for the browser");
   return folder;
 }
 
@@ -396,6 +399,7 @@ describe("the generated server over HTTP", () => {
         "/..%2fcontract.json",
         "/%2e%2e%2f%2e%2e%2fetc%2fpasswd",
         "/docs/..%2f..%2fserver/index.js",
+        "/..%2fpublic2%2fsecret.txt",
       ]) {
         const answer = await api("GET", path);
         assert.deepEqual([answer.status, answer.json], [403, { error: "Forbidden." }], path);

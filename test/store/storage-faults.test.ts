@@ -105,7 +105,9 @@ describe("a data folder that refuses the save", () => {
 
   test("a start the data file refuses is answered in a sentence and leaves no record", { skip }, async () => {
     const events: string[] = [];
-    const runs = new RunControl(store, new ApiClient(store), (event) => events.push(event));
+    const runs = new RunControl(store, new ApiClient(store), (...[event]) => {
+      events.push(event);
+    });
     disk.fill();
     const answer = runs.start({ prompt: "A checklist for closing the shop", type: "document" });
     assert.equal(answer.ok, false);

@@ -199,6 +199,21 @@ describe("usage log", () => {
     assert.equal((readRaw(store).usage as unknown[]).length, 3000);
   });
 
+  test("records another process saved meanwhile count towards the cap, and the newest are kept", () => {
+    const file = tempFile(JSON.stringify({ usage: Array.from({ length: 10 }, (_, i) => usage(i)) }));
+    const store = new Store(file, { keychain: null });
+    // Another process has saved since: the file now holds 4000 records.
+    writeFileSync(file, JSON.stringify({ usage: Array.from({ length: 4000 }, (_, i) => usage(i)) }));
+    store.addUsage(usage(4000));
+    const saved = readRaw(store).usage as UsageRecord[];
+    assert.equal(saved.length, 3000);
+    assert.deepEqual([saved[0].at, saved.at(-1)?.at], [1001, 4000]);
+    assert.deepEqual(
+      store.data.usage.map((u) => u.at),
+      saved.map((u) => u.at),
+    );
+  });
+
   test("model ids that name the object machinery are counted like any other", () => {
     const store = openStore();
     for (const [i, model] of ["__proto__", "constructor", "__proto__", "toString"].entries())

@@ -8,9 +8,14 @@ import { type Check, payloadFor, updateBodyFor } from "../../src/team/http-check
 import { restoreScaffold, type VerificationRecord, verifyProject } from "../../src/team/verify.ts";
 import { scaffoldProject, type TestProject } from "../support/projects.ts";
 
-async function verify(project: TestProject, startLimitMs?: number) {
+async function verify(project: TestProject, startLimitMs?: number, suiteLimitMs?: number) {
   const events: Check[] = [];
-  const record = await verifyProject({ ...project, onEvent: (event) => events.push(event), startLimitMs });
+  const record = await verifyProject({
+    ...project,
+    onEvent: (event) => events.push(event),
+    startLimitMs,
+    suiteLimitMs,
+  });
   return { record, events };
 }
 
@@ -143,6 +148,24 @@ describe("verifyProject", () => {
     assert.ok(record.failures.some((failure) => failure.startsWith("The test suite failed:\n")));
     assert.match(record.output, /\n\nSERVER STDERR\ndomain says hello/);
   });
+
+  const unfinished = [
+    { name: "killed by a signal", code: 'process.kill(process.pid, "SIGKILL");', detail: "exit null" },
+    { name: "past its time limit", code: "setInterval(() => {}, 1000);", detail: "exit -1" },
+  ];
+  for (const { name, code, detail } of unfinished)
+    test(`a suite ${name} fails, however well the server answers`, async () => {
+      const project = scaffoldProject();
+      project.workspace.writeStudio("tests/unfinished.test.js", `${code}\n`);
+      const { record } = await verify(project, undefined, 1500);
+      assert.deepEqual(
+        [checkOf(record, "test suite")?.ok, checkOf(record, "test suite")?.detail],
+        [false, detail],
+      );
+      assert.equal(record.ok, false);
+      assert.ok(record.failures.some((failure) => failure.startsWith("The test suite failed:\n")));
+      assert.equal(checkOf(record, "health endpoint")?.ok, true);
+    });
 
   test("an entity whose only fields are a select and a number is created and updated", async () => {
     const project = scaffoldProject({
