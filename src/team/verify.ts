@@ -35,7 +35,8 @@ export interface VerifyOptions {
   onChild?: (timing: ChildTiming) => void;
   /** How long the booted app may take to announce its port; 25 s unless a test says otherwise. */
   startLimitMs?: number;
-  /** How long the project's own test suite may run; 180 s unless a test says otherwise. */
+  /** How long one syntax check and the project's own test suite may run; 15 s and 180 s unless a test says otherwise. */
+  syntaxLimitMs?: number;
   suiteLimitMs?: number;
 }
 
@@ -128,7 +129,7 @@ async function checkSyntax(options: VerifyOptions, found: Findings): Promise<voi
     found.event("syntax", true, path);
     const args = ["--check", path];
     const result = await timed(args, options.onChild, () =>
-      options.workspace.runNode(args, { timeoutMs: SYNTAX_LIMIT_MS }),
+      options.workspace.runNode(args, { timeoutMs: options.syntaxLimitMs ?? SYNTAX_LIMIT_MS }),
     );
     const said = result.err.trim() ? result.err : result.out;
     const ok = result.code === 0;

@@ -103,6 +103,26 @@ describe("a data folder that refuses the save", () => {
     });
   }
 
+  test("a save that fails after the merge keeps what it merged for the next save", { skip }, () => {
+    // A data file larger than the room left: the lock still fits, the new file does not.
+    for (let i = 0; i < 300; i++) store.addUsage(usage(`early ${i}`));
+    store.upsertProject(project("kept"));
+    disk.fill(8192);
+    assert.throws(() => store.addUsage(usage("while full")), { message: faults[0].message });
+    disk.free();
+    store.addUsage(usage("after"));
+    assert.deepEqual(
+      saved()
+        .usage.slice(-2)
+        .map((u) => u.label),
+      ["while full", "after"],
+    );
+    assert.deepEqual(
+      saved().projects.map((p) => p.id),
+      ["kept"],
+    );
+  });
+
   test("a start the data file refuses is answered in a sentence and leaves no record", { skip }, async () => {
     const events: string[] = [];
     const runs = new RunControl(store, new ApiClient(store), (...[event]) => {

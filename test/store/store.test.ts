@@ -489,6 +489,35 @@ describe("two processes on one data file", () => {
     assert.equal(studio.getSettings().model, "later-model");
   });
 
+  test("what another process wrote stays: keys we do not know, and its projects unless we removed them", async () => {
+    const store = openStore();
+    await runWorker([store.file, "race", "theirs", "1"]);
+    await runWorker([store.file, "race", "kept", "1"]);
+    const studio = new Store(store.file, { keychain: null });
+    const saved = readRaw(store);
+    writeFileSync(store.file, JSON.stringify({ ...saved, future: { written: "by a newer version" } }));
+    studio.removeProject("theirs");
+    studio.addUsage(usage(1));
+    const after = readRaw(store);
+    assert.deepEqual(after.future, { written: "by a newer version" });
+    assert.deepEqual(
+      (after.projects as ProjectRecord[]).map((p) => p.id),
+      ["kept"],
+    );
+  });
+
+  test("our project is saved once, even where the file lists it twice", () => {
+    const store = openStore();
+    const mine = store.upsertProject(project("twice", 1));
+    const saved = readRaw(store);
+    writeFileSync(store.file, JSON.stringify({ ...saved, projects: [mine, { ...mine, status: "stale" }] }));
+    store.upsertProject({ ...mine, status: "shipped" });
+    assert.deepEqual(
+      (readRaw(store).projects as ProjectRecord[]).map((p) => [p.id, p.status]),
+      [["twice", "shipped"]],
+    );
+  });
+
   test("a lock left by a process that died is taken over", () => {
     const store = openStore();
     writeFileSync(`${store.file}.lock`, `${deadPid()} 0123456789abcdef`);

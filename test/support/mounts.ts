@@ -2,15 +2,15 @@
 // turns read-only, as a full or write-protected drive would be. Mounting needs root and a kernel
 // that allows it; where it cannot be done, `MOUNT_SKIP` says why and the tests skip with it.
 import { spawnSync } from "node:child_process";
-import { appendFileSync, mkdtempSync, rmdirSync, rmSync } from "node:fs";
+import { appendFileSync, mkdtempSync, rmdirSync, rmSync, statSync, truncateSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export interface SmallDisk {
   /** The mounted folder. */
   dir: string;
-  /** Takes every free byte, so the next write fails with ENOSPC. */
-  fill(): void;
+  /** Takes every free byte but `leave`, so the next write larger than that fails with ENOSPC. */
+  fill(leave?: number): void;
   /** Gives the space taken by `fill` back. */
   free(): void;
   /** Remounts the disk read-only, or writable again. */
@@ -54,7 +54,7 @@ export function smallDisk(kilobytes = 4096): SmallDisk {
   };
   return {
     dir,
-    fill() {
+    fill(leave = 0) {
       const chunk = Buffer.alloc(64 * 1024);
       for (let size = chunk.length; size >= 1; size = Math.floor(size / 2)) {
         try {
@@ -63,6 +63,7 @@ export function smallDisk(kilobytes = 4096): SmallDisk {
           if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
         }
       }
+      if (leave > 0) truncateSync(filler, Math.max(0, statSync(filler).size - leave));
     },
     free: () => rmSync(filler, { force: true }),
     readOnly: (on) => remount(on ? "ro" : "rw"),
