@@ -535,10 +535,14 @@ async function runSteps(p: Pipeline, project: ProjectRecord, progress: RunProgre
     fallback: verified.fallback,
   });
   progress.step = "project files";
-  writeProjectFiles(outDir, [
-    ...(team ? [] : [["README.md", writeReadme(project, result, signoff, modelFor("build"), p.rehearsal)]]),
-    ["project.json", `${JSON.stringify(record, null, 2)}\n`],
-  ] as [string, string][]);
+  const projectFiles: [string, string][] = [["project.json", `${JSON.stringify(record, null, 2)}\n`]];
+  // The web app's README is its own, written with the verification.
+  if (!team)
+    projectFiles.unshift([
+      "README.md",
+      writeReadme(project, result, signoff, modelFor("build"), p.rehearsal),
+    ]);
+  writeProjectFiles(outDir, projectFiles);
 
   const files = Number(result.summary?.files) || null;
   Object.assign(project, {
