@@ -122,6 +122,21 @@ describe("an output folder that fills up", () => {
   });
 });
 
+describe("an output folder that fills up under the encoder", () => {
+  test("a reel's run is told by the folder, not by the encoder's complaint", { skip }, async () => {
+    studio = await startStudio({ settings: { outputDir: join(disk.dir, "out") } });
+    const reel = "A vertical reel announcing a night market by the harbour, in bold type";
+    const end = await runWith(studio, reel, "video", stageStarts(5), () => disk.fill());
+    assertToldPlainly(
+      studio,
+      end,
+      `The output folder ${join(disk.dir, "out")} is full. Free some space on its disk, then try again.`,
+      /ffmpeg/,
+    );
+    assert.equal(existsSync(folderOf(studio)), false);
+  });
+});
+
 describe("an output folder that turns read-only", () => {
   test("after the picture was written: the picture is kept and the sentence says how to go on", {
     skip,
