@@ -12,6 +12,7 @@ import {
   type Settings,
   SUMMARY_FIELDS,
 } from "../common/records.ts";
+import { asFolderProblem } from "../common/system-errors.ts";
 import { asText, errorMessage, isRecord } from "../common/text.ts";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import type { ApiClient, HealthDraft } from "../model/api-client.ts";
@@ -283,7 +284,13 @@ function rawHandlers({
     },
     "project:openOutputRoot": async () => {
       // Without a folder of the user's own, runs write to the default one: that is the one to open.
-      return platform.openPath(ensureDir(store.getSettings().outputDir || DEFAULT_OUTPUT));
+      const folder = store.getSettings().outputDir || DEFAULT_OUTPUT;
+      try {
+        ensureDir(folder);
+      } catch (err) {
+        return { ok: false, error: errorMessage(asFolderProblem(err, "output folder", folder)) };
+      }
+      return platform.openPath(folder);
     },
     "project:openExternal": async (address) => {
       if (isHttp(address)) await platform.openExternal(address);

@@ -3,12 +3,13 @@
  * its project folder or replayed from its recording, stopped, and recorded when it ends.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, rmdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { briefProblem } from "../common/brief.ts";
 import type { StartAnswer } from "../common/channels.ts";
 import type { ProjectRecord, RefDescriptor } from "../common/records.ts";
 import type { EmitFn, RunEnd } from "../common/run-events.ts";
+import { asFolderProblem, errorDetail } from "../common/system-errors.ts";
 import { asText, errorMessage } from "../common/text.ts";
 import type { ApiClient } from "../model/api-client.ts";
 import { TYPES } from "../pipeline/intake.ts";
@@ -41,17 +42,6 @@ function keptRefs(refs: unknown): RefDescriptor[] {
     (ref): ref is RefDescriptor =>
       typeof ref === "object" && ref !== null && typeof ref.path === "string" && existsSync(ref.path),
   );
-}
-
-/** A run stopped before it wrote anything leaves no empty folder behind. */
-function removeEmptyFolder(project: ProjectRecord): void {
-  if (!project.outputDir) return;
-  try {
-    rmdirSync(project.outputDir);
-    delete project.outputDir;
-  } catch {
-    // Not empty, or already gone: what was written stays.
-  }
 }
 
 /** One run as it is set up: the client and the store it sees, and what the log says first. */
@@ -218,7 +208,12 @@ export class RunControl {
 
   private launch(setup: Launch): StartAnswer {
     const { project, recorder } = setup;
-    this.store.upsertProject(project);
+    try {
+      this.store.upsertProject(project);
+    } catch (err) {
+      // The store has put everything back: a run it could not record leaves no trace.
+      return { ok: false, error: `The build was not started. ${errorMessage(err)}` };
+    }
     const pipeline = new Pipeline({
       store: setup.store,
       api: recorder.client(setup.api),
@@ -243,12 +238,15 @@ export class RunControl {
     try {
       recorder.close();
     } catch (err) {
+      const problem = recorder.folder ? asFolderProblem(err, "project folder", recorder.folder) : err;
+      const detail = errorDetail(problem);
       this.emit("log", {
         who: AGENTS.vidura.name,
         agentId: "vidura",
-        text: `The run record could not be written: ${errorMessage(err)}`,
+        text: `The run record could not be written: ${errorMessage(problem)}`,
         kind: "error",
         at: Date.now(),
+        ...(detail ? { detail } : {}),
       });
     }
   }
@@ -269,10 +267,12 @@ export class RunControl {
     // A replay that met a request it does not hold ended as a failure, not as a stop.
     const cancelled = isCancelled(err) && !(err instanceof ReplayMismatch);
     const error = errorMessage(err);
+    const detail = cancelled ? undefined : errorDetail(err);
     project.status = cancelled ? "cancelled" : "failed";
     project.error = error;
     delete project.pid;
-    if (cancelled) removeEmptyFolder(project);
+    // The record is closed first, so that the run's own failure is the last word in the log.
+    this.closeRecord(recorder);
     if (!cancelled) this.emit("stage", { step: 0, status: "error", at: Date.now(), error });
     this.emit("log", {
       who: AGENTS.vidura.name,
@@ -280,8 +280,8 @@ export class RunControl {
       text: cancelled ? "Build stopped at my desk. Nothing shipped." : `Build failed: ${error.slice(0, 240)}`,
       kind: "error",
       at: Date.now(),
+      ...(detail ? { detail } : {}),
     });
-    this.closeRecord(recorder);
     try {
       this.store.upsertProject(project);
     } catch (saveErr) {

@@ -64,7 +64,8 @@ export type RunEventPayloads = {
   "run:start": { project: ProjectRecord };
   "run:end": RunEnd;
   stage: { step: number; status: StageStatus; at: number; error?: string };
-  log: { who: string; agentId: string; text: string; kind: LogKind; at: number };
+  /** `detail`: the system's own text behind an error told as a sentence, for whoever reads closer. */
+  log: { who: string; agentId: string; text: string; kind: LogKind; at: number; detail?: string };
   speech: { agentId: string; text: string; at: number };
   visit: { from: string; to: string; line: string; reply: string; at: number };
   deliverable: {

@@ -1,10 +1,14 @@
 // The frame renderers' common path: draw every frame of a job on worker threads and pipe them raw
-// into ffmpeg, which writes the silent H.264 film the builders then finish.
+// into ffmpeg, which writes the silent H.264 film the builders then finish. The drawing runs in a
+// child process of its own, so the memory its threads took goes back to the system when it ends.
+import { type ChildProcess, fork } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { encodeRawFrames, resolveFfmpeg } from "../media/ffmpeg.ts";
+import { fileURLToPath } from "node:url";
+import { resolveFfmpeg } from "../media/ffmpeg.ts";
+import type { FilmReport, FilmRequest } from "./film-process.ts";
+import { STOP } from "./film-process.ts";
 import type { FrameJob } from "./frame-job.ts";
-import { streamFrames } from "./frame-stream.ts";
 
 export interface RenderOptions {
   outDir: string;
@@ -25,6 +29,56 @@ export interface RenderResult {
   frames: number;
 }
 
+const CHILD = fileURLToPath(new URL("./film-process.ts", import.meta.url));
+/** The child runs the same TypeScript sources, through the same loader as this process. */
+const LOADER = import.meta.resolve("tsx");
+const CANCEL_POLL_MS = 100;
+/** How long a stopped render may take to wind down before it is killed. */
+const STOP_GRACE_MS = 3000;
+
+/** Runs the render in its child; settles when the child has ended and said how. */
+function renderInChild(request: FilmRequest, options: RenderOptions): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child: ChildProcess = fork(CHILD, [], {
+      execArgv: ["--import", LOADER],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    let outcome: { error: unknown } | { done: true } | null = null;
+    let cancel: unknown = null;
+    let killer: NodeJS.Timeout | undefined;
+    const stop = (reason: unknown) => {
+      if (cancel !== null) return;
+      cancel = reason;
+      if (child.connected) child.send(STOP);
+      killer = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+    };
+    const checkCancel = () => {
+      try {
+        options.checkCancel?.();
+      } catch (err) {
+        stop(err);
+      }
+    };
+    const poll = setInterval(checkCancel, CANCEL_POLL_MS);
+    child.on("message", (report: FilmReport) => {
+      if ("progress" in report) {
+        checkCancel();
+        if (cancel === null) options.onProgress?.(...report.progress);
+      } else if ("error" in report) outcome = { error: new Error(report.error) };
+      else outcome = report;
+    });
+    child.once("exit", (code, signal) => {
+      clearInterval(poll);
+      clearTimeout(killer);
+      if (cancel !== null) reject(cancel);
+      else if (outcome && "error" in outcome) reject(outcome.error);
+      else if (outcome) resolve();
+      else reject(new Error(`The film renderer stopped unexpectedly (${signal ?? `exit code ${code}`}).`));
+    });
+    child.send(request);
+  });
+}
+
 export async function renderFilm(
   job: FrameJob,
   frames: number,
@@ -35,13 +89,7 @@ export async function renderFilm(
   if (!ffmpeg) throw new Error("ffmpeg is missing, so the film cannot be encoded.");
   const silentPath = join(options.outDir, fileName);
   try {
-    await encodeRawFrames(ffmpeg, job, silentPath, (stdin) =>
-      streamFrames(job, frames, stdin, {
-        checkCancel: options.checkCancel,
-        onProgress: options.onProgress,
-        workers: options.workers,
-      }),
-    );
+    await renderInChild({ job, frames, silentPath, ffmpeg, workers: options.workers }, options);
   } catch (err) {
     rmSync(silentPath, { force: true });
     throw err;

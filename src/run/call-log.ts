@@ -4,6 +4,7 @@
  */
 import { createHash } from "node:crypto";
 import {
+  appendFileSync,
   closeSync,
   existsSync,
   fstatSync,
@@ -12,7 +13,6 @@ import {
   openSync,
   readFileSync,
   readSync,
-  writeSync,
 } from "node:fs";
 import { isRecord } from "../common/text.ts";
 import type { ChatRequest, ChatResult } from "../model/api-client.ts";
@@ -166,47 +166,66 @@ export function readCalls(file: string): RecordedCall[] {
     });
 }
 
-/** The call log of one start of a run, open for appending until the run ends. */
+/**
+ * The call log of one start of a run. No descriptor is held between calls: a record kept open for a
+ * whole run would pin its disk (a remount read-only, say, waits for it).
+ */
 export class CallLog {
-  private fd: number | null = null;
+  private file: string | null = null;
+  /** Lines appended since the last flush made them durable. */
+  private pending = false;
 
-  /** Opens the log; a last line that a killed process left half-written is cut off first. */
+  /** Takes the log; a last line that a killed process left half-written is cut off first. */
   open(file: string): void {
     const fd = openSync(file, "a+");
-    const size = fstatSync(fd).size;
-    if (size > 0) {
-      const tail = Buffer.alloc(Math.min(size, 65_536));
-      let end = size;
-      for (;;) {
-        const start = Math.max(0, end - tail.length);
-        readSync(fd, tail, 0, end - start, start);
-        const newline = tail.subarray(0, end - start).lastIndexOf(10);
-        if (newline >= 0) {
-          if (start + newline + 1 < size) ftruncateSync(fd, start + newline + 1);
-          break;
-        }
-        if (start === 0) {
-          ftruncateSync(fd, 0);
-          break;
-        }
-        end = start;
-      }
+    try {
+      cutTornLine(fd);
+    } finally {
+      closeSync(fd);
     }
-    this.fd = fd;
+    this.file = file;
   }
 
   append(call: RecordedCall): void {
-    if (this.fd !== null) writeSync(this.fd, `${JSON.stringify(call)}\n`);
+    if (this.file === null) return;
+    appendFileSync(this.file, `${JSON.stringify(call)}\n`);
+    this.pending = true;
   }
 
   /** Makes the lines written so far durable, before the run record that counts on them is. */
   flush(): void {
-    if (this.fd !== null) fsyncSync(this.fd);
+    if (this.file === null || !this.pending) return;
+    const fd = openSync(this.file, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    this.pending = false;
   }
 
   close(): void {
-    if (this.fd === null) return;
-    closeSync(this.fd);
-    this.fd = null;
+    this.file = null;
+  }
+}
+
+function cutTornLine(fd: number): void {
+  const size = fstatSync(fd).size;
+  if (size === 0) return;
+  const tail = Buffer.alloc(Math.min(size, 65_536));
+  let end = size;
+  for (;;) {
+    const start = Math.max(0, end - tail.length);
+    readSync(fd, tail, 0, end - start, start);
+    const newline = tail.subarray(0, end - start).lastIndexOf(10);
+    if (newline >= 0) {
+      if (start + newline + 1 < size) ftruncateSync(fd, start + newline + 1);
+      return;
+    }
+    if (start === 0) {
+      ftruncateSync(fd, 0);
+      return;
+    }
+    end = start;
   }
 }

@@ -2,12 +2,13 @@
  * The run driver: one run from intake to sign-off, with the project folder, the manifest and the
  * README it leaves.
  */
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { BUILDERS, type MediaType } from "../builders/table.ts";
 import type { BuilderContext, DeliverableResult } from "../builders/types.ts";
 import type { ProjectRecord } from "../common/records.ts";
 import type { TaskLine } from "../common/run-events.ts";
+import { FOLDER_REMOVED } from "../common/system-errors.ts";
 import { asText, type Json, utcStamp } from "../common/text.ts";
 import { authoredPart } from "../media/document-writer.ts";
 import {
@@ -35,6 +36,7 @@ import { DEFAULT_OUTPUT, ensureDir } from "../store/store.ts";
 import { announceTeam } from "../team/contract-stage.ts";
 import { type CopyScanReport, scanFile } from "../team/copy-scanner.ts";
 import { holdStage } from "./pace.ts";
+import { folderIdentity, type RunProgress, settleFailure, stillOurs } from "./run-failure.ts";
 import type { RunRecorder } from "./run-recorder.ts";
 import { type WebappContext, type WebappTeam, webappContract, webappDeliver } from "./webapp-run.ts";
 
@@ -223,6 +225,10 @@ function verifyDeliverable(
   return { verify, slop };
 }
 
+/**
+ * The director's verdict on the result, said at the desk. The outcome itself is announced only once
+ * the deliverable, its project files and its record are written (`announceSignoff`).
+ */
 export async function step9Signoff(
   p: Pipeline,
   project: ProjectRecord,
@@ -235,12 +241,8 @@ export async function step9Signoff(
   await holdStage(p);
   const shipped = result.check.ok;
   const verdict = shipped ? "shipped" : "held";
-  if (shipped) {
-    p.say("arthur", "File opens and runs. Signing off.");
-    p.emit("sfx", { name: "fanfare" });
-  } else {
-    p.say("arthur", `Holding the release. ${result.check.problem || "The file did not pass the check."}`);
-  }
+  if (shipped) p.say("arthur", "File opens and runs. Signing off.");
+  else p.say("arthur", `Holding the release. ${result.check.problem || "The file did not pass the check."}`);
   const note = [
     `Project: ${project.prompt}`,
     `Type: ${label(project.type as ProductTypeKey)}`,
@@ -251,10 +253,16 @@ export async function step9Signoff(
     "Signed by: Arthur Roviz",
     `Date: ${utcStamp()}`,
   ].join("\n");
+  return { verdict, note };
+}
+
+/** The sign-off record and the outcome, said once; only after everything it speaks of is written. */
+function announceSignoff(p: Pipeline, { verdict, note }: Signoff): void {
+  const shipped = verdict === "shipped";
   p.deliverable(7, "Sign-off record", "arthur", note, "text");
+  if (shipped) p.emit("sfx", { name: "fanfare" });
   p.say("arthur", shipped ? "Project closed and shipped." : "Project closed with a hold.");
   p.stage(7, shipped ? "done" : "warn");
-  return { verdict, note };
 }
 
 const HOW_TO_OPEN: Record<MediaType, (fileName: string) => string[]> = {
@@ -395,13 +403,53 @@ function deliverableStands(p: Pipeline, outDir: string, kept: DeliverableResult)
 }
 
 /**
+ * The README and the manifest, each written atomically. Both tell the verdict, so when one cannot
+ * be written the one already written goes too: no file claims an outcome the run did not reach.
+ */
+function writeProjectFiles(outDir: string, files: [name: string, text: string][]): void {
+  const done: string[] = [];
+  try {
+    for (const [name, text] of files) {
+      writeFileAtomic(join(outDir, name), text);
+      done.push(name);
+    }
+  } catch (err) {
+    for (const name of done) rmSync(join(outDir, name), { force: true });
+    throw err;
+  }
+}
+
+/**
  * One run, every step of it through the recorder: a step the record holds as finished (a resumed
  * run) is kept instead of done again, and every step that finishes is written to the record.
  */
 export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRecorder): Promise<RunOutcome> {
+  const progress: RunProgress = {
+    root: p.store.getSettings().outputDir || DEFAULT_OUTPUT,
+    folder: null,
+    made: false,
+    keepsWork: () => rec.holdsWork(),
+    written: null,
+    step: "checking",
+  };
+  try {
+    return await runSteps(p, project, rec, progress);
+  } catch (err) {
+    const failure = settleFailure(project, progress, err);
+    // A folder that was taken away, by the run or by the user, gets no record written back into it.
+    if (!project.outputDir || !stillOurs(progress)) rec.detach();
+    throw failure;
+  }
+}
+
+async function runSteps(
+  p: Pipeline,
+  project: ProjectRecord,
+  rec: RunRecorder,
+  progress: RunProgress,
+): Promise<RunOutcome> {
   p.cancelled = false;
   const startedAt = Date.now();
-  const settings = p.store.getSettings();
 
   const { type } = await rec.step("intake", () => pickType(p, project));
   project.type = type;
@@ -424,9 +472,10 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
   });
   const modelFor = (stage: RoutableStage) => routing.perStage[stage] || routing.model;
 
+  progress.made = rec.folder === null;
   const outDir =
-    rec.folder ??
-    createProjectFolder(settings.outputDir || DEFAULT_OUTPUT, `${folderStamp()}-${slugify(project.prompt)}`);
+    rec.folder ?? createProjectFolder(progress.root, `${folderStamp()}-${slugify(project.prompt)}`);
+  progress.folder = { dir: outDir, identity: folderIdentity(outDir) };
   project.outputDir = outDir;
   rec.attach(outDir);
   p.emit("projectOutDir", { dir: outDir });
@@ -530,6 +579,7 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
         p.stage(6, kept.verify.ok ? "done" : "warn");
       },
     });
+    progress.written = delivered.result;
   } else {
     // Every type but the web app, which alone has a team, is a media type.
     const media = type as MediaType;
@@ -546,6 +596,7 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
         },
       },
     );
+    progress.written = result;
     // Only a verified web app can be started from the studio.
     result.canRun = false;
     p.stage(6, "active");
@@ -556,12 +607,8 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
 
   // A cancel that came during the last model call or the rendering must not ship.
   p.checkCancel();
+  if (!stillOurs(progress)) throw new Error(FOLDER_REMOVED);
   const signoff = await step9Signoff(p, project, result, modelFor("audit"));
-  if (!team)
-    writeFileAtomic(
-      join(outDir, "README.md"),
-      writeReadme(project, result, signoff, modelFor("build"), p.rehearsal, rec.date),
-    );
   const record = manifest({
     project,
     type,
@@ -581,7 +628,15 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
     buildLog: delivered.buildLog,
     fallback: delivered.fallback,
   });
-  writeFileAtomic(join(outDir, "project.json"), `${JSON.stringify(record, null, 2)}\n`);
+  progress.step = "project files";
+  const projectFiles: [string, string][] = [["project.json", `${JSON.stringify(record, null, 2)}\n`]];
+  // The web app's README is its own, written with the verification.
+  if (!team)
+    projectFiles.unshift([
+      "README.md",
+      writeReadme(project, result, signoff, modelFor("build"), p.rehearsal, rec.date),
+    ]);
+  writeProjectFiles(outDir, projectFiles);
 
   const files = Number(result.summary?.files) || null;
   Object.assign(project, {
@@ -599,8 +654,10 @@ export async function runProject(p: Pipeline, project: ProjectRecord, rec: RunRe
     files,
     verdict: signoff.verdict,
   });
+  progress.step = "record";
   p.store.upsertProject(project);
 
+  announceSignoff(p, signoff);
   const outcome = { project, result: result as unknown as Json, signoff };
   p.emit("done", outcome);
   return outcome;

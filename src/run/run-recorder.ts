@@ -58,6 +58,9 @@ export class RunRecorder {
   /** Calls made before the folder existed, written as soon as it does. */
   private readonly early: RecordedCall[] = [];
   private readonly currentStep = new AsyncLocalStorage<string>();
+  /** Calls answered in this start, and the finished steps on record that took one: what a resume keeps. */
+  private answers = 0;
+  private paidSteps = 0;
 
   private constructor(record: RunRecord, folder: string | null, kept: Record<string, FinishedStep>) {
     this.record = record;
@@ -113,6 +116,7 @@ export class RunRecorder {
       const call = recordedCall(place, request, outcome, Date.now() - started);
       if (this.folder) this.log.append(call);
       else this.early.push(call);
+      if ("result" in outcome) this.answers++;
     };
     return {
       chat: async (request: ChatRequest): Promise<ChatResult> => {
@@ -161,11 +165,18 @@ export class RunRecorder {
       options.onKept?.(output);
       return output;
     }
+    const answersBefore = this.answers;
     const output = await this.currentStep.run(name, work);
     if (options.finished?.(output) === false) return output;
     this.record.steps[name] = { session: this.record.session, at: Date.now(), output: jsonCopy(output) };
     this.save();
+    if (this.answers > answersBefore && this.folder) this.paidSteps++;
     return output;
+  }
+
+  /** Whether the record in the folder holds a finished step that took model calls, for a resume to keep. */
+  holdsWork(): boolean {
+    return this.paidSteps > 0;
   }
 
   /** Writes the record as it stands; nothing before the run has its folder. */
@@ -173,6 +184,12 @@ export class RunRecorder {
     if (!this.folder) return;
     this.log.flush();
     writeRunRecord(this.folder, this.record);
+  }
+
+  /** The folder is gone or was taken away: nothing more is written, so nothing makes it again. */
+  detach(): void {
+    this.log.close();
+    this.folder = null;
   }
 
   /** The run has ended: the record takes the project as it ended, and the call log is closed. */

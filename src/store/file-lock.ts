@@ -42,7 +42,7 @@ function isStale(path: string, content: string): boolean {
  * Moves a stale lock out of the way. The lock is renamed first and checked again, so a lock that
  * another process took in the meantime is put back rather than broken.
  */
-function breakStale(path: string, seen: string): void {
+export function breakStale(path: string, seen: string): void {
   const aside = `${path}.${process.pid}-${randomBytes(4).toString("hex")}.stale`;
   try {
     renameSync(path, aside);
@@ -76,9 +76,10 @@ function tryTake(path: string, token: string): boolean {
 
 /**
  * Runs `work` while holding a lock file that only one process at a time can create. The work is
- * short (one read-merge-write of the data file), so waiting is a plain synchronous pause.
+ * short (one read-merge-write of the data file), so waiting is a plain synchronous pause; a live
+ * holder is waited for up to `giveUpMs`.
  */
-export function withFileLock<T>(path: string, work: () => T): T {
+export function withFileLock<T>(path: string, work: () => T, giveUpMs = GIVE_UP_MS): T {
   const token = `${process.pid} ${randomBytes(8).toString("hex")}`;
   const started = Date.now();
   while (!tryTake(path, token)) {
@@ -87,7 +88,7 @@ export function withFileLock<T>(path: string, work: () => T): T {
       breakStale(path, held);
       continue;
     }
-    if (Date.now() - started > GIVE_UP_MS)
+    if (Date.now() - started > giveUpMs)
       throw new Error(`The data file is locked by another Tinderloft process (lock file ${path}).`);
     Atomics.wait(pause, 0, 0, PAUSE_MS + Math.random() * PAUSE_MS);
   }

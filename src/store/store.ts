@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, w
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { ProjectRecord, Settings, UsageRecord, UsageSummary } from "../common/records.ts";
+import { asFolderProblem } from "../common/system-errors.ts";
 import { errorMessage, isRecord } from "../common/text.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
@@ -144,7 +145,7 @@ function checkOutputDir(folder: string): void {
   try {
     made = mkdirSync(folder, { recursive: true });
   } catch (err) {
-    throw refuse(errorMessage(err));
+    throw refuse(errorMessage(asFolderProblem(err, "output folder", folder)));
   }
   try {
     inSystem(realOrSelf(folder));
@@ -231,7 +232,11 @@ export class Store {
   }
 
   load(): StoreData {
-    ensurePrivateDir(dirname(this.file));
+    try {
+      ensurePrivateDir(dirname(this.file));
+    } catch (err) {
+      throw asFolderProblem(err, "data folder", dirname(this.file));
+    }
     removeLeftovers(this.file);
     const raw = readJson(this.file);
     const base = isRecord(raw) ? raw : structuredClone(DEFAULTS);
@@ -293,13 +298,63 @@ export class Store {
    * projects we ran win), and each setting comes from the process that last changed it.
    */
   save(): void {
-    ensurePrivateDir(dirname(this.file));
-    withFileLock(`${this.file}.lock`, () => {
-      const disk = readJson(this.file);
-      const merged = this.merge(isRecord(disk) ? disk : null);
-      // The file holds usage and project history: private to this user.
-      writeFileAtomic(this.file, `${JSON.stringify(merged, null, 2)}\n`, 0o600);
-    });
+    const undo = this.remember();
+    try {
+      ensurePrivateDir(dirname(this.file));
+      withFileLock(`${this.file}.lock`, () => {
+        const disk = readJson(this.file);
+        const merged = this.merge(isRecord(disk) ? disk : null);
+        // The file holds usage and project history: private to this user.
+        writeFileAtomic(this.file, `${JSON.stringify(merged, null, 2)}\n`, 0o600);
+      });
+    } catch (err) {
+      // What the merge took in stays pending, so the next save that succeeds still writes it.
+      undo();
+      throw asFolderProblem(err, "data folder", dirname(this.file));
+    }
+  }
+
+  /** Everything a change or a save alters in memory, to be put back when the file refuses it. */
+  private remember(): () => void {
+    const settings = { ...this.data.settings };
+    const { usage } = this.data;
+    const projects = [...this.data.projects];
+    const sets = [
+      this.changedSettings,
+      this.pendingUsage,
+      this.ownProjects,
+      this.freshProjects,
+      this.removedProjects,
+    ] as Set<unknown>[];
+    const copies = sets.map((set) => [...set]);
+    const { storedKey, keyProblem } = this;
+    return () => {
+      // The settings record is the live one callers hold: put back in place, never replaced.
+      Object.assign(this.data.settings, settings);
+      this.data.usage = usage;
+      this.data.projects = projects;
+      sets.forEach((set, i) => {
+        set.clear();
+        for (const item of copies[i]) set.add(item);
+      });
+      this.storedKey = storedKey;
+      this.keyProblem = keyProblem;
+    };
+  }
+
+  /**
+   * Makes a change and saves it. When the save fails the change is undone, so nothing the file
+   * refused stays in memory for a later save to write after all.
+   */
+  private saveChange(change: () => void): void {
+    const undo = this.remember();
+    change();
+    try {
+      this.save();
+    } catch (err) {
+      undo();
+      throw err;
+    }
   }
 
   private merge(disk: Record<string, unknown> | null): Record<string, unknown> {
@@ -383,12 +438,13 @@ export class Store {
     const given = SETTING_KEYS.filter((key) => Object.hasOwn(patch, key));
     checkSettings(patch, given);
     const settings = this.data.settings as unknown as Record<string, unknown>;
-    for (const key of given) {
-      if (settings[key] === patch[key]) continue;
-      settings[key] = patch[key];
-      this.changedSettings.add(key);
-    }
-    this.save();
+    this.saveChange(() => {
+      for (const key of given) {
+        if (settings[key] === patch[key]) continue;
+        settings[key] = patch[key];
+        this.changedSettings.add(key);
+      }
+    });
     return this.data.settings;
   }
 
@@ -429,12 +485,13 @@ export class Store {
   upsertProject(project: ProjectRecord): ProjectRecord {
     // A project the user removed stays removed, even when its run ends afterwards.
     if (this.removedProjects.has(project.id)) return project;
-    const index = this.data.projects.findIndex((p) => p.id === project.id);
-    if (index >= 0) this.data.projects[index] = project;
-    else this.data.projects.push(project);
-    this.ownProjects.add(project.id);
-    this.freshProjects.add(project.id);
-    this.save();
+    this.saveChange(() => {
+      const index = this.data.projects.findIndex((p) => p.id === project.id);
+      if (index >= 0) this.data.projects[index] = project;
+      else this.data.projects.push(project);
+      this.ownProjects.add(project.id);
+      this.freshProjects.add(project.id);
+    });
     return project;
   }
 
@@ -451,8 +508,9 @@ export class Store {
   }
 
   removeProject(id: string): void {
-    this.data.projects = this.data.projects.filter((p) => p.id !== id);
-    this.removedProjects.add(id);
-    this.save();
+    this.saveChange(() => {
+      this.data.projects = this.data.projects.filter((p) => p.id !== id);
+      this.removedProjects.add(id);
+    });
   }
 }

@@ -38,6 +38,9 @@ export interface VerifyOptions {
   startLimitMs?: number;
   /** What each child may use; the defaults unless a test says otherwise. */
   limits?: Partial<ChildLimits>;
+  /** How long one syntax check and the project's own test suite may run; 15 s and 180 s unless a test says otherwise. */
+  syntaxLimitMs?: number;
+  suiteLimitMs?: number;
 }
 
 const REQUIRED_FILES = [
@@ -130,7 +133,10 @@ async function checkSyntax(options: VerifyOptions, found: Findings): Promise<voi
     found.event("syntax", true, path);
     const args = ["--check", path];
     const result = await timed(args, options.onChild, () =>
-      options.workspace.runNode(args, { timeoutMs: SYNTAX_LIMIT_MS, limits: options.limits }),
+      options.workspace.runNode(args, {
+        timeoutMs: options.syntaxLimitMs ?? SYNTAX_LIMIT_MS,
+        limits: options.limits,
+      }),
     );
     const said = result.stopped ?? (result.err.trim() ? result.err : result.out);
     const ok = result.code === 0;
@@ -149,7 +155,7 @@ async function runSuite(options: VerifyOptions, found: Findings): Promise<void> 
   const args = ["--test", ...files];
   const result = await timed(args, options.onChild, () =>
     options.workspace.runNode(args, {
-      timeoutMs: SUITE_LIMIT_MS,
+      timeoutMs: options.suiteLimitMs ?? SUITE_LIMIT_MS,
       maxOutput: SUITE_OUTPUT,
       limits: options.limits,
     }),
@@ -159,6 +165,7 @@ async function runSuite(options: VerifyOptions, found: Findings): Promise<void> 
     .join("\n")
     .trim();
   found.testOutput = output;
+  // Only a clean exit passes: a suite ended by a signal (no code) or by the limit (-1) did not.
   const ok = result.code === 0;
   found.check(
     "test suite",

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { type Studio, startStudio } from "../../src/app/studio.ts";
@@ -146,8 +146,17 @@ describe("projects", () => {
     const outside = join(mkdtempSync(join(tmpdir(), "private-")), "diary.txt");
     writeFileSync(outside, "Nobody reads this.");
     const uploaded = (await client.upload("refs", "brief.md", "Use short words.")) as { path: string };
+    // Beside the uploads folder, and a link inside it that points out.
+    const uploads = join(homedir(), ".tinderloft", "refs");
+    const sibling = join(`${uploads}2`, "notes.txt");
+    mkdirSync(dirname(sibling), { recursive: true });
+    writeFileSync(sibling, "Nobody reads this either.");
+    const link = join(uploads, "linked.txt");
+    symlinkSync(outside, link);
     const refs = [
       { name: "diary.txt", path: outside, kind: "text", bytes: 18, ext: ".txt" },
+      { name: "notes.txt", path: sibling, kind: "text" },
+      { name: "linked.txt", path: link, kind: "text" },
       { name: "escape.txt", path: join(uploaded.path, "..", "..", "..", "data.json"), kind: "text" },
       { name: "brief.md", path: uploaded.path, kind: "image", bytes: 1, ext: ".png" },
     ];
@@ -159,7 +168,7 @@ describe("projects", () => {
       "only the upload is kept, described from the file itself",
     );
     const sent = JSON.stringify(studio.gateway?.requests.map((request) => request.body));
-    assert.ok(!sent.includes("Nobody reads this."), "a file outside the uploads reached the model");
+    assert.ok(!sent.includes("Nobody reads this"), "a file outside the uploads reached the model");
     assert.ok(sent.includes("Use short words."));
   });
 
@@ -224,7 +233,11 @@ describe("projects", () => {
 
   test("open, openFile and remove answer as the table says", async () => {
     // The newest project may be the stopped one, whose empty folder is gone.
-    const listed = (await client.call("project:list")) as { id: string; outputDir: string | null }[];
+    const listed = (await client.call("project:list")) as {
+      id: string;
+      outputDir: string | null;
+      filePath: string | null;
+    }[];
     const first = listed.find((project) => project.outputDir) as { id: string; outputDir: string };
     assert.deepEqual(await client.call("project:open", "nope"), { ok: false, error: "Project not found" });
     assert.deepEqual(await client.call("project:open", first.id), { ok: true });
@@ -240,7 +253,25 @@ describe("projects", () => {
       tools.add("xdg-open");
     }
     assert.deepEqual(await client.call("project:openFile", "nope"), { ok: false, error: "File is gone." });
+    const file = (listed.find((project) => project.id === first.id) as { filePath: string }).filePath;
+    assert.deepEqual(await client.call("project:openFile", first.id), { ok: true });
+    assert.equal(tools.calls().at(-1)?.argv[0], file);
+    rmSync(file);
+    const calls = tools.calls().length;
+    assert.deepEqual(await client.call("project:openFile", first.id), { ok: false, error: "File is gone." });
+    assert.equal(tools.calls().length, calls, "a deleted file was handed to the system");
     assert.deepEqual(await client.call("project:reveal", "nope"), { ok: false });
+    const bare = listed.find((project) => !project.filePath);
+    assert.ok(bare, "the stopped run of an earlier test has no file");
+    const before = tools.calls().length;
+    assert.deepEqual(await client.call("project:reveal", bare.id), { ok: false });
+    assert.deepEqual(
+      listed.map((project) => (project as { canRun?: unknown }).canRun),
+      listed.map(() => false),
+    );
+    rmSync(first.outputDir, { recursive: true });
+    assert.deepEqual(await client.call("project:open", first.id), { ok: false, error: "Folder is gone." });
+    assert.equal(tools.calls().length, before, "a missing file or folder was handed to the system");
     assert.deepEqual(await client.call("project:remove", "nope"), { ok: false, error: "Project not found" });
     assert.deepEqual(await client.call("project:remove", first.id), { ok: true });
     const left = (await client.call("project:list")) as { id: string }[];
@@ -251,10 +282,33 @@ describe("projects", () => {
     assert.deepEqual(await client.call("project:serve", "nope"), { ok: false, error: "Project not found." });
   });
 
+  test("an output folder that cannot be made again is told in a sentence when opened", async () => {
+    const { outputDir } = (await client.call("settings:get")) as { outputDir: string };
+    const moved = join(mkdtempSync(join(tmpdir(), "output-")), "out");
+    await client.call("settings:set", { outputDir: moved });
+    try {
+      rmSync(moved, { recursive: true });
+      writeFileSync(moved, "a file where the folder was");
+      assert.deepEqual(await client.call("project:openOutputRoot"), {
+        ok: false,
+        error: `A file is in the way of the output folder ${moved}. Move that file away or choose another output folder in Settings, then try again.`,
+      });
+    } finally {
+      await client.call("settings:set", { outputDir });
+    }
+  });
+
   test("openExternal opens http addresses only, and always answers ok", async () => {
     const before = tools.calls().length;
-    assert.deepEqual(await client.call("project:openExternal", "file:///etc/passwd"), { ok: true });
+    for (const address of ["file:///etc/passwd", "javascript:open('http://x')", "file:///tmp/a?https://b"])
+      assert.deepEqual(await client.call("project:openExternal", address), { ok: true }, address);
     assert.equal(tools.calls().length, before);
+    tools.add("xdg-open", { exit: 4, stderr: "no browser here" });
+    try {
+      assert.deepEqual(await client.call("project:openExternal", "https://example.test/"), { ok: true });
+    } finally {
+      tools.add("xdg-open");
+    }
     assert.deepEqual(await client.call("project:openExternal", "HTTPS://example.test/docs"), { ok: true });
     assert.match(tools.calls().at(-1)?.argv[0] ?? "", /^https:\/\/example\.test\/docs$/i);
   });
@@ -301,6 +355,8 @@ describe("the rest of the table", () => {
     assert.equal(company.models.length, 24);
     assert.match(String(await client.call("company:prompt", "liam")), /^You are Liam Vivo, /);
     assert.equal(await client.call("company:prompt", "nobody"), "");
+    for (const id of [42, null, { id: "liam" }, ["liam"]])
+      assert.equal(await client.call("company:prompt", id), "", JSON.stringify(id));
     assert.equal(await client.call("project:detectType", "a logo animation"), "motion");
     assert.equal(typeof ((await client.call("usage:summary")) as { calls: number }).calls, "number");
     assert.equal(((await client.call("usage:quota")) as { ok: boolean }).ok, true);

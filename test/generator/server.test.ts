@@ -58,6 +58,9 @@ function project(): string {
   mkdirSync(join(folder, "public", "bare"));
   writeFileSync(join(folder, "public", "docs", "index.html"), "<html><body>docs</body></html>");
   writeFileSync(join(folder, "public", "notes.xyz"), "raw");
+  // A sibling whose name begins with "public": outside the served folder all the same.
+  mkdirSync(join(folder, "public2"));
+  writeFileSync(join(folder, "public2", "secret.txt"), "not for the browser");
   return folder;
 }
 
@@ -155,6 +158,7 @@ describe("the generated server over HTTP", () => {
       ["a word for a number", "jobs", { title: "x", hours: "many" }, ["Hours must be a number."]],
       ["a boolean for a number", "jobs", { title: "x", hours: true }, ["Hours must be a number."]],
       ["a date of the wrong form", "jobs", { title: "x", due: "5 May" }, ["Due must be a date."]],
+      ["a date with more around it", "jobs", { title: "x", due: "on 2026-01-05!" }, ["Due must be a date."]],
       [
         "an option that is not offered",
         "jobs",
@@ -169,6 +173,12 @@ describe("the generated server over HTTP", () => {
         ["Agreed must be checked."],
       ],
       ["a required box missing", "consents", { person: "Ann" }, ["Agreed is required."]],
+      [
+        "a required box sent as the text false",
+        "consents",
+        { person: "Ann", agreed: "false" },
+        ["Agreed must be checked."],
+      ],
     ];
     for (const [what, plural, body, errors] of cases)
       test(`refuses ${what} with 422`, async () => {
@@ -197,6 +207,20 @@ describe("the generated server over HTTP", () => {
       const broken = await api("PATCH", "/api/jobs/sample-1", { title: "", hours: 500 });
       assert.deepEqual(broken.json, { errors: ["Title is required.", "Hours must be at most 100."] });
       assert.equal((await list()).items.find((row) => row.id === "sample-1")?.title, "Item 10");
+    });
+
+    test("a text longer than 2000 characters is kept to its first 2000", async () => {
+      const answer = await api("POST", "/api/jobs", { title: `${"a".repeat(1999)}bc${"d".repeat(500)}` });
+      assert.equal(answer.status, 201, answer.text);
+      assert.equal((answer.json as Row).title, `${"a".repeat(1999)}b`);
+    });
+
+    test("a body of exactly 1 MB is read; one byte more answers 413", async () => {
+      const json = '{"title":"Sized"}';
+      const sized = (bytes: number) => `${json}${" ".repeat(bytes - json.length)}`;
+      assert.equal((await api("POST", "/api/jobs", sized(1_000_000))).status, 201);
+      const over = await api("POST", "/api/jobs", sized(1_000_001));
+      assert.deepEqual([over.status, over.json], [413, { error: "Request body is too large." }]);
     });
 
     test("a body that is not JSON is the client's fault: 400", async () => {
@@ -396,6 +420,7 @@ describe("the generated server over HTTP", () => {
         "/..%2fcontract.json",
         "/%2e%2e%2f%2e%2e%2fetc%2fpasswd",
         "/docs/..%2f..%2fserver/index.js",
+        "/..%2fpublic2%2fsecret.txt",
       ]) {
         const answer = await api("GET", path);
         assert.deepEqual([answer.status, answer.json], [403, { error: "Forbidden." }], path);
@@ -531,12 +556,18 @@ describe("starting the generated server", () => {
       writeFileSync(
         join(folder, "server", "domain.js"),
         `"use strict";
-module.exports = { register({ router, sendJson }) {
+module.exports = { register({ router, sendJson, store }) {
   const fail = (status, message) => Object.assign(new Error(message), { status });
+  router.add("POST", "/api/forge", (req, res) => {
+    const row = store.insert("jobs", { id: "chosen", createdAt: "then", title: "Forged" });
+    const moved = store.update("jobs", row.id, { id: "moved", createdAt: "then" });
+    sendJson(res, 200, { inserted: row.id, updated: moved.id, kept: moved.createdAt === row.createdAt });
+  });
   router.add("GET", "/api/teapot", () => { throw fail(418, "Short and stout."); });
   router.add("GET", "/api/plain", async () => { throw new Error("Plain failure."); });
   router.add("GET", "/api/silent", () => { throw new Error(""); });
   router.add("GET", "/api/odd", () => { throw fail("bad", "Odd status."); });
+  router.add("GET", "/api/fine", () => { throw fail(200, "Not an error status."); });
   router.add("GET", "/api/begun", async (req, res) => { res.writeHead(200); res.write("partial"); throw new Error("mid-answer"); });
   router.add("GET", "/api/echo/:word", (req, res, ctx) => sendJson(res, 200, { word: ctx.params.word, q: ctx.query.get("q") }));
 } };`,
@@ -548,12 +579,17 @@ module.exports = { register({ router, sendJson }) {
           ["/api/plain", 500, { error: "Plain failure." }],
           ["/api/silent", 500, { error: "Server error." }],
           ["/api/odd", 500, { error: "Odd status." }],
+          ["/api/fine", 500, { error: "Not an error status." }],
           ["/api/echo/a%20b?q=x", 200, { word: "a b", q: "x" }],
         ];
         for (const [path, status, body] of expected) {
           const answer = await call(app.url, "GET", path);
           assert.deepEqual([answer.status, answer.json], [status, body], path);
         }
+        // The store keeps the keys it owns, whatever the domain code hands it.
+        const forged = (await call(app.url, "POST", "/api/forge")).json as Record<string, unknown>;
+        assert.match(String(forged.inserted), /^r_/);
+        assert.deepEqual([forged.updated, forged.kept], [forged.inserted, true]);
         const begun = await call(app.url, "GET", "/api/begun");
         assert.deepEqual([begun.status, begun.text], [200, "partial"]);
         assert.match(app.stderr(), /Plain failure\./);

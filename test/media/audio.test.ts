@@ -334,6 +334,23 @@ describe("rendering a score", () => {
     assert.ok(peak(left.subarray(20000, 200000)) > 10000);
   });
 
+  test("the fade-in rises in a straight line over its first 0.35 s, on both sides", () => {
+    const score = {
+      tracks: [{ wave: "square", attack: 0.001, notes: [{ t: 0, d: 3, n: "A4" }] }],
+      durationSec: 4,
+    };
+    const at = (samples: Int16Array, sec: number) => {
+      const from = Math.round(sec * SAMPLE_RATE);
+      return peak(samples.subarray(from, from + 110));
+    };
+    for (const side of Object.values(channels(render(score)))) {
+      const full = at(side, 1.5);
+      for (const sec of [0.05, 0.1, 0.2, 0.3])
+        assert.ok(Math.abs(at(side, sec) / full - sec / 0.35) < 0.02, `${sec} s: ${at(side, sec) / full}`);
+      assert.ok(at(side, 0.4) / full > 0.99);
+    }
+  });
+
   test("a score at every bound still renders its 90 seconds", () => {
     const notes = Array.from({ length: 2000 }, (_, i) => ({ t: i * 0.045, d: 0.3, n: "C5", v: 1 }));
     const tracks = Array.from({ length: 9 }, (_, i) => ({ wave: i % 2 ? "noise" : "pulse", gain: 1, notes }));

@@ -1,14 +1,16 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { resolveFfmpeg } from "../../src/media/ffmpeg.ts";
 import { normalizeMotion } from "../../src/mg/motion-spec.ts";
 import { renderMotionDesign } from "../../src/mg/motionRender.ts";
 import { renderMotionGraphics } from "../../src/mg/render.ts";
 import { CancelledError } from "../../src/pipeline/pipeline.ts";
-import { childrenAfter, probeFilm } from "../support/film.ts";
+import { childrenAfter, descendants, probeFilm } from "../support/film.ts";
 
 const outDir = () => mkdtempSync(join(tmpdir(), "render-"));
 
@@ -222,6 +224,29 @@ describe("stopping a render", () => {
     );
     assert.ok(Date.now() - started < 1400, `took ${Date.now() - started} ms`);
     assert.deepEqual(await childrenAfter("sleep", 1000), []);
+  });
+
+  test("a render whose studio is killed ends with it: no drawing process, encoder or half film stays", async () => {
+    const dir = outDir();
+    const fixture = fileURLToPath(new URL("./fixtures/long-render.ts", import.meta.url));
+    const studio = spawn(process.execPath, ["--import", "tsx", fixture, dir], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve, reject) => {
+      studio.stdout.setEncoding("utf8").on("data", (text: string) => text.includes("rendering") && resolve());
+      studio.once("exit", (code) => reject(new Error(`the render ended first (exit ${code})`)));
+    });
+    const below = descendants(studio.pid);
+    assert.ok(
+      below.some((line) => line.includes("ffmpeg")),
+      below.join("\n"),
+    );
+    studio.kill("SIGKILL");
+    const pids = below.map((line) => Number(line.split(" ")[0]));
+    const alive = () => pids.filter((pid) => spawnSync("kill", ["-0", String(pid)]).status === 0);
+    for (let i = 0; i < 100 && alive().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(alive(), [], below.join("\n"));
+    assert.deepEqual(readdirSync(dir), []);
   });
 
   test("an encoder that fails part way ends the render with its own error, not a hang", async () => {

@@ -127,6 +127,19 @@ describe("request building", () => {
     ]);
   });
 
+  test("a base URL that ends in slashes posts to the same paths", async () => {
+    for (const ending of ["/", "//"]) {
+      const { client } = setup({ baseUrl: `${gateway.baseUrl}${ending}` });
+      for (const [model, path] of [
+        ["claude-sonnet-5-5", "/provider/v1/messages"],
+        ["gpt-6-luna", "/provider/v1/chat/completions"],
+      ]) {
+        await client.chat({ messages: hello, model });
+        assert.equal(lastRequest().path, path, `${ending} ${model}`);
+      }
+    }
+  });
+
   test("other models go to /chat/completions with a bearer key and the body as built", async () => {
     const { client } = setup();
     await client.chat({

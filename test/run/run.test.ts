@@ -168,7 +168,7 @@ describe("a whole document run", () => {
     assert.ok(studio.logs().includes("Arthur Roviz: Holding the release. document too short to be useful"));
   });
 
-  test("a failed stage ends the run failed, keeps the folder and says why", async () => {
+  test("a failed build ends the run failed, says why, and keeps the folder whose record a resume needs", async () => {
     studio = await startStudio();
     studio.gateway.config.faults.push(
       asStaff("freya", { kind: "reply", text: "I would rather write prose." }),
@@ -181,13 +181,29 @@ describe("a whole document run", () => {
       end.error ?? "",
       /^The model did not return readable JSON after three tries\. Last output began: I would rather/,
     );
-    assert.ok(existsSync(end.project.outputDir as string));
+    const folder = studio.events.find((e) => e.event === "projectOutDir")?.payload.dir as string;
+    // Every stage before the build finished, and a resume keeps them: the record is worth its folder.
+    assert.deepEqual(readdirSync(folder), [".tinderloft"]);
+    assert.equal(end.project.outputDir, folder);
     const error = studio.events.find((e) => e.event === "stage" && e.payload.step === 0);
     assert.equal(error?.payload.status, "error");
     assert.ok(
       studio.logs().some((line) => line.startsWith("Vidura Vuzaze: Build failed: The model did not return")),
     );
     assert.equal(JSON.parse(readFileSync(studio.store.file, "utf8")).projects[0].status, "failed");
+  });
+
+  test("a run that fails before any step it took a model for finished removes the folder it made", async () => {
+    studio = await startStudio();
+    studio.gateway.config.faults.push(
+      asStaff("elena", { kind: "status", status: 422, message: "the brief desk is closed" }),
+    );
+    const end = await runToEnd(studio, { prompt: BRIEF, type: "document" });
+    assert.equal(end.project.status, "failed");
+    assert.match(end.error ?? "", /the brief desk is closed/);
+    const folder = studio.events.find((e) => e.event === "projectOutDir")?.payload.dir as string;
+    assert.equal(existsSync(folder), false);
+    assert.equal(end.project.outputDir, undefined);
   });
 
   test("a failed plan stops the research beside it: the run ends at once and nothing is said after", async () => {
@@ -236,8 +252,20 @@ describe("a whole document run", () => {
     );
   });
 
-  test("an image run ships image.png with the fanfare", async () => {
+  test("an image run ships image.png with the fanfare, said once the files and the record are written", async () => {
     studio = await startStudio();
+    const s = studio;
+    const seenAtShipping: string[] = [];
+    const push = s.events.push.bind(s.events);
+    s.events.push = (...events) => {
+      for (const e of events)
+        if (e.event === "sfx" || (e.event === "log" && e.payload.text === "Project closed and shipped.")) {
+          const dir = s.events.find((x) => x.event === "projectOutDir")?.payload.dir as string;
+          const saved = JSON.parse(readFileSync(s.store.file, "utf8")).projects[0].status;
+          seenAtShipping.push(`${e.event}: ${readdirSync(dir).sort().join(" ")}, ${saved}`);
+        }
+      return push(...events);
+    };
     const end = await runToEnd(studio, {
       prompt: "A pixel-art harbour at dusk with three boats and a lighthouse",
       type: "image",
@@ -246,6 +274,10 @@ describe("a whole document run", () => {
     assert.equal(end.project.fileName, "image.png");
     assert.deepEqual(stageTrail(studio).slice(-2), ["7:active", "7:done"]);
     assert.ok(studio.events.some((e) => e.event === "sfx" && e.payload.name === "fanfare"));
+    assert.deepEqual(seenAtShipping.slice(-2), [
+      "sfx: .tinderloft README.md image.png project.json, shipped",
+      "log: .tinderloft README.md image.png project.json, shipped",
+    ]);
     const readme = readFileSync(join(end.project.outputDir as string, "README.md"), "utf8");
     assert.ok(readme.includes("Open `image.png` in any image viewer."));
     const workers = studio.events.filter((e) => e.event === "agentState" && e.payload.state === "working");
@@ -293,6 +325,9 @@ describe("a whole document run", () => {
       false,
     );
     assert.ok(s.logs().includes("Vidura Vuzaze: Build stopped at my desk. Nothing shipped."));
+    const folder = s.events.find((e) => e.event === "projectOutDir")?.payload.dir as string;
+    // The brief had finished: the folder stays with the record a resume goes on from, and no more.
+    assert.deepEqual(readdirSync(folder), [".tinderloft"]);
     assert.ok(
       !s.logs().some((line) => line.includes("Research skipped")),
       "the stop was reported as a failure",
@@ -335,6 +370,9 @@ describe("a whole document run", () => {
     const end = await control.finished;
     assert.equal(end?.project.status, "cancelled");
     assert.ok(!s.logs().includes("Arthur Roviz: Project closed and shipped."));
+    // The document was written before the stop: its folder is kept for it.
+    assert.deepEqual(readdirSync(end?.project.outputDir as string), [".tinderloft", "document.md"]);
+    assert.equal(end?.project.filePath, join(end?.project.outputDir as string, "document.md"));
   });
 
   test("briefs shorter than four characters are refused", async () => {

@@ -271,13 +271,22 @@ describe("push channels", () => {
     second.close();
   });
 
-  test("push never throws, whatever it is given", () => {
+  test("push never throws, whatever it is given, and sends nothing it cannot frame", async () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
-    assert.doesNotThrow(() => server.push("run:event", circular));
-    assert.doesNotThrow(() => server.push("run:event", 1n));
-    assert.doesNotThrow(() => server.push("run:event\nevent: forged", {}));
-    assert.doesNotThrow(() => server.push("run:event", undefined));
+    const from = client.received.length;
+    for (const [channel, data] of [
+      ["run:event", circular],
+      ["run:event", 1n],
+      ["run:event\nevent: forged", {}],
+      ["main:error\revent: forged", {}],
+      ["run:event", undefined],
+    ] as const)
+      assert.doesNotThrow(() => server.push(channel, data));
+    server.push("main:error", { message: "after" });
+    assert.deepEqual(await client.next("run:event"), null);
+    assert.deepEqual(await client.next("main:error"), { message: "after" });
+    assert.deepEqual(client.received.slice(from), ["run:event", "main:error"]);
   });
 });
 

@@ -147,7 +147,9 @@ describe("loading and repair", () => {
     const store = openStore();
     const blocker = join(homedir(), "a-file");
     writeFileSync(blocker, "x");
-    assert.throws(() => store.updateSettings({ outputDir: join(blocker, "inside") }), /ENOTDIR|EEXIST/);
+    assert.throws(() => store.updateSettings({ outputDir: join(blocker, "inside") }), {
+      message: `A file is in the way of the output folder ${join(blocker, "inside")}. Move that file away or choose another output folder in Settings, then try again.`,
+    });
     assert.equal(existsSync(store.file), false);
   });
 
@@ -162,7 +164,7 @@ describe("loading and repair", () => {
         message: /^The setting apiKey must be a text; nothing was changed\.$/,
       },
       { patch: { sound: "yes" }, message: /^The setting sound must be true or false/ },
-      { patch: { model: "other", outputDir: join(blocker, "inside") }, message: /ENOTDIR|EEXIST/ },
+      { patch: { model: "other", outputDir: join(blocker, "inside") }, message: /^A file is in the way of/ },
     ];
     for (const { patch, message } of refused) {
       assert.throws(() => store.updateSettings(patch as Partial<Settings>), { message });
@@ -264,6 +266,21 @@ describe("usage log", () => {
     assert.equal(store.data.usage[0].at, 1001);
     assert.equal(store.data.usage.at(-1)?.at, 4000);
     assert.equal((readRaw(store).usage as unknown[]).length, 3000);
+  });
+
+  test("records another process saved meanwhile count towards the cap, and the newest are kept", () => {
+    const file = tempFile(JSON.stringify({ usage: Array.from({ length: 10 }, (_, i) => usage(i)) }));
+    const store = new Store(file, { keychain: null });
+    // Another process has saved since: the file now holds 4000 records.
+    writeFileSync(file, JSON.stringify({ usage: Array.from({ length: 4000 }, (_, i) => usage(i)) }));
+    store.addUsage(usage(4000));
+    const saved = readRaw(store).usage as UsageRecord[];
+    assert.equal(saved.length, 3000);
+    assert.deepEqual([saved[0].at, saved.at(-1)?.at], [1001, 4000]);
+    assert.deepEqual(
+      store.data.usage.map((u) => u.at),
+      saved.map((u) => u.at),
+    );
   });
 
   test("model ids that name the object machinery are counted like any other", () => {
@@ -576,6 +593,35 @@ describe("two processes on one data file", () => {
     assert.equal((saved.settings as Settings).model, "later-model");
     assert.equal(studio.getProject("later")?.status, "shipped", "the studio sees the other run's project");
     assert.equal(studio.getSettings().model, "later-model");
+  });
+
+  test("what another process wrote stays: keys we do not know, and its projects unless we removed them", async () => {
+    const store = openStore();
+    await runWorker([store.file, "race", "theirs", "1"]);
+    await runWorker([store.file, "race", "kept", "1"]);
+    const studio = new Store(store.file, { keychain: null });
+    const saved = readRaw(store);
+    writeFileSync(store.file, JSON.stringify({ ...saved, future: { written: "by a newer version" } }));
+    studio.removeProject("theirs");
+    studio.addUsage(usage(1));
+    const after = readRaw(store);
+    assert.deepEqual(after.future, { written: "by a newer version" });
+    assert.deepEqual(
+      (after.projects as ProjectRecord[]).map((p) => p.id),
+      ["kept"],
+    );
+  });
+
+  test("our project is saved once, even where the file lists it twice", () => {
+    const store = openStore();
+    const mine = store.upsertProject(project("twice", 1));
+    const saved = readRaw(store);
+    writeFileSync(store.file, JSON.stringify({ ...saved, projects: [mine, { ...mine, status: "stale" }] }));
+    store.upsertProject({ ...mine, status: "shipped" });
+    assert.deepEqual(
+      (readRaw(store).projects as ProjectRecord[]).map((p) => [p.id, p.status]),
+      [["twice", "shipped"]],
+    );
   });
 
   test("a lock left by a process that died is taken over", () => {

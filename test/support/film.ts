@@ -54,14 +54,31 @@ export function probeFilm(file: string, t: { skip: (message: string) => void }):
   };
 }
 
-/** This process's child processes running `program` (or left unreaped after running it). */
+/** Every process below `root`, children and their children, as "pid args" lines. */
+export function descendants(root = process.pid): string[] {
+  const out = spawnSync("ps", ["-e", "-o", "pid=,ppid=,args="], { encoding: "utf8" });
+  const rows = out.stdout
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null);
+  const below = new Set([root]);
+  const found: string[] = [];
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [, pid, ppid, args] of rows)
+      if (below.has(Number(ppid)) && !below.has(Number(pid))) {
+        below.add(Number(pid));
+        found.push(`${pid} ${args}`);
+        grew = true;
+      }
+  }
+  return found;
+}
+
+/** The processes below this one running `program` (or left unreaped after running it). */
 export function childrenRunning(program: string): string[] {
   const name = basename(program);
-  const out = spawnSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" });
-  return out.stdout
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => line.includes(name));
+  return descendants().filter((line) => line.includes(name));
 }
 
 /** The same, once they have had up to `ms` to exit: none, when all is well. */

@@ -56,6 +56,8 @@ export interface ShellClient {
   on(channel: string, listener: (data: unknown) => void): () => void;
   /** The next event on a push channel (kept if it arrived before this was asked). */
   next(channel: string, timeoutMs?: number): Promise<unknown>;
+  /** The name of every event that arrived, in order, as the stream's frames gave it. */
+  received: string[];
   close(): void;
 }
 
@@ -87,7 +89,9 @@ export async function connectShell(entryUrl: string): Promise<ShellClient> {
   const queues = new Map<string, unknown[]>();
   const waiters = new Map<string, ((data: unknown) => void)[]>();
   const listeners = new Map<string, Set<(data: unknown) => void>>();
+  const received: string[] = [];
   function receive(channel: string, data: unknown) {
+    received.push(channel);
     for (const listener of listeners.get(channel) ?? []) listener(data);
     const waiter = waiters.get(channel)?.shift();
     if (waiter) waiter(data);
@@ -152,6 +156,7 @@ export async function connectShell(entryUrl: string): Promise<ShellClient> {
       set.add(listener);
       return () => void set.delete(listener);
     },
+    received,
     next(channel, timeoutMs = 5000) {
       const queued = queues.get(channel);
       if (queued?.length) return Promise.resolve(queued.shift());

@@ -40,11 +40,16 @@ export interface Studio {
 
 /** Waits between attempts pass at once unless a test hands in a clock of its own. */
 export async function startStudio(
-  options: { settings?: Partial<Settings>; config?: Partial<GatewayConfig>; clock?: Clock } = {},
+  options: {
+    settings?: Partial<Settings>;
+    config?: Partial<GatewayConfig>;
+    clock?: Clock;
+    dataFile?: string;
+  } = {},
 ): Promise<Studio> {
   const gateway = await startGateway({ config: options.config });
   const dir = mkdtempSync(join(tmpdir(), "studio-"));
-  const store = new Store(join(dir, "data.json"), { keychain: null });
+  const store = new Store(options.dataFile ?? join(dir, "data.json"), { keychain: null });
   store.updateSettings({
     baseUrl: gateway.baseUrl,
     apiKey: "hk-test-key",

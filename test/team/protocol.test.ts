@@ -22,6 +22,16 @@ describe("parseCalls", () => {
       { calls: [["read_file", "server/index.js", "", "", true]], incomplete: false },
     ],
     [
+      "a body written with CRLF lines keeps no carriage return",
+      "<<<TOOL write_file\r\n<<<PATH a.js\r\n<<<BODY\r\nconst a = 1;\r\nconst b = 2;\r\n<<<END\r\n",
+      { calls: [["write_file", "a.js", "", "const a = 1;\nconst b = 2;", true]], incomplete: false },
+    ],
+    [
+      "a body line that only looks like a marker stays in the body",
+      lines("<<<TOOL write_file", "<<<PATH run.sh", "<<<BODY", "cat <<<BANNER", "<<<BODYGUARD", "<<<END"),
+      { calls: [["write_file", "run.sh", "", "cat <<<BANNER\n<<<BODYGUARD", true]], incomplete: false },
+    ],
+    [
       "an empty PATH takes the next line as the path",
       lines("<<<TOOL read_file", "<<<PATH", "  public/ui.js  ", "<<<END"),
       { calls: [["read_file", "public/ui.js", "", "", true]], incomplete: false },

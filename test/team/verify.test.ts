@@ -1,16 +1,24 @@
 // The verification harness against the real scaffold and small broken copies of it.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { buildContract } from "../../src/generator/index.ts";
 import { type Check, payloadFor, updateBodyFor } from "../../src/team/http-checks.ts";
-import { restoreScaffold, type VerificationRecord, verifyProject } from "../../src/team/verify.ts";
+import {
+  restoreScaffold,
+  type VerificationRecord,
+  type VerifyOptions,
+  verifyProject,
+} from "../../src/team/verify.ts";
 import { scaffoldProject, type TestProject } from "../support/projects.ts";
 
-async function verify(project: TestProject, startLimitMs?: number) {
+type Limits = Pick<VerifyOptions, "startLimitMs" | "syntaxLimitMs" | "suiteLimitMs">;
+
+async function verify(project: TestProject, limits: Limits = {}) {
   const events: Check[] = [];
-  const record = await verifyProject({ ...project, onEvent: (event) => events.push(event), startLimitMs });
+  const record = await verifyProject({ ...project, onEvent: (event) => events.push(event), ...limits });
   return { record, events };
 }
 
@@ -93,7 +101,7 @@ describe("verifyProject", () => {
       "server/index.js",
       "if (require.main === module) setInterval(() => {}, 1000);\n",
     );
-    const { record } = await verify(project, 2000);
+    const { record } = await verify(project, { startLimitMs: 2000 });
     assert.equal(checkOf(record, "server start")?.detail, "The app did not report a port within 2 seconds.");
   });
 
@@ -143,6 +151,54 @@ describe("verifyProject", () => {
     assert.ok(record.failures.some((failure) => failure.startsWith("The test suite failed:\n")));
     assert.match(record.output, /\n\nSERVER STDERR\ndomain says hello/);
   });
+
+  test("a test file named in capitals is run too, and no temporary folder is left behind", async () => {
+    const project = scaffoldProject();
+    project.workspace.writeStudio(
+      "tests/Extra.TEST.JS",
+      'const { test } = require("node:test");\ntest("fails on purpose", () => { throw new Error("no"); });\n',
+    );
+    const temporary = mkdtempSync(join(tmpdir(), "verify-temp-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      const { record } = await verify(project);
+      assert.equal(checkOf(record, "test suite")?.detail, "exit 1, 4 passed, 1 failed");
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+    assert.deepEqual(readdirSync(temporary), []);
+  });
+
+  test("a syntax check that cannot finish in time fails", async () => {
+    const { record } = await verify(scaffoldProject(), { syntaxLimitMs: 1 });
+    const syntax = record.checks.filter((check) => check.name.startsWith("syntax "));
+    assert.ok(syntax.length > 0);
+    assert.ok(syntax.every((check) => !check.ok));
+    assert.equal(record.ok, false);
+  });
+
+  const unfinished = [
+    // Inside a namespace sandbox the launcher reports the kill as its own exit status, 128 + 9.
+    {
+      name: "killed by a signal",
+      code: 'process.kill(process.pid, "SIGKILL");',
+      detail: /^exit (null|137)$/,
+    },
+    { name: "past its time limit", code: "setInterval(() => {}, 1000);", detail: /^exit -1$/ },
+  ];
+  for (const { name, code, detail } of unfinished)
+    test(`a suite ${name} fails, however well the server answers`, async () => {
+      const project = scaffoldProject();
+      project.workspace.writeStudio("tests/unfinished.test.js", `${code}\n`);
+      const { record } = await verify(project, { suiteLimitMs: 1500 });
+      assert.equal(checkOf(record, "test suite")?.ok, false);
+      assert.match(checkOf(record, "test suite")?.detail ?? "", detail);
+      assert.equal(record.ok, false);
+      assert.ok(record.failures.some((failure) => failure.startsWith("The test suite failed:\n")));
+      assert.equal(checkOf(record, "health endpoint")?.ok, true);
+    });
 
   test("an entity whose only fields are a select and a number is created and updated", async () => {
     const project = scaffoldProject({

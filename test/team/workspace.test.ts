@@ -76,6 +76,7 @@ describe("Workspace paths and links", () => {
   symlinkSync(join(outside, "auth.json"), join(root, "key.json"));
   symlinkSync(join(root, "public", "app.js"), join(root, "alias.js"));
   symlinkSync(join(root, "nowhere"), join(root, "dangling.js"));
+  symlinkSync("..", join(root, "up"));
   const ws = new Workspace(root);
 
   const cases: [string, string, string][] = [
@@ -94,6 +95,7 @@ describe("Workspace paths and links", () => {
       "Path leaves the project: public/escape/new.js",
     ],
     ["a dangling link", "dangling.js", "Path leaves the project: dangling.js"],
+    ["a new file through a link to the project's parent", "up/new.js", "Path leaves the project: up/new.js"],
     ["a path that climbs out", "public/../../x", "Paths may not leave the project: public/../../x"],
   ];
   for (const [name, path, expected] of cases)

@@ -204,7 +204,10 @@ describe("the studio's dialogs, offline", { skip }, () => {
     await page.click("#btnSaveSettings");
     await page.waitForFunction(() => !document.getElementById("setMsg")?.hidden);
     const refusal = await text(page, "#setMsg");
-    assert.match(refusal, /^Cannot use that output folder: ENOTDIR/);
+    assert.equal(
+      refusal,
+      `Cannot use that output folder: A file is in the way of the output folder ${join(blocker, "projects")}. Move that file away or choose another output folder in Settings, then try again.`,
+    );
     assert.equal(await page.getAttribute("#setMsg", "class"), "msg look-bad");
     assert.deepEqual(env.studio.store.getSettings(), before, "a refused save changes nothing");
 

@@ -1,0 +1,65 @@
+// The film's render as a process of its own: frames drawn on worker threads and piped into the
+// encoder, as before, but in a child that ends with the film. The native memory the drawing
+// threads take is then handed back to the system, which a finished thread in the studio never does.
+import { rmSync } from "node:fs";
+import { errorMessage } from "../common/text.ts";
+import { encodeRawFrames } from "../media/ffmpeg.ts";
+import type { FrameJob } from "./frame-job.ts";
+import { streamFrames } from "./frame-stream.ts";
+
+/** What the studio asks of the child, once. */
+export interface FilmRequest {
+  job: FrameJob;
+  frames: number;
+  silentPath: string;
+  ffmpeg: string;
+  workers?: number;
+}
+
+/** What the child tells: frames written, then once how it ended. */
+export type FilmReport =
+  { progress: [ratio: number, done: number, total: number] } | { done: true } | { error: string };
+
+/** The word the studio sends to stop the render; the studio goes away the same way. */
+export const STOP = "stop";
+
+const STOPPED = "The film render was stopped.";
+
+function render(request: FilmRequest, report: (message: FilmReport) => void): Promise<void> {
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+  };
+  process.on("message", (message) => {
+    if (message === STOP) stop();
+  });
+  process.once("disconnect", stop);
+  return encodeRawFrames(request.ffmpeg, request.job, request.silentPath, (stdin) =>
+    streamFrames(request.job, request.frames, stdin, {
+      checkCancel: () => {
+        if (stopped) throw new Error(STOPPED);
+      },
+      onProgress: (ratio, done, total) => report({ progress: [ratio, done, total] }),
+      workers: request.workers,
+    }),
+  ).then(() => undefined);
+}
+
+if (process.send) {
+  const report = (message: FilmReport) => {
+    if (process.connected) process.send?.(message);
+  };
+  // The last word goes out before the channel closes, and with it the process ends.
+  const end = (message: FilmReport) => {
+    if (process.connected) process.send?.(message, () => process.disconnect());
+  };
+  process.once("message", (request: FilmRequest) => {
+    render(request, report).then(
+      () => end({ done: true }),
+      (err: unknown) => {
+        rmSync(request.silentPath, { force: true });
+        end({ error: errorMessage(err) });
+      },
+    );
+  });
+}
