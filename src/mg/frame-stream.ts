@@ -45,6 +45,7 @@ export function streamFrames(
     const ready = new Map<number, ArrayBuffer>();
     const spare: ArrayBuffer[] = [];
     let dispatched = 0;
+    let started = 0;
     let written = 0;
     let writing = false;
     let settled = false;
@@ -115,7 +116,12 @@ export function streamFrames(
       const worker = new Worker(url, { workerData: data, execArgv: [] });
       workers.push(worker);
       worker.on("message", (reply: FrameReply | { ready: true }) => {
-        if (!("buffer" in reply)) return;
+        // The font faces are shared by every thread of the process: no frame is drawn until every
+        // worker has registered its own, or a glyph drawn meanwhile may come from another face.
+        if (!("buffer" in reply)) {
+          if (++started === count) pump();
+          return;
+        }
         inFlight.set(worker, (inFlight.get(worker) ?? 1) - 1);
         ready.set(reply.frame, reply.buffer);
         pump();
@@ -127,6 +133,5 @@ export function streamFrames(
         if (!settled) finish(new Error(`The frame renderer stopped unexpectedly (exit code ${code}).`));
       });
     }
-    pump();
   });
 }
