@@ -269,7 +269,7 @@ const HOW_TO_OPEN: Record<MediaType, (fileName: string) => string[]> = {
   motion: () => [
     "Play `motion.mp4` in any video player. It is the finished film.",
     "",
-    "Open `motion.html` in a browser for the live player. It loops the same spec, runs offline and needs only the `fonts/` folder next to it. Click the page to pause.",
+    "Open `motion.html` in a browser for the live player. It loops the same spec with its music bed, runs offline and needs only the `fonts/` folder next to it. Space or a click pauses it, the arrow keys and the scrub bar move through it, and M turns the sound on or off.",
     "",
     "`motion.json` is the spec the film was rendered from. Edit it and open `motion.html` again to see the change.",
   ],
