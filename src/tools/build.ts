@@ -11,6 +11,7 @@ import { SHIPPED_FONTS } from "../mg/fonts.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { makeIcons } from "./make-icon.ts";
 import { makeMotionRefs } from "./motion-refs.ts";
+import { runsAsScript } from "./script-entry.ts";
 
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const BUILD_DIR = join(APP_ROOT, "build");
@@ -76,6 +77,6 @@ export async function buildStudio(log: (line: string) => void = () => {}): Promi
   return BUILD_DIR;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (runsAsScript(import.meta.url)) {
   await buildStudio(console.log);
 }
