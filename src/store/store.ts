@@ -1,9 +1,18 @@
 /**
  * The local store: the one data file of settings, usage log and project records, loaded with
- * repair, saved atomically under a lock and merged with what other processes saved meanwhile; the
- * saved key sealed; and the folders the program writes to.
+ * repair, saved atomically under a lock when something changed and merged with what other
+ * processes saved meanwhile; the saved key sealed; and the folders the program writes to.
  */
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import type { ProjectRecord, Settings, UsageRecord, UsageSummary } from "../common/records.ts";
@@ -63,9 +72,86 @@ export interface StoreOptions {
   keychain?: Keychain | null;
 }
 
-function readJson(file: string): unknown {
+/**
+ * One version of the data file: its text, and what tells it from any other version. Every save
+ * replaces the file by a rename, so another process's save always gives it a new inode, and
+ * almost always a new size and modification time too.
+ */
+interface FileVersion {
+  stamp: string | null;
+  text: string | null;
+}
+
+function stampOf(stat: { ino: bigint; size: bigint; mtimeNs: bigint }): string {
+  return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+}
+
+function currentStamp(file: string): string | null {
   try {
-    return JSON.parse(readFileSync(file, "utf8"));
+    return stampOf(statSync(file, { bigint: true }));
+  } catch {
+    return null;
+  }
+}
+
+/** The file's text with the stamp of that very version (read through one open file). */
+function readVersion(file: string): FileVersion {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch {
+    return { stamp: null, text: null };
+  }
+  try {
+    return { stamp: stampOf(fstatSync(fd, { bigint: true })), text: readFileSync(fd, "utf8") };
+  } catch {
+    return { stamp: null, text: null };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The text of the usage log as last written: records, once logged, never change and are most of
+ * the file, so a save writes out again only those appended since.
+ */
+export interface UsageText {
+  records: readonly unknown[];
+  text: string;
+}
+
+/** The records as elements of the file's top-level "usage" list: one level deeper than alone. */
+function listed(records: readonly unknown[]): string {
+  return JSON.stringify(records, null, 2).slice(2, -2).replaceAll("\n", "\n  ").replace(/^/, "  ");
+}
+
+function usageText(usage: readonly unknown[], kept: UsageText): string {
+  const reusable =
+    kept.records.length > 0 &&
+    kept.records.length <= usage.length &&
+    kept.records.every((record, i) => usage[i] === record);
+  const text = !reusable
+    ? listed(usage)
+    : usage.length === kept.records.length
+      ? kept.text
+      : `${kept.text},\n${listed(usage.slice(kept.records.length))}`;
+  kept.records = [...usage];
+  kept.text = text;
+  return text;
+}
+
+/** The data file's text: `JSON.stringify(data, null, 2)` and a newline. */
+export function fileText(data: Record<string, unknown>, kept: UsageText = { records: [], text: "" }): string {
+  const usage = Array.isArray(data.usage) ? data.usage : [];
+  const text = JSON.stringify({ ...data, usage: [] }, null, 2);
+  if (usage.length === 0) return `${text}\n`;
+  const entries = usageText(usage, kept);
+  return `${text.replace(/\n {2}"usage": \[\](,?)\n/, (_, comma) => `\n  "usage": [\n${entries}\n  ]${comma}\n`)}\n`;
+}
+
+function parsed(text: string | null): unknown {
+  try {
+    return text === null ? undefined : JSON.parse(text);
   } catch {
     return undefined;
   }
@@ -112,6 +198,9 @@ export class Store {
   /** Own projects upserted since the last save: kept even when another process dropped them. */
   private readonly freshProjects = new Set<string>();
   private readonly removedProjects = new Set<string>();
+  /** The file as this process last read or wrote it. */
+  private seen: FileVersion = { stamp: null, text: null };
+  private readonly usageWritten: UsageText = { records: [], text: "" };
 
   constructor(file: string = DATA_FILE, options: StoreOptions = {}) {
     this.file = file;
@@ -122,7 +211,8 @@ export class Store {
   load(): StoreData {
     ensurePrivateDir(dirname(this.file));
     removeLeftovers(this.file);
-    const raw = readJson(this.file);
+    this.seen = readVersion(this.file);
+    const raw = parsed(this.seen.text);
     const base = isRecord(raw) ? raw : structuredClone(DEFAULTS);
     const data: StoreData = {
       ...base,
@@ -179,15 +269,23 @@ export class Store {
   /**
    * Writes the data file under a lock, merged with what other processes saved since this one last
    * looked: their usage records are kept and ours appended, projects merge by id (our copies of the
-   * projects we ran win), and each setting comes from the process that last changed it.
+   * projects we ran win), and each setting comes from the process that last changed it. A file no
+   * other process replaced since is not read again, and a file that already says it all is not
+   * written again.
    */
   save(): void {
     ensurePrivateDir(dirname(this.file));
     withFileLock(`${this.file}.lock`, () => {
-      const disk = readJson(this.file);
+      // Unchanged since we last looked, the file holds nothing that is not in memory already.
+      const replaced = currentStamp(this.file) !== this.seen.stamp;
+      if (replaced) this.seen = readVersion(this.file);
+      const disk = replaced ? parsed(this.seen.text) : null;
       const merged = this.merge(isRecord(disk) ? disk : null);
+      const text = fileText(merged, this.usageWritten);
+      if (text === this.seen.text) return;
       // The file holds usage and project history: private to this user.
-      writeFileAtomic(this.file, `${JSON.stringify(merged, null, 2)}\n`, 0o600);
+      writeFileAtomic(this.file, text, 0o600);
+      this.seen = { stamp: currentStamp(this.file), text };
     });
   }
 
