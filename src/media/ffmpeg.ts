@@ -85,7 +85,7 @@ export function resolveFfmpeg(search: FfmpegSearch = searchOnThisMachine()): str
   };
   // The user's own file is asked fairly even when an unpacked archive lost its execute bit.
   const chosen = search.env.TINDERLOFT_FFMPEG;
-  if (isUsable(chosen)) pick(chosen);
+  if (!windows && isUsable(chosen)) makeExecutable(chosen);
   for (const candidate of preferred(search))
     if (isUsable(candidate) && search.probe(candidate).missing.length === 0) return pick(candidate);
   for (const candidate of windows ? windowsShipped(search) : unixShipped(search))
