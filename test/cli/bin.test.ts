@@ -36,9 +36,12 @@ function bin(args: string[], node: string[] = [], onLine?: (line: string, stop: 
   });
   let stdout = "";
   let stderr = "";
+  let pending = "";
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
     stdout += chunk;
-    for (const line of chunk.split("\n")) onLine?.(line, () => child.kill("SIGINT"));
+    const lines = (pending + chunk).split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) onLine?.(line, () => child.kill("SIGINT"));
   });
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
     stderr += chunk;
