@@ -120,9 +120,12 @@ export interface UsageText {
   text: string;
 }
 
-/** The records as elements of the file's top-level "usage" list: one level deeper than alone. */
+const LIST_OPEN = '{\n  "usage": [\n';
+const LIST_CLOSE = "\n  ]\n}";
+
+/** The records as the lines of the file's top-level "usage" list, indented as in the file. */
 function listed(records: readonly unknown[]): string {
-  return JSON.stringify(records, null, 2).slice(2, -2).replaceAll("\n", "\n  ").replace(/^/, "  ");
+  return JSON.stringify({ usage: records }, null, 2).slice(LIST_OPEN.length, -LIST_CLOSE.length);
 }
 
 function usageText(usage: readonly unknown[], kept: UsageText): string {
