@@ -7,7 +7,7 @@ import { renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { asList, clip, errorMessage, isRecord, jsonBlock } from "../common/text.ts";
 import { renderAudio } from "../media/audio.ts";
-import { resolveFfmpeg, wavToMp3 } from "../media/ffmpeg.ts";
+import { describeFfmpeg, resolveFfmpeg, wavToMp3 } from "../media/ffmpeg.ts";
 import { round } from "../media/pixel-canvas.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { askForSpec } from "./spec-request.ts";
@@ -99,6 +99,7 @@ export function makeAudioBuilder(findFfmpeg: () => string | null = () => resolve
     let filePath = wavPath;
     let note = FFMPEG_MISSING;
     if (ffmpeg) {
+      context.say("mara", `Encoding with ${describeFfmpeg(ffmpeg)}.`);
       const mp3Path = join(context.outDir, "track.mp3");
       try {
         await encodeMp3(ffmpeg, wavPath, mp3Path);
