@@ -140,9 +140,9 @@ function waveOf(name: string): Wave {
 function drumNamed(value: unknown): DrumKind | null {
   if (typeof value !== "string") return null;
   const text = value.toLowerCase();
-  if (/kick|bass ?drum|\bbd\b/.test(text)) return "kick";
-  if (/snare|clap|rim/.test(text)) return "snare";
-  if (/hat|cymbal|shaker|ride|crash/.test(text)) return "hat";
+  if (/\bkick|\bbass ?drum|\bbd\b/.test(text)) return "kick";
+  if (/\bsnare|\bclap|\brim(shot)?\b/.test(text)) return "snare";
+  if (/\bhats?\b|\bhi-?hats?\b|\bcymbal|\bshaker|\bride\b|\bcrash/.test(text)) return "hat";
   return null;
 }
 

@@ -109,9 +109,10 @@ function figuresOf(rows, entity) {
       const values = rows.map((row) => own(row, metric.field)).filter((value) => typeof value === "number" && Number.isFinite(value));
       if (values.length === 0) return { key: metric.key, value: 0 };
       const sum = values.reduce((total, value) => total + value, 0);
-      const value =
-        metric.kind === "sum" ? sum : metric.kind === "avg" ? sum / values.length : metric.kind === "min" ? Math.min(...values) : metric.kind === "max" ? Math.max(...values) : 0;
-      return { key: metric.key, value };
+      const least = values.reduce((most, value) => Math.min(most, value));
+      const greatest = values.reduce((most, value) => Math.max(most, value));
+      const value = { sum, avg: sum / values.length, min: least, max: greatest }[metric.kind];
+      return { key: metric.key, value: typeof value === "number" ? value : 0 };
     });
 }
 
