@@ -65,8 +65,7 @@ export function addRoom(left: Float32Array, right: Float32Array, wet: number): v
         right[i + 3]) /
       (2 * ROOM_STEP);
   combs(wetL, wetR);
-  diffuse(wetL, ALLPASS_LEFT);
-  diffuse(wetR, ALLPASS_RIGHT);
+  diffuse(wetL, wetR);
   // A comb rings up to 1 / (1 − feedback) times its input; scaled back by that, `wet` is the room's share.
   const level = wet * (1 - COMB_FEEDBACK);
   addBack(left, wetL, level, steps);
@@ -125,24 +124,36 @@ function combs(left: Float64Array, right: Float64Array): void {
   }
 }
 
-/** Two allpass diffusers in series, in place. */
-function diffuse(signal: Float64Array, [d0, d1]: readonly number[]): void {
-  const l0 = new Float64Array(d0);
-  const l1 = new Float64Array(d1);
+/** Two allpass diffusers in series on each channel, both channels in one loop, in place. */
+function diffuse(left: Float64Array, right: Float64Array): void {
+  const [dl0, dl1] = ALLPASS_LEFT;
+  const [dr0, dr1] = ALLPASS_RIGHT;
+  const l0 = new Float64Array(dl0);
+  const l1 = new Float64Array(dl1);
+  const r0 = new Float64Array(dr0);
+  const r1 = new Float64Array(dr1);
   const g = ALLPASS_GAIN;
-  let a0 = 0;
-  let a1 = 0;
-  for (let i = 0; i < signal.length; i++) {
-    const x = signal[i];
-    const h0 = l0[a0];
-    const y0 = h0 - g * x;
-    l0[a0] = x + g * y0;
-    const h1 = l1[a1];
-    const y1 = h1 - g * y0;
-    l1[a1] = y0 + g * y1;
-    signal[i] = y1;
-    if (++a0 === d0) a0 = 0;
-    if (++a1 === d1) a1 = 0;
+  let al0 = 0;
+  let al1 = 0;
+  let ar0 = 0;
+  let ar1 = 0;
+  for (let i = 0; i < left.length; i++) {
+    const x = left[i];
+    const y0 = l0[al0] - g * x;
+    l0[al0] = x + g * y0;
+    const y1 = l1[al1] - g * y0;
+    l1[al1] = y0 + g * y1;
+    left[i] = y1;
+    const u = right[i];
+    const v0 = r0[ar0] - g * u;
+    r0[ar0] = u + g * v0;
+    const v1 = r1[ar1] - g * v0;
+    r1[ar1] = v0 + g * v1;
+    right[i] = v1;
+    if (++al0 === dl0) al0 = 0;
+    if (++al1 === dl1) al1 = 0;
+    if (++ar0 === dr0) ar0 = 0;
+    if (++ar1 === dr1) ar1 = 0;
   }
 }
 
@@ -249,7 +260,8 @@ function loudnessUnder(stretches: Stretches, gains: Float64Array): number {
 function setLevel(stretches: Stretches, shaped: Float64Array, peaks: Float64Array): Float64Array {
   const under = (makeUp: number): [Float64Array, number] => {
     const factor = dbToGain(makeUp);
-    const gains = shaped.map((g) => g * factor);
+    const gains = new Float64Array(shaped.length);
+    for (let k = 0; k < gains.length; k++) gains[k] = shaped[k] * factor;
     limit(gains, peaks);
     return [gains, loudnessUnder(stretches, gains)];
   };
