@@ -1,108 +1,35 @@
-// A 20-second 1080 x 1920 motion film with every kind of scene: its wall time against the film's
-// length, and against the bare encoder fed the very same frames from a file in the same run; the
-// peak memory of the render; and how fast the workers draw with no encoder behind them.
+// A 20-second 1080 x 1920 motion film with every kind of scene, rendered as the program renders it:
+// its wall time and peak memory, against the bare encoder fed the very same frames from a file in
+// the same run. Each render runs in a process of its own (bench/film-process.ts), so each peak is
+// its own; the program's choice of workers is rendered three times (the median is reported), then
+// once with each count from one to five, to show where the encoder becomes the limit. Last, how
+// fast the workers draw with no encoder behind them.
+import { execFileSync } from "node:child_process";
 import { createReadStream, createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { encodeRawFrames, resolveFfmpeg } from "../src/media/ffmpeg.ts";
-import { streamFrames } from "../src/mg/frame-stream.ts";
+import { describeFfmpeg, encodeRawFrames, resolveFfmpeg } from "../src/media/ffmpeg.ts";
+import { defaultWorkerCount, streamFrames } from "../src/mg/frame-stream.ts";
 import { normalizeMotion } from "../src/mg/motion-spec.ts";
-import { renderMotionDesign } from "../src/mg/motionRender.ts";
+import type { FilmFigures } from "./film-process.ts";
+import { LAUNCH_FILM } from "./launch-film.ts";
 import { report } from "./measure.ts";
 
-export const LAUNCH_FILM = {
-  title: "Forge CLI",
-  caption: "Forge 2.0 · launch week",
-  brand: { name: "Forge", handle: "@forgecli" },
-  scenes: [
-    {
-      kind: "type",
-      duration: 3.4,
-      kicker: "Introducing",
-      headline: "SHIP YOUR\nBUILDS\nIN SECONDS",
-      accentWords: ["seconds"],
-      subline: "A build tool that caches every step.",
-      ghost: "FORGE",
-      beat: "build",
-      transition: "dissolve",
-    },
-    {
-      kind: "device",
-      duration: 3.4,
-      device: "laptop",
-      kicker: "Live builds",
-      headline: "WATCH EVERY\nSTEP LAND",
-      accentWords: ["land"],
-      transition: "whip",
-      screen: {
-        layout: "dashboard",
-        title: "forge build",
-        meta: "main · 4 cores",
-        counter: { from: 0, to: 412, suffix: " ms", label: "cold start" },
-        bars: [60, 72, 48, 81, 93].map((value, i) => ({ label: `D${i + 1}`, value })),
-        rows: [
-          { label: "compile", value: "1.2 s" },
-          { label: "test", value: "3.4 s" },
-        ],
-      },
-    },
-    {
-      kind: "ui",
-      duration: 3.4,
-      headline: "EVERY RUN\nACCOUNTED FOR",
-      transition: "wipe",
-      cards: [
-        { kind: "pill", label: "Build", value: "passing" },
-        { kind: "card", label: "Cache", value: "92%", sub: "of steps skipped" },
-        { kind: "ring", label: "Coverage", progress: 81 },
-        { kind: "bar", label: "Deploy", value: "64%", progress: 64 },
-      ],
-    },
-    {
-      kind: "metric",
-      duration: 3.4,
-      kicker: "Cold start",
-      headline: "FASTER FROM\nTHE FIRST RUN",
-      metric: {
-        from: 0,
-        to: 412,
-        suffix: " ms",
-        label: "cold start",
-        note: "On a clean checkout.",
-        ring: 72,
-      },
-      beat: "slam",
-      transition: "dissolve",
-    },
-    {
-      kind: "board",
-      duration: 3.4,
-      kicker: "How it works",
-      headline: "THREE STEPS",
-      rows: [
-        { label: "Install", value: "1 min", note: "One binary, no daemon." },
-        { label: "Point it at your repo", value: "", note: "It reads the lock file." },
-        { label: "Build", value: "412 ms", note: "Every step cached by content." },
-      ],
-    },
-    {
-      kind: "title",
-      duration: 3,
-      headline: "FORGE 2.0",
-      subline: "Out today.",
-      url: "forge.dev",
-      beat: "rise",
-    },
-  ],
-};
-
 const FPS = 30;
+const ROUNDS = 3;
+const HELPER = join(import.meta.dirname, "film-process.ts");
 
-function mb(bytes: number): number {
-  return bytes / (1024 * 1024);
+function render(workers?: number): FilmFigures {
+  const args = ["--import", "tsx", HELPER, ...(workers ? [String(workers)] : [])];
+  const out = execFileSync(process.execPath, args, { encoding: "utf8" });
+  return JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as FilmFigures;
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const sink = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 
 export async function run(): Promise<void> {
   const ffmpeg = resolveFfmpeg();
@@ -111,42 +38,53 @@ export async function run(): Promise<void> {
     return;
   }
   const spec = normalizeMotion(LAUNCH_FILM, { title: "Forge CLI" });
+  const job = { kind: "motion" as const, spec, width: 1080, height: 1920, fps: FPS };
   const dir = mkdtempSync(join(tmpdir(), "bench-film-"));
   try {
-    const start = performance.now();
-    const film = await renderMotionDesign({ spec, outDir: dir });
-    const filmSeconds = (performance.now() - start) / 1000;
-    const peakRss = process.resourceUsage().maxRSS * 1024;
-    const length = film.frames / FPS;
-
-    const job = { kind: "motion" as const, spec, width: 1080, height: 1920, fps: FPS };
-    const drawStart = performance.now();
-    await streamFrames(job, film.frames, new Writable({ write: (_chunk, _encoding, done) => done() }));
-    const drawSeconds = (performance.now() - drawStart) / 1000;
+    const films = Array.from({ length: ROUNDS }, () => render());
+    const frames = films[0].frames;
+    const filmSeconds = median(films.map((film) => film.seconds));
 
     const raw = join(dir, "frames.rgba");
-    await streamFrames(job, film.frames, createWriteStream(raw));
+    await streamFrames(job, frames, createWriteStream(raw));
     // Read once so the encoder is not timed against a cold disk.
-    await pipeline(createReadStream(raw), new Writable({ write: (_chunk, _encoding, done) => done() }));
-    // Fed a frame at a time, as the render feeds it.
+    await pipeline(createReadStream(raw), sink());
     const frameBytes = job.width * job.height * 4;
-    const bareStart = performance.now();
-    await encodeRawFrames(ffmpeg, job, join(dir, "bare.mp4"), (stdin) =>
-      pipeline(createReadStream(raw, { highWaterMark: frameBytes }), stdin),
-    );
-    const bareSeconds = (performance.now() - bareStart) / 1000;
+    const bare: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const start = performance.now();
+      // Fed a frame at a time, as the render feeds it.
+      await encodeRawFrames(ffmpeg, job, join(dir, "bare.mp4"), (stdin) =>
+        pipeline(createReadStream(raw, { highWaterMark: frameBytes }), stdin),
+      );
+      bare.push((performance.now() - start) / 1000);
+    }
+    const bareSeconds = median(bare);
+
+    const drawStart = performance.now();
+    await streamFrames(job, frames, sink());
+    const drawFps = frames / ((performance.now() - drawStart) / 1000);
 
     report(
-      `motion film, ${length} s at 1080x1920 (${film.frames} frames, ${availableParallelism()} cores, ${ffmpeg})`,
+      `motion film, ${frames / FPS} s at 1080x1920 (${frames} frames, ${availableParallelism()} cores, ${defaultWorkerCount()} workers, ${describeFfmpeg(ffmpeg)})`,
       {
         "film s": filmSeconds,
-        "times realtime": length / filmSeconds,
+        "times realtime": frames / FPS / filmSeconds,
         "bare encoder s": bareSeconds,
         "ratio film/bare encoder": filmSeconds / bareSeconds,
-        "drawing alone fps": film.frames / drawSeconds,
-        "peak memory MB": mb(peakRss),
+        "peak memory MB": median(films.map((film) => film.peakMb)),
+        "drawing alone fps": drawFps,
+        "bare encoder fps": frames / bareSeconds,
       },
     );
+    for (let workers = 1; workers <= 5; workers++) {
+      const film = render(workers);
+      report(`  with ${workers} worker${workers === 1 ? "" : "s"}`, {
+        "film s": film.seconds,
+        "ratio film/bare encoder": film.seconds / bareSeconds,
+        "peak memory MB": film.peakMb,
+      });
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -7,7 +7,7 @@ import { renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { asList, clip, errorMessage, isRecord, jsonBlock } from "../common/text.ts";
 import { renderAudio } from "../media/audio.ts";
-import { resolveFfmpeg, wavToMp3 } from "../media/ffmpeg.ts";
+import { describeFfmpeg, resolveFfmpeg, wavToMp3 } from "../media/ffmpeg.ts";
 import { round } from "../media/pixel-canvas.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import { askForSpec } from "./spec-request.ts";
@@ -40,11 +40,13 @@ Write the score for the synth. It plays exactly these keys and ignores anything 
 {
   "title": "track title",
   "tempo": 108,
+  "character": "calm|steady|lively",
+  "reverb": 0.2,
   "lengthSec": 24,
   "tracks": [
-    {"name": "lead", "wave": "square|sine|saw|triangle|pulse", "gain": 0.26, "pan": -0.2, "attack": 0.01, "release": 0.18, "notes": [{"n": "E4", "t": 0, "d": 0.5, "v": 0.8}]},
-    {"name": "bass", "wave": "triangle", "gain": 0.34, "pan": 0, "attack": 0.01, "release": 0.2, "notes": [{"n": "A2", "t": 0, "d": 1.1, "v": 0.9}]},
-    {"name": "drums", "wave": "noise", "gain": 0.2, "pan": 0.15, "attack": 0.001, "release": 0.05, "notes": [{"n": "", "t": 0, "d": 0.12, "v": 0.7}]}
+    {"name": "lead", "wave": "square|sine|saw|triangle|pulse", "gain": 0.26, "pan": -0.2, "attack": 0.01, "decay": 0.12, "sustain": 0.65, "release": 0.18, "notes": [{"n": "E4", "t": 0, "d": 0.5, "v": 0.8}]},
+    {"name": "bass", "wave": "triangle", "gain": 0.34, "pan": 0, "attack": 0.01, "decay": 0.2, "sustain": 0.7, "release": 0.2, "cutoff": 2500, "notes": [{"n": "A2", "t": 0, "d": 1.1, "v": 0.9}]},
+    {"name": "drums", "wave": "noise", "gain": 0.2, "pan": 0.15, "notes": [{"n": "", "drum": "kick|snare|hat", "t": 0, "d": 0.12, "v": 0.7}]}
   ],
   "notes": "what to listen for"
 }
@@ -56,7 +58,9 @@ Rules:
 - Bass and percussion on a steady grid.
 - A melody of stepwise motion with occasional leaps.
 - Every t lies between 0 and lengthSec.
-- Note names only, such as C4, Eb3, F#5. Percussion notes have an empty n.
+- Note names only, such as C4, Eb3, F#5. Percussion notes have an empty n and name their drum: kick, snare or hat (a hat with d of 0.25 or more rings open).
+- character sets how bright the tracks are and how much room they sound in; reverb (0 to 1) overrides the room; cutoff (Hz) softens one track.
+- attack, decay and release are seconds; sustain is the level (0 to 1) a held note settles to.
 - Fewer than 200 notes in all.`;
 }
 
@@ -99,6 +103,7 @@ export function makeAudioBuilder(findFfmpeg: () => string | null = () => resolve
     let filePath = wavPath;
     let note = FFMPEG_MISSING;
     if (ffmpeg) {
+      context.say("mara", `Encoding with ${describeFfmpeg(ffmpeg)}.`);
       const mp3Path = join(context.outDir, "track.mp3");
       try {
         await encodeMp3(ffmpeg, wavPath, mp3Path);

@@ -41,7 +41,7 @@ Write the scene spec for the pixel renderer. It draws exactly these keys and ign
     "clouds": [{"x": 60, "y": 34, "scale": 1}]
   },
   "layers": [{"type": "hill|ground|water|street", "y": 120, "color": "#3b4a6b", "amp": 8, "period": 48, "phase": 1}],
-  "props": [{"type": "tree|pine|house|building|figure|bird|boat|cactus|lamp|rock|lighthouse|cloud|ring", "x": 80, "y": 140, "scale": 1, "color": "#hex", "color2": "#hex", "trunk": "#hex", "wall": "#hex", "roof": "#hex", "window": "#hex", "door": "#hex", "sail": "#hex", "glow": "#hex", "skin": "#hex", "hair": "#hex", "r": 30, "inner": 0.72}],
+  "props": [{"type": "tree|pine|house|building|figure|bird|boat|cactus|lamp|rock|lighthouse|pier|quay|cloud|ring", "x": 80, "y": 140, "scale": 1, "color": "#hex", "color2": "#hex", "trunk": "#hex", "wall": "#hex", "roof": "#hex", "window": "#hex", "door": "#hex", "sail": "#hex", "glow": "#hex", "skin": "#hex", "hair": "#hex", "r": 30, "inner": 0.72, "length": 48}],
   "weather": "none|rain|snow|storm",
   "vignette": 0.22,
   "grain": 0.04
@@ -52,6 +52,8 @@ Rules:
 - A larger prop y is nearer and scales up by itself: small props sit near the horizon, large ones near groundY.
 - 6 to 12 props and 2 or 3 layers. Every prop y lies between the horizon and the bottom.
 - Water is a layer, not a prop, and stays in the lower third unless the brief is a seascape.
+- A pier (planks on posts) or a quay (a stone edge) starts at its x, y, the left end of its top at the water line, and runs length pixels to the right.
+- At dusk and night, lamps, the lighthouse and windows glow, and lights above water are reflected in it.
 - Only the listed prop and layer types exist. Every colour field is hex.
 - The palette has 6 or 8 colours.
 - The sky bottom is brighter than the top (a dusk sky runs from deep blue to warm gold or pale rose); never both dark.

@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { tenths } from "../common/numbers.ts";
 import { clip, errorMessage } from "../common/text.ts";
-import { resolveFfmpeg } from "../media/ffmpeg.ts";
+import { describeFfmpeg, resolveFfmpeg } from "../media/ffmpeg.ts";
 import { buildPlayer, copyFonts } from "../mg/motion.ts";
 import { FRAME_SIZES, filmSeconds, normalizeMotion } from "../mg/motion-spec.ts";
 import { renderMotionDesign } from "../mg/motionRender.ts";
@@ -32,6 +32,7 @@ export function makeMotionBuilder(findFfmpeg: () => string | null = () => resolv
   return async (context) => {
     const ffmpeg = findFfmpeg();
     if (!ffmpeg) throw new Error(FFMPEG_MISSING);
+    context.say("mara", `Encoding with ${describeFfmpeg(ffmpeg)}.`);
     let text = MOTION_SPEC_PROMPT(context);
     const pictures = [...context.motionRefs(), ...context.refImages(2)].slice(0, 4);
     if (pictures.length > 0) text += `\n\n${motionPictureNote(pictures.map((picture) => picture.name))}`;

@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { readNumber, tenths } from "../common/numbers.ts";
 import { isRecord, type Json } from "../common/text.ts";
-import { resolveFfmpeg } from "../media/ffmpeg.ts";
+import { describeFfmpeg, resolveFfmpeg } from "../media/ffmpeg.ts";
 import { renderMotionGraphics } from "../mg/render.ts";
 import {
   finishFilm,
@@ -69,6 +69,7 @@ export function makeVideoBuilder(findFfmpeg: () => string | null = () => resolve
   return async (context) => {
     const ffmpeg = findFfmpeg();
     if (!ffmpeg) throw new Error(FFMPEG_MISSING);
+    context.say("mara", `Encoding with ${describeFfmpeg(ffmpeg)}.`);
     let text = VIDEO_SPEC_PROMPT(context);
     const pictures = context.refImages(3);
     if (pictures.length > 0) text += `\n\n${videoPictureNote(pictures.map((picture) => picture.name))}`;

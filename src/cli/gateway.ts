@@ -21,14 +21,9 @@ export async function runGatewayCommand(args: string[]): Promise<number> {
     port: portOption("gateway", line.texts.get("port")?.[0]) ?? 0,
     config: { ...(plan ? { planId: plan } : {}), ...(keys.length > 0 ? { keys } : {}) },
   });
-  say(`Local gateway listening on ${gateway.origin}`);
-  say(`Base URL for the studio's settings: ${gateway.baseUrl}`);
-  say(
-    keys.length > 0 ? "It accepts only the keys given with --key." : "It accepts any key that is not blank.",
-  );
-  say("Press Ctrl-C to stop it.");
-
-  await new Promise<void>((resolve) => {
+  // Listening before saying how to stop it: a Ctrl-C right after the line must close the gateway,
+  // not end the process with no listener.
+  const stopped = new Promise<void>((resolve) => {
     const stop = () => {
       process.off("SIGINT", stop);
       process.off("SIGTERM", stop);
@@ -37,6 +32,13 @@ export async function runGatewayCommand(args: string[]): Promise<number> {
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
   });
+  say(`Local gateway listening on ${gateway.origin}`);
+  say(`Base URL for the studio's settings: ${gateway.baseUrl}`);
+  say(
+    keys.length > 0 ? "It accepts only the keys given with --key." : "It accepts any key that is not blank.",
+  );
+  say("Press Ctrl-C to stop it.");
+  await stopped;
   await gateway.close();
   return 0;
 }

@@ -1,15 +1,18 @@
-/** The command line's entry: picks the command, runs it, and turns its outcome into an exit code. */
-import { runGatewayCommand } from "./gateway.ts";
-import { runMakeCommand } from "./make.ts";
+/**
+ * The command line's entry: picks the command, loads it, runs it, and turns its outcome into an
+ * exit code. Each command is loaded only when asked for, so help and a mistyped command line load
+ * none of the pipeline, the renderers or the bundler.
+ */
 import { UsageError } from "./options.ts";
 import { say, warn } from "./print.ts";
-import { runStudioCommand } from "./studio.ts";
 import { COMMANDS, type CommandName, usage } from "./usage.ts";
 
-const RUNNERS: Record<CommandName, (args: string[]) => Promise<number>> = {
-  studio: runStudioCommand,
-  make: runMakeCommand,
-  gateway: runGatewayCommand,
+type Runner = (args: string[]) => Promise<number>;
+
+const RUNNERS: Record<CommandName, () => Promise<Runner>> = {
+  studio: async () => (await import("./studio.ts")).runStudioCommand,
+  make: async () => (await import("./make.ts")).runMakeCommand,
+  gateway: async () => (await import("./gateway.ts")).runGatewayCommand,
 };
 
 function isCommand(name: string | undefined): name is CommandName {
@@ -33,7 +36,8 @@ export async function main(args: string[]): Promise<number> {
     return 2;
   }
   try {
-    return await RUNNERS[command](rest);
+    const run = await RUNNERS[command]();
+    return await run(rest);
   } catch (err) {
     if (err instanceof UsageError) {
       warn(`${err.message}\nSee tinderloft ${err.command} --help for what it takes.`);

@@ -1,5 +1,7 @@
 /** The command line's help texts: the program's and each command's. */
-import { TYPES } from "../pipeline/intake.ts";
+import { PRODUCT_TYPES } from "../roster/roster.ts";
+
+const TYPES = Object.keys(PRODUCT_TYPES);
 
 const EXAMPLE = 'tinderloft make "A one-page guide to triaging customer support tickets" --offline';
 

@@ -84,8 +84,7 @@ export const EMPTY_STATE_JS = String.raw`  // An empty list says what a row hold
         state.filters = Object.create(null);
         els.search.value = "";
         renderFilters();
-        renderTable();
-        renderMetrics();
+        loadRows();
       });
       box.appendChild(clear);
       return box;

@@ -131,8 +131,14 @@ function waterScene(text: string): { layers: Json[]; props: Json[] } {
       { type: "rock", x: 222, y: 156, scale: 0.9 },
     );
   if (/\bharbou?r|port|village|town\b/.test(text)) props.push({ type: "house", x: 14, y: 158, scale: 0.9 });
+  // A pier runs along the water line; a quay is the stone edge of the shore.
+  const pier = /\b(piers?|jett(y|ies)|docks?)\b/.test(text);
+  if (pier) props.push({ type: "pier", x: 100, y: 150, length: 70 });
+  if (/\b(quays?|wharf|wharves)\b/.test(text)) props.push({ type: "quay", x: 0, y: 152, length: 96 });
   if (/\b(fisher\w*|people|person|sailor|figure|man|woman|child)\b/.test(text))
-    props.push({ type: "figure", x: 46, y: 166, scale: 1 });
+    props.push(
+      pier ? { type: "figure", x: 130, y: 150, scale: 1 } : { type: "figure", x: 46, y: 166, scale: 1 },
+    );
   props.push(
     { type: "lamp", x: 70, y: 164, scale: 1 },
     { type: "bird", x: 96, y: 60 },

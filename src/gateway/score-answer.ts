@@ -298,13 +298,20 @@ function padLine(layout: Layout, key: Key, chords: number[]) {
   return notes;
 }
 
+/**
+ * Drums on the grid: kick on the strong beats, snare on the others and hats between them; a
+ * calm piece keeps only soft hats on its weak beats.
+ */
 function drumLine(layout: Layout, energy: Energy) {
   const grid = energy === "lively" ? 0.5 : energy === "steady" ? 1 : 2;
   const notes: Json[] = [];
   for (let beat = energy === "calm" ? 1 : 0; beat < layout.bars * BEATS_PER_BAR; beat += grid) {
+    const onBeat = Number.isInteger(beat);
     const strong = beat % 2 === 0;
+    const drum = energy === "calm" || !onBeat ? "hat" : strong ? "kick" : "snare";
     notes.push({
       n: "",
+      drum,
       t: round3(beat * layout.beat),
       d: energy === "calm" ? 0.08 : 0.14,
       v: energy === "calm" ? 0.45 : strong ? 0.9 : 0.6,
@@ -386,10 +393,11 @@ export function scoreFromBrief(brief: string): Json {
   return {
     title: titleOf(brief),
     tempo: layout.tempo,
+    character: energy,
     lengthSec: round3(lastEnd(tracks) + TAIL_SEC),
     key: keyName,
     tracks,
-    notes: `A ${ENERGY_WORDS[energy]} ${layout.tempo} BPM piece in ${keyName}, ${layout.bars} bars: ${voicing.words}${voicing.drums ? ", with noise percussion on a steady grid" : ""}. ${ending}`,
+    notes: `A ${ENERGY_WORDS[energy]} ${layout.tempo} BPM piece in ${keyName}, ${layout.bars} bars: ${voicing.words}${voicing.drums ? ", with kick, snare and hats on a steady grid" : ""}. ${ending}`,
   };
 }
 

@@ -159,7 +159,11 @@ function normalizeEndpoints(
     const base = `/api/${entity.plural}`;
     const lower = entity.label.toLowerCase();
     endpoints.push(
-      { method: "GET", path: base, purpose: `List ${lower} rows.` },
+      {
+        method: "GET",
+        path: base,
+        purpose: `List ${lower} rows, a page at a time (q, a field to match, sort, dir, offset, limit).`,
+      },
       { method: "POST", path: base, purpose: `Create one ${lower}.` },
       { method: "PATCH", path: `${base}/:id`, purpose: "Update one row." },
       { method: "DELETE", path: `${base}/:id`, purpose: "Delete one row." },

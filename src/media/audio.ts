@@ -1,36 +1,48 @@
 /**
  * The software synthesizer: renders a score (note data written by a model) into a stereo 16-bit
- * WAV in memory. Up to six tracks of oscillator voices or noise percussion, each with gain,
- * constant-power pan, attack, release and detune, are mixed, faded in and out and normalised.
+ * WAV in memory. Up to six tracks of band-limited oscillator voices or drums (kick, snare, hat),
+ * each with gain, constant-power pan, an attack-decay-sustain-release envelope, detune and a
+ * gentle low-pass, go through a small room and a soft compressor and come out at −14 LUFS with
+ * the true peak at or below −1 dBTP.
  *
  * Everything is deterministic: the same score gives the same bytes. Content never makes it fail:
  * mistyped or out-of-range values take defaults and bounds, and unreadable notes are dropped or
  * left silent.
  */
+import { endianness } from "node:os";
 import { clip, errorMessage, isRecord } from "../common/text.ts";
+import { type Biquad, lowPass } from "./biquad.ts";
 import { wavToMp3 as encodeMp3 } from "./ffmpeg.ts";
-import { clamp, round } from "./pixel-canvas.ts";
+import { clamp } from "./pixel-canvas.ts";
+import { addRoom, levelGains, STRETCH } from "./synth-master.ts";
+import {
+  type DrumKind,
+  type DrumShapes,
+  drumHit,
+  drumOfKey,
+  drumShapes,
+  envelopeOf,
+  LONGEST_HIT,
+  SAMPLE_RATE,
+} from "./synth-voices.ts";
+import { TABLE_SIZE, type Wave, waveTable } from "./wavetable.ts";
 
-export const SAMPLE_RATE = 44100;
+export { SAMPLE_RATE, type Wave };
 
 const MAX_TRACKS = 6;
 const MAX_NOTES = 900;
-const SUSTAIN = 0.65;
-const PERC_DECAY_SEC = 0.045;
-const PERC_TONE_HZ = 180;
-const FADE_SAMPLES = Math.floor(0.35 * SAMPLE_RATE);
-const PEAK = 0.92;
-const MAX_GAIN = 8;
 const MIN_SEC = 6;
 const MAX_SEC = 90;
 /** Silence after the last note so its release rings out. */
 const TAIL_SEC = 1.5;
 const WAV_HEADER_BYTES = 44;
-
-export type Wave = "sine" | "square" | "saw" | "triangle" | "pulse" | "noise";
+const MIN_CUTOFF = 200;
+const MAX_CUTOFF = 20000;
 
 const WAVES: readonly Wave[] = ["sine", "square", "saw", "triangle", "pulse", "noise"];
 const PERCUSSION_NAMES = new Set(["noise", "noise-hit", "perc"]);
+
+type Character = "calm" | "steady" | "lively";
 
 export interface Note {
   /** Hz; 0 for percussion or an unreadable name (silent, but it still counts for the length). */
@@ -39,6 +51,8 @@ export interface Note {
   dur: number;
   vel: number;
   perc: boolean;
+  /** A hit's kind when the note names one or gives a key number; percussion only. */
+  drum?: DrumKind;
 }
 
 export interface Track {
@@ -47,8 +61,14 @@ export interface Track {
   gain: number;
   pan: number;
   attack: number;
+  decay: number;
+  sustain: number;
   release: number;
   detune: number;
+  /** The low-pass corner in Hz when the score sets one; else it follows the wave and character. */
+  cutoff: number | null;
+  /** The kind of every hit of a drum track that names one (in `drum` or its name). */
+  drum: DrumKind | null;
   notes: Note[];
 }
 
@@ -95,14 +115,19 @@ function firstText(...values: unknown[]): string {
 const SEMITONES: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 const NOTE_NAME = /^([A-Ga-g])([#b]?)(-?\d)$/;
 
+/** The key number of a scientific pitch name (C4 is 60), or null when the name is not a note. */
+function midiOf(name: unknown): number | null {
+  if (typeof name !== "string") return null;
+  const match = NOTE_NAME.exec(name.trim());
+  if (!match) return null;
+  const accidental = match[2] === "#" ? 1 : match[2] === "b" ? -1 : 0;
+  return (Number(match[3]) + 1) * 12 + SEMITONES[match[1].toUpperCase()] + accidental;
+}
+
 /** Scientific pitch (A4, c#3, Bb5) to Hz, with A4 at 440; 0 when the name is not a note. */
 export function noteToFreq(name: unknown): number {
-  if (typeof name !== "string") return 0;
-  const match = NOTE_NAME.exec(name.trim());
-  if (!match) return 0;
-  const accidental = match[2] === "#" ? 1 : match[2] === "b" ? -1 : 0;
-  const midi = (Number(match[3]) + 1) * 12 + SEMITONES[match[1].toUpperCase()] + accidental;
-  return 440 * 2 ** ((midi - 69) / 12);
+  const midi = midiOf(name);
+  return midi === null ? 0 : 440 * 2 ** ((midi - 69) / 12);
 }
 
 function waveOf(name: string): Wave {
@@ -111,18 +136,42 @@ function waveOf(name: string): Wave {
   return (WAVES as readonly string[]).includes(lower) ? (lower as Wave) : "square";
 }
 
+/** A drum kind named in a word or a track name ("kick", "Snare 2", "hi-hat"), or null. */
+function drumNamed(value: unknown): DrumKind | null {
+  if (typeof value !== "string") return null;
+  const text = value.toLowerCase();
+  if (/\bkick|\bbass ?drum|\bbd\b/.test(text)) return "kick";
+  if (/\bsnare|\bclap|\brim(shot)?\b/.test(text)) return "snare";
+  if (/\bhats?\b|\bhi-?hats?\b|\bcymbal|\bshaker|\bride\b|\bcrash/.test(text)) return "hat";
+  return null;
+}
+
+/** A hit's kind from its `drum` field, else its key number (36, "36" or a name such as C2). */
+function drumOfNote(entry: Record<string, unknown>): DrumKind | undefined {
+  const named = drumNamed(entry.drum);
+  if (named) return named;
+  const key = entry.n ?? entry.note ?? entry.pitch;
+  const number = numberOf(key);
+  const midi =
+    number !== undefined && Number.isInteger(number) && number >= 0 && number <= 127 ? number : midiOf(key);
+  return midi === null ? undefined : drumOfKey(midi);
+}
+
 function noteOf(entry: unknown, perc: boolean): Note | null {
   if (!isRecord(entry)) return null;
   const time = numberOf(entry.t ?? entry.start);
   if (time === undefined || time < 0) return null;
   const dur = numberOf(entry.d ?? entry.dur);
-  return {
+  const note: Note = {
     freq: perc ? 0 : noteToFreq(entry.n ?? entry.note ?? entry.pitch),
     time,
     dur: dur !== undefined && dur > 0 ? clamp(dur, 0.02, 8) : 0.25,
     vel: field(entry.v ?? entry.vel, 0.8, 0.05, 1, true),
     perc,
   };
+  const drum = perc ? drumOfNote(entry) : undefined;
+  if (drum) note.drum = drum;
+  return note;
 }
 
 function trackOf(entry: unknown): Track | null {
@@ -135,14 +184,19 @@ function trackOf(entry: unknown): Track | null {
   }
   if (notes.length === 0) return null;
   const name = firstText(entry.name);
+  const cutoff = numberOf(entry.cutoff);
   return {
     name: name ? name.slice(0, 24) : "track",
     wave,
     gain: field(entry.gain, 0.28, 0.02, 1, true),
     pan: field(entry.pan, 0, -1, 1),
     attack: field(entry.attack, 0.01, 0.001, 2),
+    decay: field(entry.decay, 0.12, 0.001, 4),
+    sustain: field(entry.sustain, 0.65, 0, 1),
     release: field(entry.release, 0.18, 0.01, 4),
     detune: field(entry.detune, 0, -50, 50),
+    cutoff: cutoff === undefined || cutoff <= 0 ? null : clamp(cutoff, MIN_CUTOFF, MAX_CUTOFF),
+    drum: wave === "noise" ? (drumNamed(entry.drum) ?? drumNamed(name)) : null,
     notes,
   };
 }
@@ -159,133 +213,171 @@ export function sanitizeTracks(tracks: unknown): Track[] {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Voices
+// Mixing
 
-/**
- * Writes the first `length` samples of a wave into `out`, its phase p starting at 0 and advancing
- * by `increment` cycles a sample: square, 25 % pulse, saw and triangle from p taken modulo 1,
- * anything else sine, sin(2πp).
- */
-function fillWave(wave: Wave, out: Float64Array, length: number, increment: number): void {
-  if (wave !== "square" && wave !== "pulse" && wave !== "saw" && wave !== "triangle") {
-    fillSine(out, length, increment);
-    return;
-  }
-  let p = 0;
-  for (let i = 0; i < length; i++) {
-    out[i] = p;
-    p += increment;
-    if (p >= 1) p -= Math.floor(p);
-  }
-  if (wave === "square") for (let i = 0; i < length; i++) out[i] = out[i] < 0.5 ? 1 : -1;
-  else if (wave === "pulse") for (let i = 0; i < length; i++) out[i] = out[i] < 0.25 ? 1 : -1;
-  else if (wave === "saw") for (let i = 0; i < length; i++) out[i] = 2 * out[i] - 1;
-  else for (let i = 0; i < length; i++) out[i] = out[i] < 0.5 ? 4 * out[i] - 1 : 3 - 4 * out[i];
+/** The score's character: how bright its tracks are and how much room they sound in. */
+interface Style {
+  /** Scales every track's default low-pass corner. */
+  brightness: number;
+  reverb: number;
+  /** Seconds a beat lasts, for placing drums that name no kind. */
+  beatSec: number;
+}
+
+const CHARACTERS: Record<Character, { brightness: number; reverb: number }> = {
+  calm: { brightness: 0.6, reverb: 0.32 },
+  steady: { brightness: 1, reverb: 0.22 },
+  lively: { brightness: 1.35, reverb: 0.14 },
+};
+
+/** Low-pass corners in Hz of a steady piece, by wave: the buzzier the wave, the lower. */
+const CUTOFFS: Record<Wave, number> = {
+  sine: 12000,
+  triangle: 8000,
+  pulse: 5500,
+  square: 5000,
+  saw: 4500,
+  noise: 14000,
+};
+const FILTER_Q = Math.SQRT1_2;
+
+function styleOf(score: Record<string, unknown>): Style {
+  const tempo = numberOf(score.tempo);
+  const named = typeof score.character === "string" ? score.character.trim().toLowerCase() : "";
+  let character: Character = "steady";
+  if (named === "calm" || named === "steady" || named === "lively") character = named;
+  else if (tempo !== undefined && tempo < 92) character = "calm";
+  else if (tempo !== undefined && tempo > 125) character = "lively";
+  const { brightness, reverb } = CHARACTERS[character];
+  return {
+    brightness,
+    reverb: field(score.reverb, reverb, 0, 1),
+    beatSec: 60 / field(score.tempo, 120, 40, 240, true),
+  };
+}
+
+function cutoffOf(track: Track, style: Style): number {
+  return track.cutoff ?? clamp(CUTOFFS[track.wave] * style.brightness, MIN_CUTOFF, MAX_CUTOFF);
 }
 
 /**
- * sin(2πp) by turning a unit phasor one step a sample. Over the longest note it stays within
- * 1e-10 of the sine itself, far below one step of a 16-bit sample, at a fraction of the cost, and
- * plain multiplication and addition give the same bytes on every machine.
+ * A drum hit's kind: its own, or its key number, or its track's, or else where it falls in the
+ * bar: kick on the strong beats, snare on the others, hat between them.
  */
-function fillSine(out: Float64Array, length: number, increment: number): void {
-  const turn = 2 * Math.PI * increment;
-  const cos = Math.cos(turn);
-  const sin = Math.sin(turn);
-  let y = 0;
-  let x = 1;
-  for (let i = 0; i < length; i++) {
-    out[i] = y;
-    const next = y * cos + x * sin;
-    x = x * cos - y * sin;
-    y = next;
-  }
+function drumFor(note: Note, track: Track, style: Style): DrumKind {
+  const kind = note.drum ?? track.drum;
+  if (kind) return kind;
+  const beat = note.time / style.beatSec;
+  const nearest = Math.round(beat);
+  if (Math.abs(beat - nearest) > 0.12) return "hat";
+  return nearest % 2 === 0 ? "kick" : "snare";
 }
 
 interface Mix {
   left: Float32Array;
   right: Float32Array;
-  /** Constant-power pan gains of the track being mixed. */
-  panL: number;
-  panR: number;
-  /** Shared by every percussion hit; as long as the longest one. */
-  hit: HitShape;
-  /** Scratch space for one tonal note's wave, as long as the longest one. */
+  /** Scratch space for one hit. */
   voice: Float64Array;
-}
-
-/** The parts of a percussion hit that are the same for every hit, sample by sample. */
-interface HitShape {
-  /** The body tone, already at its share of the hit. */
-  tone: Float64Array;
-  envelope: Float64Array;
-}
-
-function hitShape(length: number): HitShape {
-  const tone = new Float64Array(length);
-  const envelope = new Float64Array(length);
-  const decay = SAMPLE_RATE * PERC_DECAY_SEC;
-  for (let i = 0; i < length; i++) {
-    tone[i] = 0.3 * Math.sin((2 * Math.PI * PERC_TONE_HZ * i) / SAMPLE_RATE);
-    envelope[i] = Math.exp(-i / decay);
-  }
-  return { tone, envelope };
-}
-
-/** A noise hit over a low body tone, decaying from the start; its own generator per hit. */
-function addHit(mix: Mix, track: Track, note: Note, start: number, length: number): void {
-  const { left, right, panL, panR } = mix;
-  const { tone, envelope } = mix.hit;
-  const end = Math.min(length, left.length - start);
-  const { vel } = note;
-  const { gain } = track;
-  // Carried out in doubles on purpose: the rounding of the product is part of the sound. The low
-  // 31 bits are taken with floor rather than %, which gives the same value several times faster.
-  let g = 1234567 + Math.floor(note.time * 1000);
-  for (let i = 0; i < end; i++) {
-    const next = g * 1103515245 + 12345;
-    g = next - Math.floor(next / 2147483648) * 2147483648;
-    const value = ((g / 2147483647) * 2 - 1) * 0.7 + tone[i];
-    const sample = value * envelope[i] * vel * gain;
-    left[start + i] += sample * panL;
-    right[start + i] += sample * panR;
-  }
+  style: Style;
 }
 
 /**
- * A tonal note: linear attack toward full level, sustain, linear release to silence. The attack
- * is tested first, so a note shorter than its attack never releases.
+ * Plays a wave table at `step` points a sample under an envelope and adds it at `start` into
+ * both channels at the pan's levels, cut at the end of the mix.
  */
-function addTone(mix: Mix, track: Track, note: Note, start: number, length: number): void {
-  const { left, right, panL, panR, voice } = mix;
-  const end = Math.min(length, left.length - start);
-  const { vel } = note;
-  const { gain } = track;
-  const attack = Math.max(1, track.attack * SAMPLE_RATE);
-  const release = Math.max(1, Math.min(track.release, note.dur) * SAMPLE_RATE);
-  const releaseFrom = length - release;
-  fillWave(track.wave, voice, end, (note.freq * 2 ** (track.detune / 1200)) / SAMPLE_RATE);
-  for (let i = 0; i < end; i++) {
-    let envelope = SUSTAIN;
-    if (i < attack) envelope = i / attack;
-    else if (i > releaseFrom) envelope = (SUSTAIN * (length - i)) / release;
-    const value = voice[i] * envelope * vel * gain;
-    left[start + i] += value * panL;
-    right[start + i] += value * panR;
+function addTone(
+  mix: Mix,
+  table: Float64Array,
+  envelope: Float64Array,
+  step: number,
+  start: number,
+  levelL: number,
+  levelR: number,
+): void {
+  const { left, right } = mix;
+  const end = Math.min(envelope.length, left.length - start);
+  // Read once: an imported binding read inside the loop costs a call each time.
+  const size = TABLE_SIZE;
+  let p = 0;
+  for (let i = 0, at = start; i < end; i++, at++) {
+    const j = p | 0;
+    const a = table[j];
+    const v = (a + (table[j + 1] - a) * (p - j)) * envelope[i];
+    left[at] += v * levelL;
+    right[at] += v * levelR;
+    p += step;
+    if (p >= size) p -= size;
   }
+}
+
+/** Adds a hit at `start` into both channels at the pan's levels, cut at the end of the mix. */
+function addHit(mix: Mix, hit: Float64Array, start: number, levelL: number, levelR: number): void {
+  const { left, right } = mix;
+  const end = Math.min(hit.length, left.length - start);
+  for (let i = 0, at = start; i < end; i++, at++) {
+    left[at] += hit[i] * levelL;
+    right[at] += hit[i] * levelR;
+  }
+}
+
+/** Cached per track: notes of one pitch share a table, notes of one length an envelope. */
+interface TrackVoices {
+  filter: Biquad;
+  tables: Map<number, Float64Array>;
+  envelopes: Map<number, Float64Array>;
+  drums: DrumShapes | null;
+}
+
+function envelopeFor(voices: TrackVoices, track: Track, note: Note, length: number): Float64Array {
+  let envelope = voices.envelopes.get(length);
+  if (!envelope) {
+    envelope = envelopeOf(length, {
+      attack: Math.max(1, track.attack * SAMPLE_RATE),
+      decay: Math.max(1, track.decay * SAMPLE_RATE),
+      sustain: track.sustain,
+      release: Math.max(1, Math.min(track.release, note.dur) * SAMPLE_RATE),
+    });
+    voices.envelopes.set(length, envelope);
+  }
+  return envelope;
 }
 
 function mixTrack(mix: Mix, track: Track): void {
   const angle = ((track.pan + 1) * Math.PI) / 4;
-  mix.panL = Math.cos(angle);
-  mix.panR = Math.sin(angle);
+  const levelL = Math.cos(angle) * track.gain;
+  const levelR = Math.sin(angle) * track.gain;
+  const voices: TrackVoices = {
+    filter: lowPass(cutoffOf(track, mix.style), FILTER_Q, SAMPLE_RATE),
+    tables: new Map(),
+    envelopes: new Map(),
+    drums: null,
+  };
   const frames = mix.left.length;
   for (const note of track.notes) {
     const start = Math.floor(note.time * SAMPLE_RATE);
     const length = Math.floor(note.dur * SAMPLE_RATE);
     if (start >= frames || length <= 0) continue;
-    if (note.perc) addHit(mix, track, note, start, length);
-    else if (note.freq > 0) addTone(mix, track, note, start, length);
+    const l = levelL * note.vel;
+    const r = levelR * note.vel;
+    if (note.perc) {
+      voices.drums ??= drumShapes(voices.filter);
+      addHit(
+        mix,
+        drumHit(drumFor(note, track, mix.style), voices.drums, mix.voice, note.time, note.dur),
+        start,
+        l,
+        r,
+      );
+    } else if (note.freq > 0) {
+      const freq = note.freq * 2 ** (track.detune / 1200);
+      let table = voices.tables.get(freq);
+      if (!table) {
+        table = waveTable(track.wave, freq, voices.filter, SAMPLE_RATE);
+        voices.tables.set(freq, table);
+      }
+      const step = (freq * TABLE_SIZE) / SAMPLE_RATE;
+      addTone(mix, table, envelopeFor(voices, track, note, length), step, start, l, r);
+    }
   }
 }
 
@@ -300,37 +392,16 @@ function lengthSec(score: Record<string, unknown>, tracks: Track[]): number {
   return clamp(end + TAIL_SEC, MIN_SEC, MAX_SEC);
 }
 
-/** Samples of the longest percussion (or tonal) note, cut at the end of the buffer. */
-function longestNote(tracks: Track[], frames: number, perc: boolean): number {
-  let longest = 0;
-  for (const track of tracks)
-    for (const note of track.notes)
-      if (note.perc === perc)
-        longest = Math.max(longest, Math.min(Math.floor(note.dur * SAMPLE_RATE), frames));
-  return longest;
+/** A sample clamped to ±1 and scaled to 16 bits, rounded half up (the sum is positive, so | 0 floors it). */
+function sample16(v: number): number {
+  return ((Math.max(-1, Math.min(1, v)) * 32767 + 32768.5) | 0) - 32768;
 }
 
-function fade(channel: Float32Array): void {
-  const n = channel.length;
-  for (let i = 0; i < FADE_SAMPLES && i < n; i++) channel[i] *= i / FADE_SAMPLES;
-  for (let i = Math.max(0, n - FADE_SAMPLES + 1); i < n; i++) channel[i] *= (n - i) / FADE_SAMPLES;
-}
-
-function peakOf(channel: Float32Array): number {
-  let peak = 0;
-  for (let i = 0; i < channel.length; i++) {
-    const a = Math.abs(channel[i]);
-    if (a > peak) peak = a;
-  }
-  return peak;
-}
-
-/** A full-scale sample of the mix: clamped to ±1 and rounded half up. */
-function sampleOf(v: number): number {
-  return round(clamp(v, -1, 1) * 32767);
-}
-
-function encodeWav(left: Float32Array, right: Float32Array, gain: number): Buffer {
+/**
+ * Both channels as 16-bit samples behind the 44-byte header, under the master's gains: one per
+ * stretch boundary, drawn as straight lines between them.
+ */
+function encodeWav(left: Float32Array, right: Float32Array, gains: Float64Array): Buffer {
   const frames = left.length;
   const wav = Buffer.alloc(WAV_HEADER_BYTES + frames * 4);
   wav.write("RIFF", 0, "latin1");
@@ -346,11 +417,17 @@ function encodeWav(left: Float32Array, right: Float32Array, gain: number): Buffe
   wav.writeUInt16LE(16, 34);
   wav.write("data", 36, "latin1");
   wav.writeUInt32LE(frames * 4, 40);
-  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
-  for (let i = 0, at = WAV_HEADER_BYTES; i < frames; i++, at += 4) {
-    view.setInt16(at, sampleOf(left[i] * gain), true);
-    view.setInt16(at + 2, sampleOf(right[i] * gain), true);
+  const samples = new Int16Array(wav.buffer, wav.byteOffset + WAV_HEADER_BYTES, frames * 2);
+  const stretch = STRETCH;
+  for (let k = 0, i = 0; i < frames; k++) {
+    const step = (gains[k + 1] - gains[k]) / stretch;
+    for (let g = gains[k], end = Math.min(frames, i + stretch); i < end; i++, g += step) {
+      samples[2 * i] = sample16(left[i] * g);
+      samples[2 * i + 1] = sample16(right[i] * g);
+    }
   }
+  // The samples were written in the machine's order; the file's is little-endian.
+  if (endianness() === "BE") wav.subarray(WAV_HEADER_BYTES).swap16();
   return wav;
 }
 
@@ -362,23 +439,19 @@ export function renderAudio(score: unknown, _options?: unknown): AudioResult | n
   const fields = isRecord(score) ? score : {};
   const tracks = sanitizeTracks(fields.tracks);
   if (tracks.length === 0) return null;
+  const style = styleOf(fields);
   const duration = lengthSec(fields, tracks);
   const frames = Math.ceil(duration * SAMPLE_RATE);
   const mix: Mix = {
     left: new Float32Array(frames),
     right: new Float32Array(frames),
-    panL: 0,
-    panR: 0,
-    hit: hitShape(longestNote(tracks, frames, true)),
-    voice: new Float64Array(longestNote(tracks, frames, false)),
+    voice: new Float64Array(LONGEST_HIT),
+    style,
   };
   for (const track of tracks) mixTrack(mix, track);
-  fade(mix.left);
-  fade(mix.right);
-  const peak = Math.max(peakOf(mix.left), peakOf(mix.right));
-  const gain = peak > 0 ? Math.min(PEAK / peak, MAX_GAIN) : 1;
+  addRoom(mix.left, mix.right, style.reverb);
   return {
-    wav: encodeWav(mix.left, mix.right, gain),
+    wav: encodeWav(mix.left, mix.right, levelGains(mix.left, mix.right)),
     duration,
     trackCount: tracks.length,
     sampleRate: SAMPLE_RATE,

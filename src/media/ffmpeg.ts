@@ -1,8 +1,10 @@
 /**
- * The ffmpeg locator and runner: finds a usable ffmpeg on this machine and runs it with a time limit,
- * cancellation and frames piped to its input.
+ * The ffmpeg locator and runner: finds a usable ffmpeg on this machine, preferring a current one
+ * that has every encoder the builders use over the shipped static build, and runs it with a time
+ * limit, cancellation and frames piped to its input.
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
+
 import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
@@ -38,6 +40,16 @@ export interface FfmpegSearch {
   systemPaths: readonly string[];
   /** The first line of Windows' `where ffmpeg`, or null when it finds nothing. */
   where: () => string | null;
+  /** What an ffmpeg offers; `probeFfmpeg` runs it, tests answer for fixture files. */
+  probe: (path: string) => FfmpegProbe;
+}
+
+/** What one ffmpeg executable said about itself. */
+export interface FfmpegProbe {
+  /** Its version as it prints it ("5.1.6-0+deb12u1"), or null when it could not be run. */
+  version: string | null;
+  /** What the builders need that it lacks (an encoder or muxer name); empty when it has it all. */
+  missing: string[];
 }
 
 export interface RunOptions {
@@ -56,34 +68,54 @@ const MP3_TIMEOUT_MS = 120000;
 const STDERR_KEPT = 20000;
 const ERROR_TAIL = 1200;
 
-/** The path of a usable ffmpeg, or null. Searches afresh at every call. */
+/** What the builders ask of ffmpeg: H.264, AAC and MP3 encoders, and the MP4 muxer. */
+const NEEDED_ENCODERS = ["libx264", "aac", "libmp3lame"];
+const NEEDED_MUXERS = ["mp4"];
+const PROBE_TIMEOUT_MS = 10000;
+
+/**
+ * The path of a usable ffmpeg, or null. Searches afresh at every call, in three rounds: the one the
+ * user chose and the system's own, when they have all the builders need; then the static build
+ * shipped with the program (an old build, whose decoders would read the user's files with long
+ * fixed faults); then the chosen and system ones even without all of it, rather than none.
+ */
 export function resolveFfmpeg(search: FfmpegSearch = searchOnThisMachine()): string | null {
   const windows = search.platform === "win32";
-  for (const candidate of windows ? windowsCandidates(search) : unixCandidates(search)) {
-    if (!isUsable(candidate)) continue;
+  const pick = (candidate: string) => {
     if (!windows) makeExecutable(candidate);
     return candidate;
-  }
+  };
+  // The user's own file is asked fairly even when an unpacked archive lost its execute bit.
+  const chosen = search.env.TINDERLOFT_FFMPEG;
+  if (!windows && isUsable(chosen)) makeExecutable(chosen);
+  for (const candidate of preferred(search))
+    if (isUsable(candidate) && search.probe(candidate).missing.length === 0) return pick(candidate);
+  for (const candidate of windows ? windowsShipped(search) : unixShipped(search))
+    if (isUsable(candidate)) return pick(candidate);
+  for (const candidate of preferred(search)) if (isUsable(candidate)) return pick(candidate);
   return null;
 }
 
-function* windowsCandidates(search: FfmpegSearch): Generator<string | null | undefined> {
+/** The ffmpeg the user chose, then the system's own. */
+function* preferred(search: FfmpegSearch): Generator<string | null | undefined> {
+  yield search.env.TINDERLOFT_FFMPEG;
+  yield* search.systemPaths;
+  if (search.platform === "win32") yield search.where();
+}
+
+function* windowsShipped(search: FfmpegSearch): Generator<string | null | undefined> {
   const { env, layout } = search;
-  yield env.TINDERLOFT_FFMPEG;
   yield windowsCache(search);
   if (search.bundled?.toLowerCase().endsWith(".exe")) {
     yield unpackedTwin(layout, search.bundled);
     yield search.bundled;
   }
   yield join(layout.unpackedDir, dependencyFolder(search), "ffmpeg.exe");
-  yield* search.systemPaths;
   if (env.LOCALAPPDATA) yield join(env.LOCALAPPDATA, "Tinderloft", "bin", "ffmpeg.exe");
-  yield search.where();
 }
 
-function* unixCandidates(search: FfmpegSearch): Generator<string | null | undefined> {
-  const { env, layout } = search;
-  yield env.TINDERLOFT_FFMPEG;
+function* unixShipped(search: FfmpegSearch): Generator<string | null | undefined> {
+  const { layout } = search;
   if (search.bundled) {
     yield unpackedTwin(layout, search.bundled);
     yield search.bundled;
@@ -91,7 +123,63 @@ function* unixCandidates(search: FfmpegSearch): Generator<string | null | undefi
   for (const root of [layout.unpackedDir, layout.appDir, layout.sourceRoot]) {
     yield join(root, dependencyFolder(search), "ffmpeg");
   }
-  yield* search.systemPaths;
+}
+
+/** Probes by path, kept while the file is the same one (size and modification time). */
+const probes = new Map<string, { stamp: string; probe: FfmpegProbe }>();
+
+/**
+ * Asks an ffmpeg for its version (the first line of its banner) and its encoders and muxers. One
+ * run of the program, remembered for as long as the file stays the same.
+ */
+export function probeFfmpeg(path: string): FfmpegProbe {
+  let stamp: string;
+  try {
+    const { size, mtimeMs } = statSync(path);
+    stamp = `${size}:${mtimeMs}`;
+  } catch {
+    return { version: null, missing: [...NEEDED_ENCODERS, ...NEEDED_MUXERS] };
+  }
+  const known = probes.get(path);
+  if (known?.stamp === stamp) return known.probe;
+  const probe = readProbe(path);
+  probes.set(path, { stamp, probe });
+  return probe;
+}
+
+/** One list of the program's (`-encoders`, `-muxers`) with the banner it printed, or null. */
+function listOf(path: string, option: string): { list: string; banner: string } | null {
+  const out = spawnSync(path, [option], {
+    encoding: "utf8",
+    timeout: PROBE_TIMEOUT_MS,
+    windowsHide: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return out.status === 0 ? { list: out.stdout, banner: out.stderr } : null;
+}
+
+function readProbe(path: string): FfmpegProbe {
+  // ffmpeg prints one list per run: the first list option ends it.
+  const encoders = listOf(path, "-encoders");
+  const muxers = encoders && listOf(path, "-muxers");
+  const has = (list: string | undefined, pattern: (name: string) => string) => (name: string) =>
+    list !== undefined && new RegExp(pattern(name), "m").test(list);
+  const encoder = has(encoders?.list, (name) => `^ [VAS][A-Z.]{5} ${name} `);
+  const muxer = has(muxers?.list, (name) => `^ [D ]E ${name} `);
+  return {
+    version: (encoders && /^ffmpeg version (\S+)/m.exec(encoders.banner)?.[1]) ?? null,
+    missing: [
+      ...NEEDED_ENCODERS.filter((name) => !encoder(name)),
+      ...NEEDED_MUXERS.filter((name) => !muxer(name)),
+    ],
+  };
+}
+
+/** How the log names an ffmpeg: "ffmpeg 5.1.6-0+deb12u1 (/usr/bin/ffmpeg)". */
+export function describeFfmpeg(path: string, probe: (path: string) => FfmpegProbe = probeFfmpeg): string {
+  const { version, missing } = probe(path);
+  const lacks = missing.length > 0 ? `, without ${missing.join(", ")}` : "";
+  return version ? `ffmpeg ${version} (${path}${lacks})` : `ffmpeg of unknown version (${path})`;
 }
 
 /**
@@ -160,6 +248,7 @@ function searchOnThisMachine(): FfmpegSearch {
     bundled: bundledFfmpeg(),
     systemPaths: process.platform === "win32" ? WINDOWS_SYSTEM_PATHS : UNIX_SYSTEM_PATHS,
     where: whereFfmpeg,
+    probe: probeFfmpeg,
   };
 }
 

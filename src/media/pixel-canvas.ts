@@ -165,20 +165,25 @@ export class PixelCanvas {
     return r !== 0 || g !== 0 || b !== 0;
   }
 
-  /** alpha ≥ 1 is `set`; otherwise each channel becomes round(old + (new − old) × alpha). */
+  /**
+   * alpha ≥ 1 is `set`; otherwise each channel becomes round(old + (new − old) × alpha), held to
+   * 0..255. Glows and the vignette blend many pixels, so this writes in place.
+   */
   blend(x: number, y: number, color: Color, alpha: number): void {
     if (alpha >= 1) {
       this.set(x, y, color);
       return;
     }
     if (Number.isNaN(alpha)) return;
-    const old = this.get(x, y);
-    const rgb = toRgb(color);
-    this.set(x, y, [
-      round(old[0] + (rgb[0] - old[0]) * alpha),
-      round(old[1] + (rgb[1] - old[1]) * alpha),
-      round(old[2] + (rgb[2] - old[2]) * alpha),
-    ]);
+    const px = round(x);
+    const py = round(y);
+    if (!(px >= 0 && px < this.width && py >= 0 && py < this.height)) return;
+    const [r, g, b] = toRgb(color);
+    const data = this.data;
+    const i = (py * this.width + px) * 3;
+    data[i] = clamp(round(data[i] + (r - data[i]) * alpha), 0, 255);
+    data[i + 1] = clamp(round(data[i + 1] + (g - data[i + 1]) * alpha), 0, 255);
+    data[i + 2] = clamp(round(data[i + 2] + (b - data[i + 2]) * alpha), 0, 255);
   }
 
   /** Paints x0 ≤ px < x0 + round(w), y0 ≤ py < y0 + round(h) with (x0, y0) = rounded (x, y). */

@@ -1,7 +1,8 @@
 /**
  * The scene image renderer: turns a scene spec (a small JSON description written by a model) into
  * a pixel-art landscape: a dithered sky with sun, moon, stars and clouds, up to eight terrain layers,
- * up to forty props, weather, vignette and film grain, then one whole-number enlargement.
+ * up to forty props, the glow of the lights and their reflections on water, weather, vignette and
+ * film grain, then one whole-number enlargement.
  *
  * The picture is fully determined by the spec: every random choice comes from a generator with a
  * fixed seed, so the same spec always gives the same pixels. Content never makes it fail: wrong
@@ -11,6 +12,14 @@
 
 import { readNumber } from "../common/numbers.ts";
 import { type Color, clamp, mix, PixelCanvas, type RGB, round, shade, toRgb } from "./pixel-canvas.ts";
+import {
+  bayerThreshold,
+  drawCast,
+  drawGlow,
+  drawReflections,
+  GLOW_REACH,
+  type Light,
+} from "./scene-lights.ts";
 import { color, colorText, type Fields, fieldsOf, kindOf, num, rng } from "./spec-values.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -89,29 +98,30 @@ function lift(c: Color, m: number): Color {
   return mix(c, LIFT_TARGET, Math.min(0.8, (m - l) / 200));
 }
 
-const BAYER4 = [
-  [0, 8, 2, 10],
-  [12, 4, 14, 6],
-  [3, 11, 1, 9],
-  [15, 7, 13, 5],
-];
-
 /** Ordered 4×4 dither: b where ratio beats the Bayer threshold of (x, y), else a. */
 function dither<T>(a: T, b: T, x: number, y: number, ratio: number): T {
-  const threshold = (BAYER4[Math.trunc(y) & 3][Math.trunc(x) & 3] + 0.5) / 16;
-  return ratio > threshold ? b : a;
+  return ratio > bayerThreshold(x, y) ? b : a;
 }
 
 function sameColor(a: RGB, b: RGB): boolean {
   return a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
 }
 
-/** Dithered vertical gradient from `top` at row 0 toward `bottom`, over rows 0..horizon − 1. */
-function fillDitherGradient(canvas: PixelCanvas, horizon: number, top: Color, bottom: Color): void {
+/**
+ * Dithered vertical gradient from `top` at row 0 toward `bottom` at the horizon, over rows
+ * 0..end − 1: rows past the horizon keep the bottom colour.
+ */
+function fillDitherGradient(
+  canvas: PixelCanvas,
+  horizon: number,
+  end: number,
+  top: Color,
+  bottom: Color,
+): void {
   const span = Math.max(1, horizon);
   const steps = Math.max(4, Math.min(14, round(span / 9)));
-  for (let y = 0; y < horizon; y++) {
-    const raw = (y / span) * steps;
+  for (let y = 0; y < end; y++) {
+    const raw = (Math.min(y, span) / span) * steps;
     const level = Math.floor(raw);
     const ratio = raw - level;
     const a = mix(top, bottom, level / steps);
@@ -123,7 +133,12 @@ function fillDitherGradient(canvas: PixelCanvas, horizon: number, top: Color, bo
 // ---------------------------------------------------------------------------------------------
 // Sky
 
-function drawStars(canvas: PixelCanvas, count: number, starColor: Color): void {
+/**
+ * Stars over the upper 55 % of the frame, fewer where the sky is brighter: each placed star is
+ * kept with a chance that falls from 1 where the sky's luminance is 50 or less to 0 where it is
+ * 150 or more, so a dusk glow near the horizon stays clear. None sits on a sun or moon's glow.
+ */
+function drawStars(canvas: PixelCanvas, scene: Scene, count: number, starColor: Color): void {
   const W = canvas.width;
   const H = canvas.height;
   const draw = rng(119);
@@ -131,8 +146,12 @@ function drawStars(canvas: PixelCanvas, count: number, starColor: Color): void {
   for (let i = 0; i < count; i++) {
     const x = Math.floor(draw() * W);
     const y = Math.floor(draw() * Math.max(1, 0.55 * H));
+    const twinkle = draw() > 0.86;
+    const bright = luma(canvas.get(x, y));
+    if (draw() > clamp((150 - bright) / 100, 0, 1)) continue;
+    if (scene.sky.bodies.some((b) => (x - b.x) ** 2 + (y - b.y) ** 2 <= (GLOW_REACH * b.r) ** 2)) continue;
     canvas.set(x, y, starColor);
-    if (draw() > 0.86) {
+    if (twinkle) {
       canvas.set(x - 1, y, dim);
       canvas.set(x + 1, y, dim);
       canvas.set(x, y - 1, dim);
@@ -141,6 +160,7 @@ function drawStars(canvas: PixelCanvas, count: number, starColor: Color): void {
 }
 
 interface SkyBody {
+  kind: "sun" | "moon";
   x: number;
   y: number;
   r: number;
@@ -226,7 +246,8 @@ interface Band {
   color: Color;
 }
 
-type Hill = { kind: "hill"; amp: number; period: number; phase: number } & Band;
+/** A hill and the row of its top in every column. */
+type Hill = { kind: "hill"; tops: Int32Array } & Band;
 type Street = { kind: "street"; line: Color } & Band;
 type Terrain =
   | Hill
@@ -235,16 +256,34 @@ type Terrain =
   | Street
   | { kind: "band"; colors: string[] };
 
-function drawHill(canvas: PixelCanvas, { index: i, y, end, color: c, amp, period, phase }: Hill): void {
-  const W = canvas.width;
-  const draw = rng(100 + 37 * i);
+/**
+ * The top row of a hill in every column: a wave, a ripple a third its length and a little noise
+ * from the layer's own generator, one draw per column from the left.
+ */
+function hillTops(
+  W: number,
+  index: number,
+  y: number,
+  amp: number,
+  period: number,
+  phase: number,
+): Int32Array {
+  const draw = rng(100 + 37 * index);
   const noise: number[] = [];
   for (let x = 0; x < W; x++) noise.push(draw() * 0.6 - 0.3);
-  const edge = shade(c, 0.18);
+  const tops = new Int32Array(W);
   for (let x = 0; x < W; x++) {
     const wave = Math.sin((2 * Math.PI * x) / period + phase);
     const ripple = 0.4 * Math.sin((2 * Math.PI * x) / (0.37 * period) + 2 * phase);
-    const top = round(y - (wave + ripple) * amp + 1.4 * noise[x]);
+    tops[x] = round(y - (wave + ripple) * amp + 1.4 * noise[x]);
+  }
+  return tops;
+}
+
+function drawHill(canvas: PixelCanvas, { end, color: c, tops }: Hill): void {
+  const edge = shade(c, 0.18);
+  for (let x = 0; x < canvas.width; x++) {
+    const top = tops[x];
     // Rows top..end − 1; a top past the band's end paints no rows but still its edge pixel.
     canvas.rect(x, top, 1, Math.ceil(end) - top, c);
     canvas.set(x, top, edge);
@@ -348,15 +387,42 @@ function drawTree(canvas: PixelCanvas, p: Prop, pal: Palette, pine: boolean): vo
   canvas.rect(x - k(7), y - th - k(10), k(4), k(3), shade(leaf, 0.14));
 }
 
+/** A rectangle of a prop: a window, a light. */
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+const HOUSE_W = 22;
+const HOUSE_H = 15;
+
+// Colours that a prop's drawing and its light share.
+const houseWindowColor = (f: Fields, pal: Palette) => color(f.window, pal(0, "#f0c869"));
+const buildingWindowColor = (f: Fields, pal: Palette) => color(f.window, pal(0, "#e8c07d"));
+const lampGlow = (f: Fields, pal: Palette) => color(f.glow, pal(0, "#f0d48a"));
+const beaconGlow = (f: Fields) => color(f.glow, "#f5dda6");
+
+/** The two windows of a house. */
+function houseWindows({ x, y, s }: Prop): Box[] {
+  const k = (v: number) => round(v * s);
+  const [w, h] = [k(HOUSE_W), k(HOUSE_H)];
+  return [
+    { x: x + k(4), y: y - h + k(4), w: k(4), h: k(4) },
+    { x: x + w - k(8), y: y - h + k(4), w: k(4), h: k(4) },
+  ];
+}
+
 function drawHouse(canvas: PixelCanvas, p: Prop, pal: Palette): void {
   const { x, y, s, f } = p;
   const k = (v: number) => round(v * s);
   const wall = color(f.wall, pal(5, "#e8e0cf"));
   const roof = color(f.roof, pal(1, "#a8563a"));
-  const win = color(f.window, pal(0, "#f0c869"));
+  const win = houseWindowColor(f, pal);
   const door = color(f.door, shade(pal(1, "#7a4a32"), -0.2));
-  const w = k(22);
-  const h = k(15);
+  const w = k(HOUSE_W);
+  const h = k(HOUSE_H);
   canvas.rect(x, y - h, w, h, wall);
   canvas.rect(x, y - h, w, Math.max(1, k(1)), shade(wall, 0.2));
   canvas.rect(x, y - 1, w, 1, shade(wall, -0.3));
@@ -376,49 +442,78 @@ function drawHouse(canvas: PixelCanvas, p: Prop, pal: Palette): void {
     ],
     shade(roof, -0.18),
   );
-  canvas.rect(x + k(4), y - h + k(4), k(4), k(4), win);
-  canvas.rect(x + w - k(8), y - h + k(4), k(4), k(4), win);
+  for (const pane of houseWindows(p)) canvas.rect(pane.x, pane.y, pane.w, pane.h, win);
   const dw = k(5);
   const dh = k(8);
   canvas.rect(x + round(w / 2 - dw / 2), y - dh, dw, dh, door);
   canvas.set(x + round(w / 2), y - round(0.55 * dh), shade(door, 0.45));
 }
 
+/** The lit windows of a building: row by row, column by column, one draw each, 0.52 or less lit. */
+function buildingWindows(p: Prop): Box[] {
+  const { x, y, s } = p;
+  const k = (v: number) => round(v * s);
+  const draw = rng(700 + 53 * p.index);
+  const [w, h] = [k(14), k(34)];
+  const cols = Math.max(1, Math.floor(w / k(5)));
+  const rows = Math.max(1, Math.floor(h / k(7)));
+  const lit: Box[] = [];
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      if (draw() > 0.52) continue;
+      lit.push({
+        x: x + k(2) + c * k(5),
+        y: y - h + k(4) + r * k(7),
+        w: Math.max(1, k(2)),
+        h: Math.max(1, k(3)),
+      });
+    }
+  }
+  return lit;
+}
+
 function drawBuilding(canvas: PixelCanvas, p: Prop, pal: Palette): void {
   const { x, y, s, f } = p;
   const k = (v: number) => round(v * s);
   const body = color(f.color, pal(2, "#3b4a5a"));
-  const win = color(f.window, pal(0, "#e8c07d"));
-  const draw = rng(700 + 53 * p.index);
+  const win = buildingWindowColor(f, pal);
   const w = k(14);
   const h = k(34);
   const edge = Math.max(1, k(1));
   canvas.rect(x, y - h, w, h, body);
   canvas.rect(x, y - h, edge, h, shade(body, 0.16));
   canvas.rect(x + w - edge, y - h, edge, h, shade(body, -0.22));
-  const cols = Math.max(1, Math.floor(w / k(5)));
-  const rows = Math.max(1, Math.floor(h / k(7)));
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) {
-      if (draw() > 0.52) continue;
-      canvas.rect(x + k(2) + c * k(5), y - h + k(4) + r * k(7), Math.max(1, k(2)), Math.max(1, k(3)), win);
-    }
-  }
+  for (const pane of buildingWindows(p)) canvas.rect(pane.x, pane.y, pane.w, pane.h, win);
 }
 
+/**
+ * A standing figure, feet at the anchor: legs apart, a torso from the shoulders to a narrower
+ * waist, arms at its sides with the hands showing, a round head under its hair.
+ */
 function drawFigure(canvas: PixelCanvas, p: Prop, pal: Palette): void {
   const { x, y, s, f } = p;
   const k = (v: number) => round(v * s);
+  const one = (v: number) => Math.max(1, k(v));
   const skin = color(f.skin, "#e8b98a");
   const clothes = color(f.color, pal(1, "#7a3f4c"));
   const hair = color(f.hair, "#2b2118");
-  const head = k(3);
-  canvas.rect(x - head, y - k(14), 2 * head, 2 * head, skin);
-  canvas.rect(x - head - k(1), y - k(15), 2 * head + k(2), k(2), hair);
-  canvas.rect(x - k(4), y - k(11), k(8), k(8), clothes);
   const legs = shade(clothes, -0.35);
-  canvas.rect(x - k(2), y - k(3), k(2), k(3), legs);
-  canvas.rect(x + k(1), y - k(3), k(2), k(3), legs);
+  const shoes = shade(clothes, -0.55);
+  const sleeves = shade(clothes, -0.15);
+  canvas.rect(x - k(2), y - k(5), one(2), k(5), legs);
+  canvas.rect(x + k(1), y - k(5), one(2), k(5), legs);
+  canvas.rect(x - k(3), y - one(1), one(3), one(1), shoes);
+  canvas.rect(x + k(1), y - one(1), one(3), one(1), shoes);
+  canvas.rect(x - k(3), y - k(11), one(7), k(4), clothes);
+  canvas.rect(x - k(2), y - k(7), one(5), k(2), clothes);
+  canvas.rect(x - k(4), y - k(10), one(1), k(5), sleeves);
+  canvas.rect(x + k(4), y - k(10), one(1), k(5), sleeves);
+  canvas.rect(x - k(4), y - k(5), one(1), one(1), skin);
+  canvas.rect(x + k(4), y - k(5), one(1), one(1), skin);
+  canvas.rect(x, y - k(12), one(1), one(1), skin);
+  canvas.circle(x, y - k(14), Math.max(1, 2.3 * s), skin);
+  canvas.rect(x - k(2), y - k(17), one(5), one(2), hair);
+  canvas.rect(x - k(2), y - k(15), one(1), one(2), hair);
 }
 
 function drawBird(canvas: PixelCanvas, p: Prop): void {
@@ -465,14 +560,21 @@ function drawCactus(canvas: PixelCanvas, p: Prop): void {
   canvas.rect(x + k(1), right, k(4), k(2), c);
 }
 
+/** The lit box of a lamp, under its cap. */
+function lampHead({ x, y, s }: Prop): Box {
+  const k = (v: number) => round(v * s);
+  return { x: x - k(2), y: y - k(18) - k(2), w: k(5), h: k(3) };
+}
+
 function drawLamp(canvas: PixelCanvas, p: Prop, pal: Palette): void {
   const { x, y, s, f } = p;
   const k = (v: number) => round(v * s);
   const post = color(f.color, "#2c3138");
-  const glow = color(f.glow, pal(0, "#f0d48a"));
+  const glow = lampGlow(f, pal);
   const h = k(18);
+  const head = lampHead(p);
   canvas.rect(x, y - h, Math.max(1, k(1)), h, post);
-  canvas.rect(x - k(2), y - h - k(2), k(5), k(3), glow);
+  canvas.rect(head.x, head.y, head.w, head.h, glow);
   canvas.rect(x - k(3), y - h - k(4), k(7), k(2), shade(glow, -0.35));
 }
 
@@ -507,7 +609,7 @@ function drawLighthouse(canvas: PixelCanvas, p: Prop): void {
   const k = (v: number) => round(v * s);
   const body = lift(color(f.color, "#e4e0d4"), 60);
   const stripe = lift(color(f.color2, "#a8483c"), 30);
-  const lamp = color(f.glow, "#f5dda6");
+  const lamp = beaconGlow(f);
   const h = k(30);
   const w = k(7);
   const bandRows = Math.max(3, round(h / 4));
@@ -521,18 +623,48 @@ function drawLighthouse(canvas: PixelCanvas, p: Prop): void {
   canvas.rect(x - k(3), top - k(5), k(6), k(5), lamp);
   canvas.rect(x - k(4), top - k(7), k(8), k(2), shade(body, -0.4));
   canvas.rect(x - k(2), top - k(9), k(4), k(2), shade(body, -0.55));
-  for (let ring = 1; ring <= 3; ring++) {
-    for (let a = 0; a < 12; a++) {
-      if ((a + ring) % 2 !== 0) continue;
-      const angle = (2 * Math.PI * a) / 12;
-      canvas.blend(
-        x + Math.cos(angle) * (3 + 2 * ring) * s,
-        top - k(2) + Math.sin(angle) * (2 + ring) * s,
-        lamp,
-        0.28,
-      );
+}
+
+/** The middle of a lighthouse's lamp room. */
+function beaconLamp({ x, y, s }: Prop): { x: number; y: number } {
+  const k = (v: number) => round(v * s);
+  return { x, y: y - k(30) - k(2.5) };
+}
+
+/**
+ * A pier of planks on posts, with a rail, or a stone quay with its courses and bollards; the
+ * anchor is the left end of its top edge, and it runs `length` pixels to the right.
+ */
+function drawPier(canvas: PixelCanvas, p: Prop, stone: boolean): void {
+  const { x, y, s, f } = p;
+  const k = (v: number) => round(v * s);
+  const one = (v: number) => Math.max(1, k(v));
+  const length = Math.max(2, round(num(f.length, 48, 8, 400) * s));
+  const main = lift(color(f.color, stone ? "#7d8088" : "#6b4e35"), stone ? 50 : 30);
+  const dark = color(f.color2, shade(main, stone ? -0.3 : -0.35));
+  if (stone) {
+    const h = one(8);
+    canvas.rect(x, y, length, h, main);
+    const course = one(3);
+    for (let row = 1, yy = y + one(1) + course; yy < y + h; row++, yy += course) {
+      canvas.hline(x, x + length - 1, yy, dark);
+      for (let xx = x + (row % 2 === 0 ? one(3) : 0) + one(6); xx < x + length; xx += one(6))
+        canvas.vline(xx, yy - course + 1, yy - 1, dark);
     }
+    canvas.rect(x, y, length, one(1), shade(main, 0.2));
+    for (let xx = x + one(6); xx < x + length - one(2); xx += one(20))
+      canvas.rect(xx, y - one(2), one(2), one(2), dark);
+    return;
   }
+  const deck = one(2);
+  for (let xx = x + one(2); xx < x + length; xx += one(10)) {
+    canvas.rect(xx, y + deck, one(2), one(7), dark);
+    canvas.rect(xx, y - one(4), one(1), one(4), shade(main, -0.15));
+  }
+  canvas.hline(x, x + length - 1, y - one(4), shade(main, -0.1));
+  canvas.rect(x, y, length, deck, main);
+  canvas.hline(x, x + length - 1, y, shade(main, 0.15));
+  for (let xx = x + one(4); xx < x + length; xx += one(4)) canvas.set(xx, y + deck - 1, shade(main, -0.25));
 }
 
 /** The largest whole m ≥ 0 with m² ≤ v (v a whole number ≥ 0). */
@@ -582,7 +714,9 @@ type PropKind =
   | "lamp"
   | "rock"
   | "lighthouse"
-  | "ring";
+  | "ring"
+  | "pier"
+  | "quay";
 
 const PROP_KINDS: Record<string, PropKind> = {
   tree: "tree",
@@ -604,6 +738,11 @@ const PROP_KINDS: Record<string, PropKind> = {
   lighthouse: "lighthouse",
   beacon: "lighthouse",
   ring: "ring",
+  pier: "pier",
+  jetty: "pier",
+  dock: "pier",
+  quay: "quay",
+  wharf: "quay",
 };
 
 const PROP_DRAWERS: Record<PropKind, (canvas: PixelCanvas, p: Prop, pal: Palette) => void> = {
@@ -619,6 +758,8 @@ const PROP_DRAWERS: Record<PropKind, (canvas: PixelCanvas, p: Prop, pal: Palette
   rock: drawRock,
   lighthouse: drawLighthouse,
   ring: drawRing,
+  pier: (canvas, p) => drawPier(canvas, p, false),
+  quay: (canvas, p) => drawPier(canvas, p, true),
 };
 
 /** A prop of the list, in its place: a cloud is drawn among the props where the list puts it. */
@@ -633,6 +774,8 @@ interface Scene {
   outputScale: number;
   palette: string[];
   horizon: number;
+  /** The sky's gradient ends at the horizon; below it, down to here, it keeps the bottom colour. */
+  skyEnd: number;
   sky: {
     top: Color;
     bottom: Color;
@@ -645,6 +788,10 @@ interface Scene {
   /** What fills the ground the layers and props leave bare, from row `from` down on the first pass. */
   ground: { color: Color; from: number };
   props: SceneProp[];
+  /** The glows of the sun and moon, drawn in the sky, and their reflections. */
+  skyLights: Light[];
+  /** The lights the props give: lamps, the lighthouse's lamp, lit windows. */
+  lights: Light[];
   weather: Weather | null;
   vignette: number | null;
   grain: number | null;
@@ -670,11 +817,12 @@ function readSky(value: unknown, W: number, H: number, pal: Palette): Scene["sky
     const warm = mix(bottom, "#f0c48a", 0.55);
     bottom = mix(bottom, warm, 0.85);
   }
-  const body = (value: unknown, core: Color): SkyBody[] => {
+  const body = (kind: SkyBody["kind"], value: unknown, core: Color): SkyBody[] => {
     if (!truthy(value)) return [];
     const f = fieldsOf(value);
     return [
       {
+        kind,
         x: num(f.x, 0.72 * W, -20, W + 20),
         y: num(f.y, 0.22 * H, -20, H + 20),
         r: num(f.r, 0.07 * Math.min(W, H), 3, 40),
@@ -691,59 +839,71 @@ function readSky(value: unknown, W: number, H: number, pal: Palette): Scene["sky
     stars: truthy(sky.stars)
       ? { count: round(num(sky.stars, 30, 1, 400)), color: color(sky.starColor, "#dfe9f2") }
       : null,
-    bodies: [...body(sky.sun, pal(0, "#f3d08a")), ...body(sky.moon, "#e9eef4")],
+    bodies: [...body("sun", sky.sun, pal(0, "#f3d08a")), ...body("moon", sky.moon, "#e9eef4")],
     clouds: clouds.map((cloud) => cloudOf(fieldsOf(cloud), W, H, cloudColor)),
   };
 }
 
 /**
- * The terrain layers, far to near, each down to the next one's top (the nearest down to the
- * lowest prop's foot), and the ground fill that the last layer's colour gives.
+ * The terrain layers, far to near, and the ground fill that the last layer's colour gives. Each
+ * layer reaches down to the lowest crest of the one in front of it (the nearest down to the
+ * lowest prop's foot), so where a nearer hill dips, the farther one shows behind it rather than
+ * a gap; the sky reaches down to the lowest crest of the first layer drawn.
  */
 function readTerrain(
   S: Fields,
-  size: { H: number; horizon: number; groundY: number },
+  size: { W: number; H: number; horizon: number; groundY: number },
   bottom: Color,
   pal: Palette,
-): { terrain: Terrain[]; ground: Scene["ground"] } {
-  const { H, horizon, groundY } = size;
-  const layers: { f: Fields; kind: LayerKind; y: number }[] = [];
+): { terrain: Terrain[]; ground: Scene["ground"]; skyEnd: number } {
+  const { W, H, horizon, groundY } = size;
+  const layers: { f: Fields; kind: LayerKind; y: number; tops: Int32Array | null; lowest: number }[] = [];
   if (Array.isArray(S.layers)) {
     S.layers.slice(0, MAX_LAYERS).forEach((entry, position) => {
       if (!entry) return;
       const f = fieldsOf(entry);
       const kind = LAYER_KINDS[kindOf(f.type, "hill")] ?? "none";
+      const y = round(num(f.y, horizon - 3 * position, 0, H));
+      const index = layers.length;
+      const tops =
+        kind === "hill"
+          ? hillTops(W, index, y, num(f.amp, 6, 0, 60), num(f.period, 40, 8, 400), num(f.phase, 0))
+          : null;
       layers.push({
         f,
         kind: kind === "band" && !Array.isArray(f.bands) ? "none" : kind,
-        y: round(num(f.y, horizon - 3 * position, 0, H)),
+        y,
+        tops,
+        lowest: tops ? Math.max(y, ...tops) : y,
       });
     });
   }
-  let lowest = groundY;
+  let lowestProp = groundY;
   for (const entry of Array.isArray(S.props) ? S.props : []) {
     if (!entry) continue;
     const y = readNumber(fieldsOf(entry).y);
-    if (y !== undefined && y > lowest) lowest = y;
+    if (y !== undefined && y > lowestProp) lowestProp = y;
   }
-  const base = Math.min(H, lowest);
+  const base = Math.min(H, lowestProp);
   const n = layers.length;
   const haze = mix(bottom, WHITE, 0.25);
   const terrain: Terrain[] = [];
-  layers.forEach(({ f, kind, y }, index) => {
-    const end = index + 1 < n ? layers[index + 1].y : base;
-    if (end <= y) return;
+  let skyEnd = horizon;
+  layers.forEach(({ f, kind, y, tops }, index) => {
+    const next = index + 1 < n ? layers[index + 1] : null;
+    if ((next ? next.y : base) <= y) return;
+    const end = next ? Math.min(H, next.lowest) : base;
+    if (terrain.length === 0 && kind !== "none" && kind !== "band")
+      skyEnd = Math.max(horizon, layers[index].lowest);
     const h = Math.max(0, 1 - index / Math.max(1, n - 0.4));
     const hazed = (c: Color) => (h > 0.15 ? mix(c, haze, 0.32 * h) : c);
     const band = { index, y, end };
-    if (kind === "hill")
+    if (kind === "hill" && tops)
       terrain.push({
         kind,
         ...band,
         color: hazed(lift(color(f.color, pal(2 + (index % 3), "#2c3e50")), 34)),
-        amp: num(f.amp, 6, 0, 60),
-        period: num(f.period, 40, 8, 400),
-        phase: num(f.phase, 0),
+        tops,
       });
     else if (kind === "ground")
       terrain.push({ kind, ...band, color: hazed(lift(color(f.color, pal(4, "#6f7f5c")), 40)) });
@@ -762,7 +922,7 @@ function readTerrain(
     color: n === 0 ? mix(bottom, BLACK, 0.25) : lift(color(layers[n - 1].f.color, pal(4, "#6f7f5c")), 38),
     from: n === 0 ? horizon : Math.max(horizon, layers[0].y),
   };
-  return { terrain, ground };
+  return { terrain, ground, skyEnd: Math.min(H, skyEnd) };
 }
 
 function readProps(value: unknown, W: number, H: number, groundY: number, pal: Palette): SceneProp[] {
@@ -798,6 +958,73 @@ function readWeather(S: Fields): Weather | null {
   return null;
 }
 
+/**
+ * How dark the scene is, 0 in daylight to 1 at night, from the luminance of the top of the sky:
+ * lamps and windows glow as it darkens.
+ */
+function darknessOf(top: Color): number {
+  return clamp((110 - luma(top)) / 70, 0, 1);
+}
+
+function skyLightsOf(bodies: SkyBody[]): Light[] {
+  return bodies.map((b) => {
+    const sun = b.kind === "sun";
+    return {
+      x: b.x,
+      y: b.y,
+      color: b.core,
+      reach: GLOW_REACH * b.r,
+      strength: sun ? 0.28 : 0.18,
+      reflection: { half: 0.7 * b.r, strength: sun ? 0.55 : 0.45 },
+    };
+  });
+}
+
+const middle = (box: Box) => ({ x: box.x + (box.w - 1) / 2, y: box.y + (box.h - 1) / 2 });
+
+/** The lights of the props, as strong as the scene is dark. */
+function propLightsOf(props: SceneProp[], pal: Palette, dark: number, width: number): Light[] {
+  if (dark <= 0) return [];
+  const lights: Light[] = [];
+  for (const item of props) {
+    if (item.kind === "cloud") continue;
+    const p = item.prop;
+    const k = (v: number) => round(v * p.s);
+    if (item.kind === "lamp") {
+      lights.push({
+        ...middle(lampHead(p)),
+        color: lampGlow(p.f, pal),
+        reach: k(10),
+        strength: 0.5 * dark,
+        pool: { x: p.x, y: p.y, rx: k(14), ry: Math.max(2, k(3)), strength: 0.35 * dark },
+        reflection: { half: k(2), strength: 0.6 * dark, from: p.y },
+      });
+    } else if (item.kind === "lighthouse") {
+      lights.push({
+        ...beaconLamp(p),
+        color: beaconGlow(p.f),
+        reach: k(16),
+        strength: 0.55 * dark,
+        beam: { side: p.x > width / 2 ? -1 : 1, length: k(80), strength: 0.5 * dark },
+        reflection: { half: k(3), strength: 0.7 * dark, from: p.y },
+      });
+    } else if (item.kind === "house" || item.kind === "building") {
+      const [panes, glow] =
+        item.kind === "house"
+          ? [houseWindows(p), houseWindowColor(p.f, pal)]
+          : [buildingWindows(p), buildingWindowColor(p.f, pal)];
+      for (const pane of panes)
+        lights.push({
+          ...middle(pane),
+          color: glow,
+          reach: Math.max(pane.w, pane.h) + k(2),
+          strength: 0.35 * dark,
+        });
+    }
+  }
+  return lights;
+}
+
 /** Reads a scene spec and the render options into the scene to draw; any value reads as something. */
 function normalizeScene(spec: unknown, options: RenderOptions): Scene {
   const S = fieldsOf(spec);
@@ -813,6 +1040,7 @@ function normalizeScene(spec: unknown, options: RenderOptions): Scene {
   const horizon = round(num(S.horizon, 0.62 * H, 0.12 * H, 0.94 * H));
   const groundY = round(num(S.groundY, 0.88 * H, 0, H));
   const sky = readSky(S.sky, W, H, pal);
+  const props = readProps(S.props, W, H, groundY, pal);
   return {
     width: W,
     height: H,
@@ -820,8 +1048,10 @@ function normalizeScene(spec: unknown, options: RenderOptions): Scene {
     palette,
     horizon,
     sky,
-    ...readTerrain(S, { H, horizon, groundY }, sky.bottom, pal),
-    props: readProps(S.props, W, H, groundY, pal),
+    ...readTerrain(S, { W, H, horizon, groundY }, sky.bottom, pal),
+    props,
+    skyLights: skyLightsOf(sky.bodies),
+    lights: propLightsOf(props, pal, darknessOf(sky.top), W),
     weather: readWeather(S),
     vignette: truthy(S.vignette) ? num(S.vignette, 0.22, 0, 0.9) : null,
     grain: truthy(S.grain) ? num(S.grain, 0.05, 0, 0.5) : null,
@@ -831,19 +1061,23 @@ function normalizeScene(spec: unknown, options: RenderOptions): Scene {
 // ---------------------------------------------------------------------------------------------
 // The drawing steps, back to front
 
-function drawSky(canvas: PixelCanvas, { horizon, sky }: Scene): void {
-  fillDitherGradient(canvas, horizon, sky.top, sky.bottom);
-  if (sky.stars) drawStars(canvas, sky.stars.count, sky.stars.color);
+function drawSky(canvas: PixelCanvas, scene: Scene): void {
+  const { horizon, skyEnd, sky } = scene;
+  fillDitherGradient(canvas, horizon, skyEnd, sky.top, sky.bottom);
+  if (sky.stars) drawStars(canvas, scene, sky.stars.count, sky.stars.color);
+  for (const light of scene.skyLights) drawGlow(canvas, light);
   for (const body of sky.bodies) drawSun(canvas, body);
   for (const cloud of sky.clouds) drawCloud(canvas, cloud);
 }
 
-function drawTerrain(canvas: PixelCanvas, { terrain }: Scene): void {
+function drawTerrain(canvas: PixelCanvas, { terrain, skyLights, lights }: Scene): void {
   for (const layer of terrain) {
     if (layer.kind === "hill") drawHill(canvas, layer);
     else if (layer.kind === "ground") drawGround(canvas, layer);
-    else if (layer.kind === "water") drawWater(canvas, layer);
-    else if (layer.kind === "street") drawStreet(canvas, layer);
+    else if (layer.kind === "water") {
+      drawWater(canvas, layer);
+      drawReflections(canvas, [...skyLights, ...lights], layer.y, layer.end);
+    } else if (layer.kind === "street") drawStreet(canvas, layer);
     else drawBands(canvas, layer.colors);
   }
 }
@@ -875,19 +1109,26 @@ function fillGroundLeft(canvas: PixelCanvas, { ground, horizon }: Scene): void {
   }
 }
 
+/** The props' light: pools and beams first, then the glows over them. */
+function drawLights(canvas: PixelCanvas, { lights }: Scene): void {
+  for (const light of lights) drawCast(canvas, light);
+  for (const light of lights) drawGlow(canvas, light);
+}
+
 function drawWeather(canvas: PixelCanvas, { weather }: Scene): void {
   const { width: W, height: H } = canvas;
   if (weather?.kind === "rain") {
+    // Streaks slanting a pixel left every three rows, brightest at the falling end; a storm's
+    // are longer.
     const draw = rng(16);
-    const tail = shade(weather.color, -0.45);
-    const tip = shade(weather.color, -0.6);
     const count = round(W * H * weather.density);
+    const storm = weather.density > 0.006;
     for (let i = 0; i < count; i++) {
       const x = Math.floor(draw() * W);
       const y = Math.floor(draw() * H);
-      canvas.set(x, y, weather.color);
-      canvas.set(x - 1, y - 2, tail);
-      canvas.set(x - 1, y - 3, tip);
+      const length = (storm ? 7 : 4) + Math.floor(draw() * 3);
+      for (let j = 0; j < length; j++)
+        canvas.blend(x + Math.floor(j / 3), y - j, weather.color, 0.75 * (1 - j / length) + 0.1);
     }
   } else if (weather?.kind === "snow") {
     const draw = rng(26);
@@ -932,6 +1173,7 @@ const DRAWING_STEPS = [
   fillGroundBelowLayers,
   drawProps,
   fillGroundLeft,
+  drawLights,
   drawWeather,
   drawVignette,
   drawGrain,

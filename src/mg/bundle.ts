@@ -1,7 +1,10 @@
 // Scripts made from the TypeScript sources while the program runs, once per process: the player's
 // script for the pages, and the frame worker's for worker threads (which cannot use the loader the
 // main thread runs TypeScript with).
-import { buildSync } from "esbuild";
+import { createRequire } from "node:module";
+
+/** The bundler, loaded at the first script made: most runs never need it. */
+let esbuild: typeof import("esbuild") | null = null;
 
 const made = new Map<string, string>();
 
@@ -9,7 +12,8 @@ export function bundled(entry: string, platform: "browser" | "node", external: s
   const key = `${platform}:${entry}`;
   let text = made.get(key);
   if (text === undefined) {
-    const result = buildSync({
+    esbuild ??= createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+    const result = esbuild.buildSync({
       entryPoints: [entry],
       bundle: true,
       format: platform === "browser" ? "iife" : "esm",

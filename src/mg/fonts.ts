@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Face, registerFaces } from "./node-canvas.ts";
+import type { Face } from "./node-canvas.ts";
 
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const FONTS_DIR = join(APP_ROOT, "assets", "fonts");
@@ -74,8 +74,4 @@ export function filmFaces(): Face[] {
     const path = fontFile(entry);
     return path ? [{ path, family: entry.family }] : [];
   });
-}
-
-export function registerFilmFonts(): void {
-  registerFaces(filmFaces());
 }

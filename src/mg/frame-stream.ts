@@ -1,6 +1,7 @@
 // Draws a film's frames on worker threads and writes them, in order, into a stream (ffmpeg's
-// standard input). At most a few frames are in flight, and their buffers go back to the workers,
-// so memory stays flat however long the film is.
+// standard input). Each worker draws one frame at a time, no more frames are held than there are
+// workers (drawing, waiting for an earlier one, or being written), and their buffers go back to
+// the workers, so memory stays flat however long the film is.
 import { availableParallelism } from "node:os";
 import type { Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
@@ -17,13 +18,17 @@ export interface StreamOptions {
   workers?: number;
 }
 
-const IN_FLIGHT_PER_WORKER = 2;
 const CANCEL_POLL_MS = 100;
 const YIELD_EVERY = 4;
+/**
+ * The encoder is the limit: three workers draw a busy 1080 x 1920 film faster than libx264 takes
+ * it in, and each one more only adds its own surfaces (some 130 MB) to what the film needs.
+ */
+const MOST_WORKERS = 3;
 
 /** Drawing shares the machine with the encoder, which needs most of it: a third of the cores. */
 export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(6, Math.ceil(availableParallelism() / 3)));
+  return Math.max(1, Math.min(MOST_WORKERS, Math.ceil(availableParallelism() / 3)));
 }
 
 /**
@@ -41,7 +46,7 @@ export function streamFrames(
   const count = Math.max(1, Math.min(options.workers ?? defaultWorkerCount(), total));
   return new Promise<void>((resolve, reject) => {
     const workers: Worker[] = [];
-    const inFlight = new Map<Worker, number>();
+    const idle = new Set<Worker>();
     const ready = new Map<number, ArrayBuffer>();
     const spare: ArrayBuffer[] = [];
     let dispatched = 0;
@@ -73,17 +78,12 @@ export function streamFrames(
 
     const pump = () => {
       if (settled || cancelled()) return;
-      for (const worker of workers) {
-        while (
-          (inFlight.get(worker) ?? 0) < IN_FLIGHT_PER_WORKER &&
-          dispatched < total &&
-          dispatched - written < count * IN_FLIGHT_PER_WORKER + 1
-        ) {
-          const buffer = spare.pop();
-          const request: FrameRequest = { frame: dispatched++, buffer };
-          worker.postMessage(request, buffer ? [buffer] : []);
-          inFlight.set(worker, (inFlight.get(worker) ?? 0) + 1);
-        }
+      for (const worker of idle) {
+        if (dispatched >= total || dispatched - written >= count) break;
+        const buffer = spare.pop();
+        const request: FrameRequest = { frame: dispatched++, buffer };
+        worker.postMessage(request, buffer ? [buffer] : []);
+        idle.delete(worker);
       }
       const next = ready.get(written);
       if (writing || !next) return;
@@ -118,11 +118,11 @@ export function streamFrames(
       worker.on("message", (reply: FrameReply | { ready: true }) => {
         // The font faces are shared by every thread of the process: no frame is drawn until every
         // worker has registered its own, or a glyph drawn meanwhile may come from another face.
+        idle.add(worker);
         if (!("buffer" in reply)) {
           if (++started === count) pump();
           return;
         }
-        inFlight.set(worker, (inFlight.get(worker) ?? 1) - 1);
         ready.set(reply.frame, reply.buffer);
         pump();
       });

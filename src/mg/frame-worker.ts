@@ -1,5 +1,8 @@
 // A frame worker: builds the job's painter once, then draws each frame it is asked for and hands
-// the pixels back in a buffer it may be given again, so a long film allocates no new memory.
+// its pixels back in the buffer it was given with the request, so a long film allocates no new
+// transfer buffers.
+import v8 from "node:v8";
+import vm from "node:vm";
 import { parentPort, workerData } from "node:worker_threads";
 import { type FrameJob, painterFor } from "./frame-job.ts";
 import { type Face, nodeSurface, pixelsOf, registerFaces } from "./node-canvas.ts";
@@ -7,6 +10,7 @@ import { contextOf } from "./surface.ts";
 
 export interface FrameRequest {
   frame: number;
+  /** A buffer of an earlier frame, to carry this one back. */
   buffer?: ArrayBuffer;
 }
 
@@ -20,6 +24,15 @@ export interface FrameReply {
   buffer: ArrayBuffer;
 }
 
+/**
+ * The canvas reads every frame back into a fresh buffer of its own, which V8 frees only at its next
+ * collection: left to itself, a worker holds a dozen frames of them (some 100 MB) before one comes.
+ * A collection of the young generation right after the copy frees it at once, in well under a
+ * millisecond. (The flag, process-wide, only lets new contexts such as this one name `gc`.)
+ */
+v8.setFlagsFromString("--expose-gc");
+const collectYoung = vm.runInNewContext("() => gc({ type: 'minor' })") as () => void;
+
 const port = parentPort;
 if (port) {
   const { job, faces } = workerData as WorkerData;
@@ -27,17 +40,7 @@ if (port) {
   const painter = painterFor(job, nodeSurface);
   const picture = nodeSurface(job.width, job.height);
   const ctx = contextOf(picture);
-  // One frame per turn of the event loop: the canvas frees its read-back pixels in callbacks
-  // that only run between turns, and several queued requests would otherwise share one turn.
-  const queue: FrameRequest[] = [];
-  let busy = false;
-  const drawNext = () => {
-    const request = queue.shift();
-    if (!request) {
-      busy = false;
-      return;
-    }
-    const { frame, buffer } = request;
+  const draw = ({ frame, buffer }: FrameRequest) => {
     painter.draw(ctx, picture, frame / job.fps);
     const pixels = pixelsOf(picture);
     const out =
@@ -45,14 +48,10 @@ if (port) {
     out.set(pixels);
     const reply: FrameReply = { frame, buffer: out.buffer };
     port.postMessage(reply, [out.buffer]);
-    setImmediate(drawNext);
+    collectYoung();
   };
-  port.on("message", (request: FrameRequest) => {
-    queue.push(request);
-    if (!busy) {
-      busy = true;
-      setImmediate(drawNext);
-    }
-  });
+  // Each frame in a turn of the event loop of its own: the canvas frees what it drew with in
+  // callbacks that only run between turns.
+  port.on("message", (request: FrameRequest) => setImmediate(draw, request));
   port.postMessage({ ready: true });
 }

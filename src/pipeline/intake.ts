@@ -216,8 +216,9 @@ export async function extractVideoFrames(
   signal?: AbortSignal,
 ): Promise<RefImage[]> {
   const video = refs.video[0];
+  if (!video) return [];
   const ffmpeg = resolveFfmpeg();
-  if (!video || !ffmpeg) return [];
+  if (!ffmpeg) return [];
   const folder = join(outDir, "_ref_frames");
   const stills: RefImage[] = [];
   try {

@@ -1,9 +1,20 @@
 /**
  * The local store: the one data file of settings, usage log and project records, loaded with
- * repair, saved atomically under a lock and merged with what other processes saved meanwhile; the
- * saved key sealed; and the folders the program writes to.
+ * repair, saved atomically under a lock when something changed and merged with what other
+ * processes saved meanwhile; the saved key sealed; and the folders the program writes to.
  */
-import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { ProjectRecord, Settings, UsageRecord, UsageSummary } from "../common/records.ts";
@@ -64,9 +75,89 @@ export interface StoreOptions {
   keychain?: Keychain | null;
 }
 
-function readJson(file: string): unknown {
+/**
+ * One version of the data file: its text, and what tells it from any other version. Every save
+ * replaces the file by a rename, so another process's save always gives it a new inode, and
+ * almost always a new size and modification time too.
+ */
+interface FileVersion {
+  stamp: string | null;
+  text: string | null;
+}
+
+function stampOf(stat: { ino: bigint; size: bigint; mtimeNs: bigint }): string {
+  return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+}
+
+function currentStamp(file: string): string | null {
   try {
-    return JSON.parse(readFileSync(file, "utf8"));
+    return stampOf(statSync(file, { bigint: true }));
+  } catch {
+    return null;
+  }
+}
+
+/** The file's text with the stamp of that very version (read through one open file). */
+function readVersion(file: string): FileVersion {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch {
+    return { stamp: null, text: null };
+  }
+  try {
+    return { stamp: stampOf(fstatSync(fd, { bigint: true })), text: readFileSync(fd, "utf8") };
+  } catch {
+    return { stamp: null, text: null };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The text of the usage log as last written: records, once logged, never change and are most of
+ * the file, so a save writes out again only those appended since.
+ */
+export interface UsageText {
+  records: readonly unknown[];
+  text: string;
+}
+
+const LIST_OPEN = '{\n  "usage": [\n';
+const LIST_CLOSE = "\n  ]\n}";
+
+/** The records as the lines of the file's top-level "usage" list, indented as in the file. */
+function listed(records: readonly unknown[]): string {
+  return JSON.stringify({ usage: records }, null, 2).slice(LIST_OPEN.length, -LIST_CLOSE.length);
+}
+
+function usageText(usage: readonly unknown[], kept: UsageText): string {
+  const reusable =
+    kept.records.length > 0 &&
+    kept.records.length <= usage.length &&
+    kept.records.every((record, i) => usage[i] === record);
+  const text = !reusable
+    ? listed(usage)
+    : usage.length === kept.records.length
+      ? kept.text
+      : `${kept.text},\n${listed(usage.slice(kept.records.length))}`;
+  kept.records = [...usage];
+  kept.text = text;
+  return text;
+}
+
+/** The data file's text: `JSON.stringify(data, null, 2)` and a newline. */
+export function fileText(data: Record<string, unknown>, kept: UsageText = { records: [], text: "" }): string {
+  const usage = Array.isArray(data.usage) ? data.usage : [];
+  const text = JSON.stringify({ ...data, usage: [] }, null, 2);
+  if (usage.length === 0) return `${text}\n`;
+  const entries = usageText(usage, kept);
+  return `${text.replace(/\n {2}"usage": \[\](,?)\n/, (_, comma) => `\n  "usage": [\n${entries}\n  ]${comma}\n`)}\n`;
+}
+
+function parsed(text: string | null): unknown {
+  try {
+    return text === null ? undefined : JSON.parse(text);
   } catch {
     return undefined;
   }
@@ -224,6 +315,9 @@ export class Store {
   private readonly removedProjects = new Set<string>();
   /** Projects found running by a process that is gone, to be marked interrupted at the next save. */
   private readonly orphans = new Set<string>();
+  /** The file as this process last read or wrote it. */
+  private seen: FileVersion = { stamp: null, text: null };
+  private readonly usageWritten: UsageText = { records: [], text: "" };
 
   constructor(file: string = DATA_FILE, options: StoreOptions = {}) {
     this.file = file;
@@ -238,7 +332,8 @@ export class Store {
       throw asFolderProblem(err, "data folder", dirname(this.file));
     }
     removeLeftovers(this.file);
-    const raw = readJson(this.file);
+    this.seen = readVersion(this.file);
+    const raw = parsed(this.seen.text);
     const base = isRecord(raw) ? raw : structuredClone(DEFAULTS);
     const data: StoreData = {
       ...base,
@@ -295,21 +390,31 @@ export class Store {
   /**
    * Writes the data file under a lock, merged with what other processes saved since this one last
    * looked: their usage records are kept and ours appended, projects merge by id (our copies of the
-   * projects we ran win), and each setting comes from the process that last changed it.
+   * projects we ran win), and each setting comes from the process that last changed it. A file no
+   * other process replaced since is not read again, and a file that already says it all is not
+   * written again.
    */
   save(): void {
     const undo = this.remember();
     try {
       ensurePrivateDir(dirname(this.file));
       withFileLock(`${this.file}.lock`, () => {
-        const disk = readJson(this.file);
+        // Unchanged since we last looked, the file holds nothing that is not in memory already.
+        const replaced = currentStamp(this.file) !== this.seen.stamp;
+        if (replaced) this.seen = readVersion(this.file);
+        const disk = replaced ? parsed(this.seen.text) : null;
         const merged = this.merge(isRecord(disk) ? disk : null);
+        const text = fileText(merged, this.usageWritten);
+        if (text === this.seen.text) return;
         // The file holds usage and project history: private to this user.
-        writeFileAtomic(this.file, `${JSON.stringify(merged, null, 2)}\n`, 0o600);
+        writeFileAtomic(this.file, text, 0o600);
+        this.seen = { stamp: currentStamp(this.file), text };
       });
     } catch (err) {
-      // What the merge took in stays pending, so the next save that succeeds still writes it.
+      // What the merge took in stays pending, so the next save that succeeds still writes it; and
+      // since the merge was undone, that save reads the file again.
       undo();
+      this.seen = { stamp: null, text: null };
       throw asFolderProblem(err, "data folder", dirname(this.file));
     }
   }
@@ -361,7 +466,19 @@ export class Store {
     const storedKey = this.mergeSettings(disk && isRecord(disk.settings) ? disk.settings : null);
     this.mergeUsage(disk && Array.isArray(disk.usage) ? disk.usage.filter(isRecord) : null);
     this.mergeProjects(disk && Array.isArray(disk.projects) ? disk.projects.filter(isRecord) : null);
-    return { ...(disk ?? {}), ...this.data, settings: { ...this.data.settings, apiKey: storedKey } };
+    if (disk) this.takeUnknownKeys(disk);
+    return { ...this.data, settings: { ...this.data.settings, apiKey: storedKey } };
+  }
+
+  /**
+   * Keys this version does not know (a newer one wrote them) are the file's, as the file has them
+   * now: memory follows it, so a later save that does not read the file again still writes them.
+   */
+  private takeUnknownKeys(disk: Record<string, unknown>): void {
+    const data = this.data as Record<string, unknown>;
+    for (const key of Object.keys(data))
+      if (!Object.hasOwn(DEFAULTS, key) && !Object.hasOwn(disk, key)) delete data[key];
+    for (const [key, value] of Object.entries(disk)) if (!Object.hasOwn(DEFAULTS, key)) data[key] = value;
   }
 
   /** Lays the file's settings under the ones this process changed; answers the key as stored. */

@@ -11,6 +11,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { runsAsScript } from "./script-entry.ts";
 
 const SOURCE_DIRS = ["src", "ui", "test", "bench"];
 const SOURCE_FILE = /\.(?:ts|mts|tsx)$/;
@@ -259,7 +260,7 @@ export function describeProblem({ file, line, target, reason }: LayerProblem): s
     : `${file}:${line}: imports ${target}, but ${reason}`;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (runsAsScript(import.meta.url)) {
   const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), "..", ".."));
   const graph = importGraph(root);
   const cycles = findCycles(graph);

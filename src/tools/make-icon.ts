@@ -12,6 +12,7 @@ import { isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PixelCanvas, round } from "../media/pixel-canvas.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
+import { runsAsScript } from "./script-entry.ts";
 
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512, 1024] as const;
 
@@ -108,7 +109,7 @@ export function makeIcons(outDir: string = ASSETS_DIR): MadeIcons {
   };
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (runsAsScript(import.meta.url)) {
   const { line } = makeIcons(process.argv[2] ?? ASSETS_DIR);
   console.log(line);
 }

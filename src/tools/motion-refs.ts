@@ -6,12 +6,13 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { registerFilmFonts } from "../mg/fonts.ts";
+import { filmFaces } from "../mg/fonts.ts";
 import { createMotionPainter } from "../mg/motion-painter.ts";
 import { normalizeMotion } from "../mg/motion-spec.ts";
-import { encodeSurface, nodeSurface } from "../mg/node-canvas.ts";
+import { encodeSurface, nodeSurface, registerFaces } from "../mg/node-canvas.ts";
 import { contextOf } from "../mg/surface.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
+import { runsAsScript } from "./script-entry.ts";
 
 interface Still {
   file: string;
@@ -95,7 +96,7 @@ const STILLS: Still[] = [
 
 /** Renders the stills into `folder` (created when missing) and gives their paths. */
 export async function makeMotionRefs(folder: string): Promise<string[]> {
-  registerFilmFonts();
+  registerFaces(filmFaces());
   mkdirSync(folder, { recursive: true });
   const written: string[] = [];
   for (const still of STILLS) {
@@ -111,7 +112,7 @@ export async function makeMotionRefs(folder: string): Promise<string[]> {
   return written;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (runsAsScript(import.meta.url)) {
   const folder =
     process.argv[2] ?? join(fileURLToPath(new URL("../..", import.meta.url)), "assets", "motion-refs");
   for (const path of await makeMotionRefs(folder)) console.log(path);

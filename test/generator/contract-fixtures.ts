@@ -149,3 +149,46 @@ export const CONTRACT_TABLE: [string, ContractSources][] = [
   ["three entities", THREE_ENTITIES],
   ["hostile names and labels", HOSTILE],
 ];
+
+/**
+ * Jobs for clients with long names, dates, amounts the figures count as money, a status and a
+ * yes/no: what a phone must show without breaking a word or hiding a button.
+ */
+export const JOBS: ContractSources = {
+  plan: {
+    title: "Job board",
+    metrics: [
+      { key: "jobs", kind: "count", label: "Jobs" },
+      { key: "value", kind: "sum", field: "amount", format: "currency", label: "Booked value" },
+    ],
+    filters: [{ field: "status", label: "Status" }],
+  },
+  architect: {
+    entities: [
+      {
+        name: "job",
+        label: "Job",
+        fields: [
+          { name: "client", label: "Client", type: "text", required: true },
+          { name: "due", label: "Due", type: "date", required: true },
+          { name: "amount", label: "Amount", type: "number", min: 0 },
+          { name: "status", label: "Status", type: "select", options: ["Quoted", "Booked", "Done"] },
+          { name: "paid", label: "Paid", type: "boolean" },
+          { name: "notes", label: "Notes" },
+        ],
+        sampleData: [
+          {
+            client: "Brompton Street Dental Practice",
+            due: "2026-12-28",
+            amount: 1840.5,
+            status: "Booked",
+            paid: true,
+            notes: "Replace the waiting-room flooring before the new year.",
+          },
+          { client: "Harbourside Bakery", due: "2026-11-03", amount: 320, status: "Quoted", paid: false },
+          { client: "Oakfield Primary School", due: "2027-01-15", amount: 12500, status: "Done", paid: true },
+        ],
+      },
+    ],
+  },
+};

@@ -85,7 +85,7 @@ describe("the contract from nothing", () => {
     assert.deepEqual(
       contract.endpoints.map((e) => `${e.method} ${e.path} ${e.purpose}`),
       [
-        "GET /api/records List record rows.",
+        "GET /api/records List record rows, a page at a time (q, a field to match, sort, dir, offset, limit).",
         "POST /api/records Create one record.",
         "PATCH /api/records/:id Update one row.",
         "DELETE /api/records/:id Delete one row.",

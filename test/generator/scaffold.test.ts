@@ -168,7 +168,7 @@ describe("readme", () => {
       "If port 4780 is already used, start it on another one: `PORT=4781 node server/index.js`.",
       "Requires Node.js 18.17 or newer. Check with `node --version`.",
       "node --test tests/*.test.js",
-      "| GET | `/api/plants` | List plant rows. |",
+      "| GET | `/api/plants` | List plant rows, a page at a time (q, a field to match, sort, dir, offset, limit). |",
       "| PATCH | `/api/plants/:id` | Update one row. |",
       "| GET | `/api/contract` | The data contract this app runs on. |",
       "### Plant",

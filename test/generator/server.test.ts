@@ -15,6 +15,13 @@ import {
 } from "./generated-project.ts";
 
 const SOURCES: ContractSources = {
+  plan: {
+    metrics: [
+      { key: "jobs", kind: "count" },
+      { key: "hours", kind: "sum", field: "hours" },
+      { key: "longest", kind: "max", field: "hours" },
+    ],
+  },
   architect: {
     title: "Job board",
     entities: [
@@ -65,7 +72,7 @@ function project(): string {
 }
 
 type Row = Record<string, unknown> & { id: string };
-type List = { items: Row[]; total: number };
+type List = { items: Row[]; total: number; matched: number; figures: { key: string; value: number }[] };
 
 describe("the generated server over HTTP", () => {
   let app: RunningApp;
@@ -314,6 +321,29 @@ describe("the generated server over HTTP", () => {
       assert.deepEqual(await titles("?q=item&status=Open&sort=title&dir=desc"), ["Item 10", "Item 1"]);
     });
 
+    test("offset and limit give one page of the matching rows, with how many match and in all", async () => {
+      const page = await list("?q=item&sort=title&offset=1&limit=1");
+      assert.deepEqual([page.items.map((row) => row.title), page.matched, page.total], [["item 2"], 3, 5]);
+      assert.deepEqual(await titles("?sort=title&offset=3"), ["No hours", "Zed"]);
+      assert.deepEqual(await titles("?sort=title&offset=9"), []);
+      for (const offset of ["-2", "many", "0"])
+        assert.deepEqual(await titles(`?sort=title&offset=${offset}&limit=1`), ["Item 1"]);
+    });
+
+    test("the figures count every matching row, not only the page", async () => {
+      const page = await list("?status=Open&limit=1");
+      assert.equal(page.items.length, 1);
+      assert.deepEqual(page.figures, [
+        { key: "jobs", value: 3 },
+        { key: "hours", value: 6 },
+        { key: "longest", value: 5 },
+      ]);
+      assert.deepEqual(
+        (await list("?q=nothing")).figures.map((figure) => figure.value),
+        [0, 0, 0],
+      );
+    });
+
     test("an unknown sort field, an empty filter and a limit that is not a positive number change nothing", async () => {
       const plain = await titles("");
       assert.equal(plain.length, 5);
@@ -321,6 +351,25 @@ describe("the generated server over HTTP", () => {
         assert.deepEqual(await titles(query), plain, query);
       assert.deepEqual(await titles("?limit=1.9"), plain.slice(0, 1));
     });
+  });
+
+  test("a body the client stops sending ends quietly: no answer to give, nothing logged, the server runs on", async () => {
+    const before = app.stderr().length;
+    const { port } = new URL(app.url);
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          'POST /api/jobs HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"title":',
+        );
+        setTimeout(() => socket.destroy(), 100);
+      });
+      socket.on("close", () => resolve());
+      socket.on("error", () => {});
+    });
+    // Give the server the moment it needs to notice the client is gone.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(app.stderr().slice(before), "");
+    assert.equal((await api("GET", "/api/health")).status, 200);
   });
 
   test("reset restores the sample rows without reading the body", async () => {

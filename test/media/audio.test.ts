@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { scoreFromBrief } from "../../src/gateway/score-answer.ts";
 import {
   type AudioResult,
   noteToFreq,
@@ -11,6 +12,8 @@ import {
   sanitizeTracks,
   wavToMp3,
 } from "../../src/media/audio.ts";
+import { integratedLoudness, truePeak } from "../../src/media/loudness.ts";
+import { db, spectrum, toneLevel, wavChannels } from "../support/signal.ts";
 
 /** The left and right samples of a rendered WAV. */
 function channels(result: AudioResult): { left: Int16Array; right: Int16Array } {
@@ -27,6 +30,14 @@ function channels(result: AudioResult): { left: Int16Array; right: Int16Array } 
 function peak(samples: Int16Array): number {
   return samples.reduce((most, s) => Math.max(most, Math.abs(s)), 0);
 }
+
+function rms(samples: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  return Math.sqrt(sum / samples.length);
+}
+
+const floats = (samples: Int16Array) => Float32Array.from(samples, (v) => v / 32768);
 
 function render(score: unknown): AudioResult {
   const result = renderAudio(score);
@@ -71,10 +82,48 @@ describe("cleaning the tracks", () => {
       gain: 0.28,
       pan: 0,
       attack: 0.01,
+      decay: 0.12,
+      sustain: 0.65,
       release: 0.18,
       detune: 0,
+      cutoff: null,
+      drum: null,
       notes: [{ freq: 0, time: 0, dur: 0.25, vel: 0.8, perc: false }],
     });
+  });
+
+  test("a hit names its kind, or gives a key number; a drum track may name one for all its hits", () => {
+    const [drums, hats] = sanitizeTracks([
+      {
+        wave: "noise",
+        notes: [
+          { t: 0, drum: "Snare" },
+          { t: 0, n: 36 },
+          { t: 0, n: "42" },
+          { t: 0, n: "D2" },
+          { t: 0, drum: "clap", n: 36 },
+          { t: 0, n: "" },
+          { t: 0, drum: "cowbell" },
+        ],
+      },
+      { wave: "perc", name: "Hi-hat", notes: [{ t: 0 }] },
+    ]);
+    assert.deepEqual(
+      drums.notes.map((note) => note.drum),
+      ["snare", "kick", "hat", "snare", "snare", undefined, undefined],
+    );
+    assert.deepEqual([drums.drum, hats.drum], [null, "hat"]);
+    const [tonal] = sanitizeTracks([{ wave: "sine", name: "kick", notes: [{ t: 0, n: "C2", drum: "hat" }] }]);
+    assert.deepEqual([tonal.drum, tonal.notes[0].drum], [null, undefined]);
+  });
+
+  test("the envelope, the filter corner and the drum kind take their bounds", () => {
+    const [track] = sanitizeTracks([{ decay: 9, sustain: 3, cutoff: 5, notes: [{ t: 0 }] }]);
+    const [other] = sanitizeTracks([{ decay: -1, sustain: "-2", cutoff: 1e6, notes: [{ t: 0 }] }]);
+    const [none] = sanitizeTracks([{ cutoff: 0, notes: [{ t: 0 }] }]);
+    assert.deepEqual([track.decay, track.sustain, track.cutoff], [4, 1, 200]);
+    assert.deepEqual([other.decay, other.sustain, other.cutoff], [0.001, 0, 20000]);
+    assert.equal(none.cutoff, null);
   });
 
   test("out-of-range and mistyped values take their bounds and defaults", () => {
@@ -256,88 +305,255 @@ describe("rendering a score", () => {
     assert.ok(peak(channels(plain).left) > 0);
   });
 
-  test("the loudest sample is 0.92 of full scale", () => {
-    const loud = render(oneNote({ v: 1 }, { gain: 1, pan: -1 }));
-    assert.equal(peak(channels(loud).left), 30146);
-  });
-
-  test("a very quiet mix is raised by at most 8", () => {
-    // A square wave at level 0.05 × 0.02 peaks at the top of its 441-sample attack, far below
-    // what a gain of 8 can lift to 0.92.
-    const quiet = render(oneNote({ v: 0.05, d: 2 }, { gain: 0.02, pan: -1 }));
-    assert.equal(peak(channels(quiet).left), Math.round(0.05 * 0.02 * (440 / 441) * 8 * 32767));
-  });
-
-  test("pan -1 is all left; pan 0 gives both sides cos(π/4)", () => {
-    const quiet = { v: 0.05, d: 2 };
-    const left = channels(render(oneNote(quiet, { gain: 0.02, pan: -1 })));
-    const centre = channels(render(oneNote(quiet, { gain: 0.02, pan: 0 })));
+  test("pan -1 is all left, pan 0 the same on both sides, and between them the power is shared", () => {
+    const score = (pan: number) => ({ ...oneNote({ d: 2 }, { pan }), reverb: 0 });
+    const left = channels(render(score(-1)));
+    const centre = channels(render(score(0)));
+    const right = channels(render(score(0.5)));
     assert.equal(peak(left.right), 0);
-    assert.ok(peak(left.left) > 0);
+    assert.ok(peak(left.left) > 3000, `${peak(left.left)}`);
     assert.deepEqual(centre.left, centre.right);
-    assert.ok(Math.abs(peak(centre.left) / peak(left.left) - Math.SQRT1_2) < 0.01);
+    const ratio = rms(right.right) / rms(right.left);
+    assert.ok(Math.abs(ratio - Math.tan((1.5 * Math.PI) / 4)) < 0.01, `${ratio}`);
   });
 
-  test("a note shorter than its attack ends at its loudest, without a release ramp", () => {
-    // A square wave shows the envelope directly: every sample is ± the envelope's level.
-    const start = 2 * SAMPLE_RATE;
-    const length = Math.floor(0.5 * SAMPLE_RATE);
-    const { left } = channels(render(oneNote({ t: 2, d: 0.5 }, { attack: 1, gain: 1, pan: -1 })));
-    const note = Array.from(left.subarray(start, start + length), Math.abs);
-    assert.equal(note.at(-1), 30146);
-    assert.ok(note.every((level, i) => i === 0 || level >= note[i - 1]));
-    assert.equal(left[start + length], 0);
-    const released = channels(render(oneNote({ t: 2, d: 0.5 }, { pan: -1 }))).left;
-    assert.ok(Math.abs(released[start + length - 1]) < 10);
-  });
-
-  test("each wave has its shape and sounds at its note's pitch, detune included", () => {
+  test("each wave has its overtones and sounds at its note's pitch, detune included", () => {
     // One second of sustain, well clear of the fades and the envelope's ends.
     const window = (wave: string, detune = 0) => {
-      const score = oneNote({ t: 1, d: 3 }, { wave, detune, pan: -1 });
-      return channels(render(score)).left.subarray(2 * SAMPLE_RATE, 3 * SAMPLE_RATE);
+      const score = { ...oneNote({ t: 1, d: 3 }, { wave, detune, pan: -1, cutoff: 20000 }), reverb: 0 };
+      return floats(channels(render(score)).left.subarray(2 * SAMPLE_RATE, 3 * SAMPLE_RATE));
     };
-    const risingCrossings = (s: Int16Array) => s.filter((v, i) => i > 0 && s[i - 1] < 0 && v >= 0).length;
-    const positiveShare = (s: Int16Array) => s.filter((v) => v > 0).length / s.length;
-    const levels = (s: Int16Array) => new Set(s).size;
+    const risingCrossings = (s: Float32Array) => s.filter((v, i) => i > 0 && s[i - 1] < 0 && v >= 0).length;
+    // The second and third harmonic against the first: what each plain shape holds.
     const shapes: [string, number, number][] = [
-      ["square", 0.5, 2],
-      ["pulse", 0.25, 2],
-      ["saw", 0.5, 100],
-      ["triangle", 0.5, 100],
-      ["sine", 0.5, 100],
+      ["sine", 0, 0],
+      ["square", 0, 1 / 3],
+      ["saw", 1 / 2, 1 / 3],
+      ["triangle", 0, 1 / 9],
+      ["pulse", Math.SQRT1_2, 1 / 3],
     ];
-    for (const [wave, share, distinct] of shapes) {
+    for (const [wave, second, third] of shapes) {
       const s = window(wave);
-      assert.ok(Math.abs(positiveShare(s) - share) < 0.01, `${wave}: ${positiveShare(s)} positive`);
-      assert.ok(distinct === 2 ? levels(s) === 2 : levels(s) > distinct, `${wave}: ${levels(s)} levels`);
+      const first = toneLevel(s, 440, SAMPLE_RATE);
+      const h2 = toneLevel(s, 880, SAMPLE_RATE) / first;
+      const h3 = toneLevel(s, 1320, SAMPLE_RATE) / first;
+      assert.ok(Math.abs(h2 - second) < 0.02 && Math.abs(h3 - third) < 0.02, `${wave}: ${h2} ${h3}`);
       assert.ok(Math.abs(risingCrossings(s) - 440) <= 1, `${wave}: ${risingCrossings(s)} cycles`);
     }
     const sharp = risingCrossings(window("sine", 50));
     assert.ok(Math.abs(sharp - 440 * 2 ** (50 / 1200)) <= 1, `detuned: ${sharp} cycles`);
   });
 
-  test("every percussion hit has noise of its own", () => {
-    const hits = { tracks: [{ wave: "perc", pan: -1, notes: [{ t: 1 }, { t: 2 }] }] };
-    const { left, right } = channels(render(hits));
+  test("a high square wave has no false tones between its overtones", () => {
+    const score = { ...oneNote({ t: 1, d: 3, n: "E6" }, { wave: "square", cutoff: 20000 }), reverb: 0 };
+    const s = floats(channels(render(score)).left.subarray(2 * SAMPLE_RATE));
+    const n = 32768;
+    const bins = spectrum(s, n);
+    const hz = noteToFreq("E6");
+    const binOf = (f: number) => Math.round((f * n) / SAMPLE_RATE);
+    const fundamental = Math.max(...bins.subarray(binOf(hz) - 2, binOf(hz) + 3));
+    let stray = 0;
+    for (let i = binOf(100); i < bins.length; i++) {
+      const nearest = Math.round((i * SAMPLE_RATE) / n / hz);
+      // The window's own skirt around each overtone is not a false tone.
+      if (nearest >= 1 && Math.abs(i - binOf(nearest * hz)) <= 20) continue;
+      stray = Math.max(stray, bins[i]);
+    }
+    assert.ok(db(stray / fundamental) < -70, `strongest false tone ${db(stray / fundamental)} dB`);
+  });
+
+  test("each track's low-pass follows its corner, or else the score's character", () => {
+    /** The k-th harmonic of a square A4 against its first. */
+    const harmonic = (k: number, track: Record<string, unknown>, score: Record<string, unknown> = {}) => {
+      const result = render({
+        ...oneNote({ t: 1, d: 3 }, { wave: "square", ...track }),
+        reverb: 0,
+        ...score,
+      });
+      const s = floats(channels(result).left.subarray(2 * SAMPLE_RATE, 3 * SAMPLE_RATE));
+      return toneLevel(s, 440 * k, SAMPLE_RATE) / toneLevel(s, 440, SAMPLE_RATE);
+    };
+    const open = harmonic(5, { cutoff: 20000 });
+    const shut = harmonic(5, { cutoff: 1000 });
+    assert.ok(Math.abs(open - 1 / 5) < 0.01, `${open}`);
+    assert.ok(shut < open / 4, `${shut} against ${open}`);
+    const pairs: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ["by name", { character: "calm" }, { character: "lively" }],
+      ["by tempo", { tempo: 70 }, { tempo: 150 }],
+    ];
+    for (const [how, calm, lively] of pairs) {
+      const [soft, bright] = [harmonic(9, {}, calm), harmonic(9, {}, lively)];
+      assert.ok(soft < bright * 0.7, `${how}: ${soft} against ${bright}`);
+    }
+  });
+
+  test("kick, snare and hat sound low, in the middle and high", () => {
+    /** The mean frequency of a hit's first fifth of a second, weighted by its spectrum. */
+    const centre = (drum: string) => {
+      const result = render({ tracks: [{ wave: "noise", notes: [{ t: 1, drum }] }], reverb: 0 });
+      const bins = spectrum(floats(channels(result).left.subarray(SAMPLE_RATE)), 8192);
+      let sum = 0;
+      let weight = 0;
+      bins.forEach((m, i) => {
+        sum += m * m * ((i * SAMPLE_RATE) / 8192);
+        weight += m * m;
+      });
+      return sum / weight;
+    };
+    const [kick, snare, hat] = ["kick", "snare", "hat"].map(centre);
+    assert.ok(kick < 200, `kick ${kick}`);
+    assert.ok(snare > 400 && snare < 5000, `snare ${snare}`);
+    assert.ok(hat > 7000, `hat ${hat}`);
+  });
+
+  test("the kick falls in pitch", () => {
+    const { left } = channels(
+      render({ tracks: [{ wave: "noise", notes: [{ t: 1, drum: "kick" }] }], reverb: 0 }),
+    );
+    const crossings = (from: number, to: number) => {
+      const s = left.subarray(SAMPLE_RATE + from, SAMPLE_RATE + to);
+      return s.filter((v, i) => i > 0 && s[i - 1] < 0 !== v < 0).length / ((to - from) / SAMPLE_RATE) / 2;
+    };
+    const early = crossings(0, 1000);
+    const late = crossings(4000, 8000);
+    assert.ok(early > 100 && late < 70, `${early} Hz, then ${late} Hz`);
+  });
+
+  test("a hit's kind comes from its own field, its key number, its track, or where it falls in the bar", () => {
+    const hit = (note: Record<string, unknown>, track: Record<string, unknown> = {}, tempo?: number) =>
+      render({ tracks: [{ wave: "noise", ...track, notes: [{ t: 1, ...note }] }], tempo }).wav;
+    // At 120 beats a minute a hit at 1 s is on the third beat, at 60 on the second; at 90 it
+    // falls between the second and the third. A tempo also sets the character, so each is
+    // compared with a named hit at the same tempo.
+    const kinds: [string, Buffer[], number][] = [
+      ["kick", [hit({ n: 36 }), hit({ n: "C2" }), hit({}, { name: "Kick" })], 120],
+      ["snare", [hit({ n: 38 }), hit({ n: "D2" }), hit({}, { drum: "snare" })], 60],
+      ["hat", [hit({ n: 42 }), hit({ n: "F#2" }), hit({}, { name: "hats" })], 90],
+    ];
+    for (const [kind, renders, tempo] of kinds) {
+      const named = hit({ drum: kind });
+      for (const [i, wav] of renders.entries()) assert.ok(wav.equals(named), `${kind}, way ${i + 1}`);
+      assert.ok(hit({}, {}, tempo).equals(hit({ drum: kind }, {}, tempo)), `${kind} by its place in the bar`);
+    }
+    assert.ok(!hit({ drum: "kick" }).equals(hit({ drum: "snare" })), "a kick and a snare sound the same");
+  });
+
+  test("every snare and hat has noise of its own", () => {
+    const hits = {
+      tracks: [
+        {
+          wave: "perc",
+          notes: [
+            { t: 1, drum: "snare" },
+            { t: 2, drum: "snare" },
+          ],
+        },
+      ],
+    };
+    const { left } = channels(render(hits));
     const first = left.subarray(SAMPLE_RATE, SAMPLE_RATE + 2000);
     const second = left.subarray(2 * SAMPLE_RATE, 2 * SAMPLE_RATE + 2000);
-    assert.ok(peak(first) > 1000);
+    assert.ok(peak(first) > 1000, `${peak(first)}`);
     assert.notDeepEqual(first, second);
-    assert.equal(peak(right), 0);
+  });
+
+  test("the room leaves a tail after a note, different on each side", () => {
+    const note = (reverb: number) =>
+      channels(render({ ...oneNote({ t: 1, d: 0.2 }, { wave: "sine" }), reverb }));
+    const after = (s: Int16Array) => rms(s.subarray(1.3 * SAMPLE_RATE, 1.6 * SAMPLE_RATE));
+    const dry = note(0);
+    const room = note(0.4);
+    assert.equal(after(dry.left), 0);
+    assert.ok(after(room.left) > 50, `${after(room.left)}`);
+    assert.notDeepEqual(room.left.subarray(1.3 * SAMPLE_RATE), room.right.subarray(1.3 * SAMPLE_RATE));
+  });
+
+  test("the envelope never jumps: attack, decay, sustain and release meet where they join", () => {
+    // A low sine moves at most 2π × 220 / 44100 of its level from one sample to the next; the
+    // envelope may add at most its steepest slope, the default attack's 1/441 a sample. A level
+    // that jumped where two stages meet would show as a larger step.
+    const limit = (2 * Math.PI * 220) / SAMPLE_RATE + 1 / 441;
+    const shapes: [string, Record<string, unknown>, number][] = [
+      ["every stage", { attack: 0.2, decay: 0.3, sustain: 0.5, release: 0.4 }, 2],
+      ["the default stages", {}, 1],
+      ["a note shorter than its attack", { attack: 1, release: 0.2 }, 0.5],
+      ["a note that releases during its decay", { attack: 0.05, decay: 1, release: 0.3 }, 0.6],
+    ];
+    for (const [name, track, d] of shapes) {
+      const { left } = channels(
+        render({ ...oneNote({ t: 1, d, n: "A3" }, { wave: "sine", ...track }), reverb: 0 }),
+      );
+      const note = floats(left.subarray(SAMPLE_RATE - 100, SAMPLE_RATE + Math.floor(d * SAMPLE_RATE) + 100));
+      const loudest = note.reduce((most, v) => Math.max(most, Math.abs(v)), 0);
+      let step = 0;
+      for (let i = 1; i < note.length; i++) step = Math.max(step, Math.abs(note[i] - note[i - 1]) / loudest);
+      assert.ok(step < limit * 1.1, `${name}: a step of ${step} against ${limit}`);
+      const last = note.subarray(note.length - 200).reduce((most, v) => Math.max(most, Math.abs(v)), 0);
+      assert.ok(last < 0.02 * loudest, `${name}: ends at ${last / loudest}`);
+    }
   });
 
   test("the master fade starts and ends the file in silence", () => {
     const { left } = channels(render({ tracks: [{ notes: [{ t: 0, d: 8, n: "A3" }] }], durationSec: 6 }));
+    const middle = peak(left.subarray(20000, 200000));
     assert.equal(left[0], 0);
-    assert.ok(Math.abs(left[left.length - 1]) < 5);
-    assert.ok(peak(left.subarray(20000, 200000)) > 10000);
+    assert.ok(Math.abs(left[left.length - 1]) < middle / 1000, `${left[left.length - 1]} at the end`);
+    assert.ok(middle > 3000, `${middle} in the middle`);
+  });
+});
+
+describe("the level of the finished track", () => {
+  /** Integrated loudness and true peak of a render, measured from its 16-bit samples. */
+  function measured(score: unknown): { lufs: number; dbtp: number } {
+    const { left, right } = wavChannels(render(score).wav);
+    return { lufs: integratedLoudness(left, right, SAMPLE_RATE), dbtp: db(truePeak(left, right)) };
+  }
+
+  const chord = (t: number, v: number) => ["C4", "E4", "G4", "C5"].map((n) => ({ t, d: 0.4, n, v }));
+  const scores: [string, unknown][] = [
+    ["a calm piece", scoreFromBrief("A 20-second calm looping menu piece for a cozy farming game")],
+    ["a lively chiptune", scoreFromBrief("An energetic 40 second chiptune boss battle theme")],
+    ["a synth piece with a pad", scoreFromBrief("A 30 second synthwave track for a racing game")],
+    ["one quiet note", oneNote({ v: 0.05, d: 2 }, { gain: 0.02 })],
+    [
+      "loud square chords among quiet ones",
+      { tracks: [{ gain: 1, notes: [...chord(1, 1), ...chord(2, 0.1), ...chord(3, 1), ...chord(4, 0.1)] }] },
+    ],
+    [
+      // Short, far apart and so loud after the level is set that the limiter holds them; at
+      // four samples a cycle their crests fall between samples, up to 3 dB above them.
+      "blips near a quarter of the sample rate",
+      {
+        tracks: [{ wave: "sine", cutoff: 20000, notes: [1, 2, 3, 4].map((t) => ({ t, d: 0.05, n: "F9" })) }],
+        reverb: 0,
+      },
+    ],
+    [
+      "drums alone, at full gain",
+      {
+        tracks: [
+          { wave: "noise", gain: 1, notes: Array.from({ length: 24 }, (_, i) => ({ t: i * 0.25, v: 1 })) },
+        ],
+      },
+    ],
+  ];
+  for (const [name, score] of scores)
+    test(`${name} comes out at -14 LUFS with its true peak at or below -1 dBTP`, () => {
+      const { lufs, dbtp } = measured(score);
+      assert.ok(Math.abs(lufs + 14) < 0.3, `${lufs} LUFS`);
+      assert.ok(dbtp <= -1, `${dbtp} dBTP`);
+    });
+
+  test("the same calm score gives the same bytes twice", () => {
+    const [, calm] = scores[0];
+    assert.ok(render(calm).wav.equals(render(structuredClone(calm)).wav));
   });
 
   test("the fade-in rises in a straight line over its first 0.35 s, on both sides", () => {
     const score = {
-      tracks: [{ wave: "square", attack: 0.001, notes: [{ t: 0, d: 3, n: "A4" }] }],
+      tracks: [{ wave: "square", attack: 0.001, sustain: 1, notes: [{ t: 0, d: 3, n: "A4" }] }],
       durationSec: 4,
+      reverb: 0,
     };
     const at = (samples: Int16Array, sec: number) => {
       const from = Math.round(sec * SAMPLE_RATE);
@@ -351,13 +567,30 @@ describe("rendering a score", () => {
     }
   });
 
-  test("a score at every bound still renders its 90 seconds", () => {
+  test("the score's own gains set the balance between tracks, not the level of the whole", () => {
+    const score = (gain: number) => ({
+      tracks: [
+        { wave: "sine", gain, pan: -1, notes: [{ t: 1, d: 3, n: "A3" }] },
+        { wave: "sine", gain: gain / 4, pan: 1, notes: [{ t: 1, d: 3, n: "A4" }] },
+      ],
+      reverb: 0,
+    });
+    const quiet = wavChannels(render(score(0.1)).wav);
+    const loud = wavChannels(render(score(0.8)).wav);
+    const level = rms(quiet.left) / rms(loud.left);
+    const balance = rms(loud.right) / rms(loud.left);
+    assert.ok(Math.abs(level - 1) < 0.02, `the quiet score at ${level} of the loud one`);
+    assert.ok(Math.abs(balance - 1 / 4) < 0.01, `the second track at ${balance} of the first`);
+  });
+
+  test("a score at every bound still renders its 90 seconds at the same level", () => {
     const notes = Array.from({ length: 2000 }, (_, i) => ({ t: i * 0.045, d: 0.3, n: "C5", v: 1 }));
     const tracks = Array.from({ length: 9 }, (_, i) => ({ wave: i % 2 ? "noise" : "pulse", gain: 1, notes }));
-    const result = render({ tracks, durationSec: 1e9 });
+    const score = { tracks, durationSec: 1e9 };
+    const result = render(score);
     assert.deepEqual([result.duration, result.trackCount], [90, 6]);
-    const { left } = channels(result);
-    assert.ok(peak(left) <= 30146);
+    const { lufs, dbtp } = measured(score);
+    assert.ok(Math.abs(lufs + 14) < 0.3 && dbtp <= -1, `${lufs} LUFS, ${dbtp} dBTP`);
   });
 });
 

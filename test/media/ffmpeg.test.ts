@@ -18,9 +18,12 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import {
+  describeFfmpeg,
   encodeFramesToVideo,
+  type FfmpegProbe,
   type FfmpegSearch,
   muxAudio,
+  probeFfmpeg,
   resolveFfmpeg,
   run,
   wavToMp3,
@@ -54,6 +57,8 @@ function resolveWithEnv(value: string | undefined): string | null {
   }
 }
 
+const UNIX_SYSTEM = ["/usr/bin/ffmpeg", "/usr/local/bin/ffmpeg", "/bin/ffmpeg", "/snap/bin/ffmpeg"];
+
 describe("locating ffmpeg on this machine", () => {
   const npmBuild = join(
     ROOT,
@@ -62,13 +67,17 @@ describe("locating ffmpeg on this machine", () => {
     `${process.platform}-${process.arch}`,
     "ffmpeg",
   );
+  // A system ffmpeg with every encoder the builders use comes before the shipped build.
+  const preferred =
+    UNIX_SYSTEM.find((path) => existsSync(path) && probeFfmpeg(path).missing.length === 0) ?? npmBuild;
 
-  test("the npm dependency is found when no path is chosen", () => {
-    assert.equal(resolveWithEnv(undefined), npmBuild);
+  test("with no path chosen, a complete system ffmpeg is found, else the npm dependency", () => {
+    assert.equal(resolveWithEnv(undefined), preferred);
   });
 
   const envCases: [string, (dir: string) => string, boolean][] = [
-    ["a file it names wins", (dir) => touch(join(dir, "my-ffmpeg")), true],
+    ["a complete ffmpeg it names wins", () => npmBuild, true],
+    ["a file that is no ffmpeg is passed over", (dir) => touch(join(dir, "my-ffmpeg")), false],
     ["a folder is ignored", (dir) => dir, false],
     ["a missing file is ignored", (dir) => join(dir, "missing"), false],
     ["an empty value is ignored", () => "", false],
@@ -76,12 +85,84 @@ describe("locating ffmpeg on this machine", () => {
   for (const [name, setUp, wins] of envCases) {
     test(`TINDERLOFT_FFMPEG: ${name}`, () => {
       const value = setUp(tempDir("env"));
-      assert.equal(resolveWithEnv(value), wins ? value : npmBuild);
+      assert.equal(resolveWithEnv(value), wins ? value : preferred);
     });
   }
 });
 
-/** A search over fixture folders only: nothing of the real machine is looked at. */
+/**
+ * A script that answers like an ffmpeg: its banner on standard error, and on standard output the
+ * list its first option asks for.
+ */
+function fakeFfmpeg(file: string, version: string, encoders: string[], muxers = ["mp4"]): string {
+  const lines = (rows: string[]) => rows.map((row) => `echo '${row}'`).join("; ");
+  const script = [
+    "#!/bin/sh",
+    `echo 'ffmpeg version ${version} Copyright (c) the developers' >&2`,
+    'case "$1" in',
+    `  -encoders) ${lines(["Encoders:", " ------", ...encoders.map((name) => ` A....D ${name.padEnd(20)} an encoder`)])} ;;`,
+    `  -muxers) ${lines(["File formats:", " --", ...muxers.map((name) => `  E ${name.padEnd(15)} a muxer`)])} ;;`,
+    "  *) exit 1 ;;",
+    "esac",
+  ];
+  return touch(file, `${script.join("\n")}\n`, 0o755);
+}
+
+describe("asking an ffmpeg what it has", { skip: process.platform === "win32" }, () => {
+  const ALL = ["libx264", "aac", "libmp3lame"];
+  const cases: [string, (file: string) => string, string | null, string[]][] = [
+    ["a complete one", (file) => fakeFfmpeg(file, "7.1", ALL), "7.1", []],
+    ["one without LAME", (file) => fakeFfmpeg(file, "6.0-x", ["libx264", "aac"]), "6.0-x", ["libmp3lame"]],
+    ["one without the MP4 muxer", (file) => fakeFfmpeg(file, "6.0", ALL, ["webm"]), "6.0", ["mp4"]],
+    [
+      "one that fails",
+      (file) => touch(file, "#!/bin/sh\necho 'ffmpeg version 9' >&2\nexit 1\n", 0o755),
+      null,
+      [...ALL, "mp4"],
+    ],
+    ["a file that cannot run", (file) => touch(file, "not a program", 0o644), null, [...ALL, "mp4"]],
+  ];
+  for (const [name, make, version, missing] of cases) {
+    test(name, () => {
+      assert.deepEqual(probeFfmpeg(make(join(tempDir("probe"), "ffmpeg"))), { version, missing });
+    });
+  }
+
+  test("a file replaced by another is asked again", () => {
+    const file = fakeFfmpeg(join(tempDir("probe-again"), "ffmpeg"), "7.1", ALL);
+    assert.deepEqual(probeFfmpeg(file).missing, []);
+    fakeFfmpeg(file, "4.4-without-x264", ["aac", "libmp3lame"]);
+    assert.deepEqual(probeFfmpeg(file), { version: "4.4-without-x264", missing: ["libx264"] });
+  });
+
+  test("the real builds on this machine have all the builders need", () => {
+    for (const path of [resolveFfmpeg(), ...UNIX_SYSTEM.filter(existsSync)]) {
+      if (!path) continue;
+      const { version, missing } = probeFfmpeg(path);
+      assert.ok(version, path);
+      assert.deepEqual(missing, [], path);
+    }
+  });
+
+  test("the log names the version and the path, and what is missing", () => {
+    const probes: Record<string, FfmpegProbe> = {
+      "/a/ffmpeg": { version: "5.1.6-0+deb12u1", missing: [] },
+      "/b/ffmpeg": { version: "4.4", missing: ["libmp3lame"] },
+      "/c/ffmpeg": { version: null, missing: ["libx264", "aac", "libmp3lame", "mp4"] },
+    };
+    const lines = Object.keys(probes).map((path) => describeFfmpeg(path, (p) => probes[p]));
+    assert.deepEqual(lines, [
+      "ffmpeg 5.1.6-0+deb12u1 (/a/ffmpeg)",
+      "ffmpeg 4.4 (/b/ffmpeg, without libmp3lame)",
+      "ffmpeg of unknown version (/c/ffmpeg)",
+    ]);
+  });
+});
+
+const COMPLETE: FfmpegProbe = { version: "7.1", missing: [] };
+const LACKING: FfmpegProbe = { version: "4.2", missing: ["libmp3lame"] };
+
+/** A search over fixture folders only: nothing of the real machine is looked at or run. */
 function fixtureSearch(
   dir: string,
   platform: NodeJS.Platform,
@@ -102,6 +183,7 @@ function fixtureSearch(
     bundled: null,
     systemPaths: [],
     where: () => null,
+    probe: () => COMPLETE,
     ...overrides,
   };
 }
@@ -116,26 +198,66 @@ function assertOrder(search: FfmpegSearch, candidates: string[]): void {
   assert.equal(resolveFfmpeg(search), null);
 }
 
+/** A probe that finds every fixture complete except the ones named. */
+const lackingOnly =
+  (...lacking: string[]) =>
+  (path: string) =>
+    lacking.includes(path) ? LACKING : COMPLETE;
+
 describe("search order", () => {
-  test("on Linux and macOS", () => {
+  test("on Linux and macOS: complete chosen and system builds, the shipped one, then the rest", () => {
     const dir = tempDir("order-unix");
     const dep = join("node_modules", "@ffmpeg-installer", "linux-x64", "ffmpeg");
     const bundled = join(dir, "res", "app", "vendor", "ffmpeg");
+    const snap = join(dir, "snap", "bin", "ffmpeg");
     const search = fixtureSearch(dir, "linux", {
       env: { TINDERLOFT_FFMPEG: join(dir, "chosen", "ffmpeg") },
       bundled,
-      systemPaths: [join(dir, "usr", "bin", "ffmpeg"), join(dir, "snap", "bin", "ffmpeg")],
+      systemPaths: [join(dir, "usr", "bin", "ffmpeg"), snap],
+      probe: lackingOnly(snap),
     });
     assertOrder(search, [
       join(dir, "chosen", "ffmpeg"),
+      join(dir, "usr", "bin", "ffmpeg"),
       join(dir, "res", "app.unpacked", "vendor", "ffmpeg"),
       bundled,
       join(dir, "res", "app.unpacked", dep),
       join(dir, "res", "app", dep),
       join(dir, "src", dep),
-      join(dir, "usr", "bin", "ffmpeg"),
-      join(dir, "snap", "bin", "ffmpeg"),
+      snap,
     ]);
+  });
+
+  test("a chosen ffmpeg without all the builders need comes after the shipped build, before the system's", () => {
+    const dir = tempDir("order-lacking");
+    const chosen = join(dir, "chosen", "ffmpeg");
+    const system = join(dir, "usr", "bin", "ffmpeg");
+    const bundled = join(dir, "res", "app", "vendor", "ffmpeg");
+    const search = fixtureSearch(dir, "linux", {
+      env: { TINDERLOFT_FFMPEG: chosen },
+      bundled,
+      systemPaths: [system],
+      probe: lackingOnly(chosen, system),
+    });
+    assertOrder(search, [join(dir, "res", "app.unpacked", "vendor", "ffmpeg"), bundled, chosen, system]);
+  });
+
+  test("the shipped build is never asked, and the search runs afresh at every call", () => {
+    const dir = tempDir("order-asked");
+    const asked: string[] = [];
+    const bundled = touch(join(dir, "res", "app", "vendor", "ffmpeg"));
+    const system = touch(join(dir, "usr", "bin", "ffmpeg"));
+    const search = fixtureSearch(dir, "linux", {
+      bundled,
+      systemPaths: [system],
+      probe: (path) => {
+        asked.push(path);
+        return LACKING;
+      },
+    });
+    assert.equal(resolveFfmpeg(search), bundled);
+    assert.equal(resolveFfmpeg(search), bundled);
+    assert.deepEqual(asked, [system, system]);
   });
 
   test("on Windows", () => {
@@ -147,14 +269,15 @@ describe("search order", () => {
       bundled,
       systemPaths: [join(dir, "c", "ffmpeg", "bin", "ffmpeg.exe")],
       where: () => whereHit,
+      probe: lackingOnly(whereHit),
     });
     assertOrder(search, [
       join(dir, "chosen", "ffmpeg.exe"),
+      join(dir, "c", "ffmpeg", "bin", "ffmpeg.exe"),
       join(dir, "roaming", "Tinderloft", "bin", "ffmpeg.exe"),
       join(dir, "res", "app.unpacked", "vendor", "ffmpeg.EXE"),
       bundled,
       join(dir, "res", "app.unpacked", "node_modules", "@ffmpeg-installer", "win32-x64", "ffmpeg.exe"),
-      join(dir, "c", "ffmpeg", "bin", "ffmpeg.exe"),
       whereHit,
     ]);
   });
@@ -301,6 +424,9 @@ describe("run", () => {
       "lavfi",
       "-i",
       "sine=duration=120",
+      // Written out packet by packet, so the file shows the run was under way.
+      "-flush_packets",
+      "1",
       output,
     ];
     await assert.rejects(run(program, args, { timeoutMs: 1500 }), { message: "ffmpeg timed out" });

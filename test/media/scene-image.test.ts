@@ -27,6 +27,11 @@ const PROP_KINDS = [
   "beacon",
   "cloud",
   "ring",
+  "pier",
+  "jetty",
+  "dock",
+  "quay",
+  "wharf",
 ];
 
 /** A spec that uses every part of the renderer. */
@@ -82,10 +87,32 @@ function basePixels(spec: unknown): Buffer {
   return Buffer.from(renderImage(spec, { outputScale: 1 }).base.data);
 }
 
-/** A scene whose whole frame is one flat colour, for measuring single props. */
+/**
+ * A scene whose whole frame is one flat colour, for measuring single props. Its sky is a
+ * daylight one, so no lamp or window is lit.
+ */
 function flat(props: unknown[], extra: Record<string, unknown> = {}) {
-  return { layers: [{ type: "band", bands: ["#000000"] }], props, ...extra };
+  return { layers: [{ type: "band", bands: ["#000000"] }], sky: { top: "#8fc0ee" }, props, ...extra };
 }
+
+/** The same scene at night: lamps, the lighthouse and windows are lit. */
+function night(props: unknown[], extra: Record<string, unknown> = {}) {
+  return { ...flat(props, extra), sky: { top: "#06080f", bottom: "#202838" } };
+}
+
+function luma([r, g, b]: RGB): number {
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The pixels of two renders that differ. */
+function changed(a: PixelCanvas, b: PixelCanvas): [number, number][] {
+  const out: [number, number][] = [];
+  for (let y = 0; y < a.height; y++)
+    for (let x = 0; x < a.width; x++) if (!same(a.get(x, y), b.get(x, y))) out.push([x, y]);
+  return out;
+}
+
+const pixels = (spec: unknown) => renderImage(spec, { outputScale: 1 }).base;
 
 describe("size, enlargement and the result record", () => {
   it("renders an empty spec at 240 × 180, enlarged by 4 to 960 × 720", () => {
@@ -439,17 +466,207 @@ describe("props", () => {
   });
 });
 
+describe("the sky and the layers meet without gaps", () => {
+  // The image builder's own template: a sky to 112, one hill at 120 whose crest dips below it.
+  const template = {
+    palette: ["#1d2b53", "#7e2553", "#ff8c42", "#ffd27f", "#2a9d8f", "#0b1020"],
+    horizon: 112,
+    sky: { top: "#1d2b53", bottom: "#ff8c42" },
+    layers: [{ type: "hill", y: 120, color: "#3b4a6b", amp: 8, period: 48, phase: 1 }],
+  };
+
+  it("carries the sky's bottom colour down to the lowest crest of the first layer", () => {
+    const picture = pixels(template);
+    const skyBottom = toRgb("#ff8c42");
+    const body = picture.get(120, 145);
+    const edge = shade(body, 0.18);
+    let below = 0;
+    for (let x = 0; x < 240; x++) {
+      let y = 112;
+      while (same(picture.get(x, y), skyBottom)) y++;
+      // Below the sky comes the hill itself, its edge or its body: no band of the ground colour.
+      const first = picture.get(x, y);
+      assert.ok(same(first, edge) || same(first, body), `column ${x}, row ${y}: ${first}`);
+      below = Math.max(below, y);
+    }
+    // The crest dips to row 128 or so: the sky fills the rows above it.
+    assert.ok(below > 124, `the sky reaches row ${below}`);
+  });
+
+  it("lets a farther hill show where a nearer one dips, with no fill between them", () => {
+    const hills = {
+      horizon: 90,
+      layers: [
+        { type: "hill", y: 100, color: "#5f7a8a", amp: 10, period: 70, phase: 0.5 },
+        { type: "hill", y: 116, color: "#2f5a3f", amp: 8, period: 40, phase: 2 },
+        { type: "ground", y: 150, color: "#ff0000" },
+      ],
+    };
+    const picture = pixels(hills);
+    // The ground fill is the last layer's colour, lifted and darkened a little: reddish. None of
+    // it shows above the ground layer's own rows.
+    for (let y = 0; y < 150; y++)
+      for (let x = 0; x < 240; x++) {
+        const [r, g, b] = picture.get(x, y);
+        assert.ok(!(r > 150 && g < 120 && b < 120), `fill at ${x}, ${y}`);
+      }
+  });
+});
+
+describe("light", () => {
+  it("keeps stars out of the bright glow low in a dusk sky and away from the sun", () => {
+    const dusk = {
+      sky: {
+        top: "#0b1020",
+        bottom: "#ffb070",
+        stars: 400,
+        starColor: "#ff00ff",
+        sun: { x: 120, y: 40, r: 10 },
+      },
+    };
+    const picture = pixels(dusk);
+    const rows = (from: number, to: number) => {
+      let n = 0;
+      for (let y = from; y < to; y++)
+        for (let x = 0; x < 240; x++) if (same(picture.get(x, y), [255, 0, 255])) n++;
+      return n;
+    };
+    // The sky runs from luminance 16 at the top to 172 at the horizon (row 112); stars reach row 98.
+    assert.ok(rows(0, 25) > 40, `${rows(0, 25)} stars at the top`);
+    assert.ok(rows(75, 99) < rows(0, 25) / 4, `${rows(75, 99)} low in the glow`);
+    for (let y = 14; y <= 66; y++)
+      for (let x = 94; x <= 146; x++)
+        if ((x - 120) ** 2 + (y - 40) ** 2 <= 26 ** 2)
+          assert.ok(!same(picture.get(x, y), [255, 0, 255]), `${x},${y}`);
+  });
+
+  const glowAround = (spec: unknown, without: unknown, x0: number, y0: number, r: number) => {
+    const lit = pixels(spec);
+    const dark = pixels(without);
+    let brighter = 0;
+    for (let y = y0 - r; y <= y0 + r; y++)
+      for (let x = x0 - r; x <= x0 + r; x++) if (luma(lit.get(x, y)) > luma(dark.get(x, y)) + 4) brighter++;
+    return brighter;
+  };
+
+  it("lights a lamp's surroundings and the ground under it at night, not by day", () => {
+    const lamp = [{ type: "lamp", x: 120, y: 171 }];
+    // The lamp's head is round(18) + 2 above its foot; look beside it, clear of the lamp itself.
+    const aside = (spec: (props: unknown[]) => unknown) => {
+      const lit = pixels(spec(lamp));
+      const bare = pixels(spec([]));
+      return changed(lit, bare).filter(([x]) => Math.abs(x - 120) > 4).length;
+    };
+    assert.ok(aside(night) > 60, `${aside(night)} pixels lit beside the lamp at night`);
+    assert.equal(aside(flat), 0);
+    assert.ok(glowAround(night(lamp), night([]), 120, 172, 3) > 5, "no pool of light at the lamp's foot");
+  });
+
+  it("glows around lit windows at night", () => {
+    const house = [{ type: "house", x: 100, y: 171, wall: "#303040", window: "#ffe08a" }];
+    // The left window is 4 × 4 at (104, 160); its glow spills onto the wall around it.
+    const lit = glowAround(night(house), flat(house), 105, 161, 4);
+    assert.ok(lit > 6, `${lit} pixels lit by the window`);
+  });
+
+  it("sends the lighthouse's beam out toward the middle of the frame", () => {
+    const beacon = (x: number) => [{ type: "lighthouse", x, y: 171 }];
+    const bright = (spec: unknown, x0: number, x1: number) => {
+      const picture = pixels(spec);
+      let sum = 0;
+      for (let x = x0; x < x1; x++) for (let y = 125; y < 140; y++) sum += luma(picture.get(x, y));
+      return sum;
+    };
+    // The lamp room is near row 136; a lighthouse on the right beams left.
+    assert.ok(bright(night(beacon(200)), 140, 180) > bright(night(beacon(200)), 215, 240) + 500);
+    assert.ok(bright(night(beacon(40)), 60, 100) > bright(night(beacon(40)), 0, 25) + 500);
+  });
+
+  it("reflects the sun on the water below it, under the sun and nowhere else", () => {
+    const sea = (sun: unknown) => ({
+      horizon: 100,
+      sky: { top: "#1d2b53", bottom: "#ff9a5a", sun },
+      layers: [
+        { type: "water", y: 100, color: "#2f5f8a" },
+        { type: "ground", y: 170 },
+      ],
+    });
+    const glints = changed(pixels(sea({ x: 60, y: 80, r: 10, color: "#ffe08a" })), pixels(sea(false))).filter(
+      ([, y]) => y >= 100 && y < 170,
+    );
+    assert.ok(glints.length > 60, `${glints.length} glints`);
+    assert.ok(
+      glints.every(([x]) => Math.abs(x - 60) < 30),
+      "a glint far from the sun's column",
+    );
+  });
+});
+
+describe("figures, piers and quays", () => {
+  it("draws a figure with a round head, arms at its sides and its legs apart", () => {
+    const figure = pixels(
+      flat([{ type: "figure", x: 120, y: 171, skin: "#ffcc99", color: "#0000ff", hair: "#00ff00" }]),
+    );
+    const at = (dx: number, dy: number) => figure.get(120 + dx, 171 + dy);
+    const skin: RGB = [255, 204, 153];
+    assert.deepEqual(at(0, -14), skin);
+    assert.deepEqual(at(0, -17), [0, 255, 0]);
+    // The head is rounded: its lower corners are not skin.
+    assert.ok(!same(at(-2, -12), skin) && !same(at(2, -12), skin));
+    // Sleeves either side of the torso, a gap between the legs.
+    assert.deepEqual(at(-4, -8), shade([0, 0, 255], -0.15));
+    assert.deepEqual(at(4, -8), shade([0, 0, 255], -0.15));
+    assert.deepEqual(at(0, -9), [0, 0, 255]);
+    assert.ok(!same(at(0, -3), shade([0, 0, 255], -0.35)), "no gap between the legs");
+    assert.deepEqual(at(-2, -3), shade([0, 0, 255], -0.35));
+  });
+
+  it("lays a pier's deck from its anchor to the right, on posts, with a rail", () => {
+    const pier = pixels(flat([{ type: "pier", x: 60, y: 171, length: 50, color: "#a06030" }]));
+    const deck = shade("#a06030", 0.15);
+    for (let x = 60; x < 110; x++) assert.deepEqual(pier.get(x, 171), deck, `deck at ${x}`);
+    assert.ok(!same(pier.get(59, 171), deck) && !same(pier.get(110, 171), deck));
+    // Posts every 10 pixels from x + 2, below the deck.
+    assert.deepEqual(pier.get(62, 175), shade("#a06030", -0.35));
+    assert.deepEqual(pier.get(72, 175), shade("#a06030", -0.35));
+    assert.ok(!same(pier.get(67, 175), shade("#a06030", -0.35)));
+    assert.deepEqual(pier.get(80, 167), shade("#a06030", -0.1));
+  });
+
+  it("builds a quay as a stone wall with courses, as long as asked and held to 8..400", () => {
+    const wall = (length: unknown) => {
+      const quay = pixels(flat([{ type: "wharf", x: 20, y: 171, length, color: "#909090" }], { width: 640 }));
+      let n = 0;
+      for (let x = 0; x < 640; x++) if (same(quay.get(x, 171), shade("#909090", 0.2))) n++;
+      return n;
+    };
+    assert.deepEqual([wall(100), wall(2), wall("long"), wall(1e6)], [100, 8, 48, 400]);
+  });
+});
+
 describe("weather, vignette and grain", () => {
   it("compares the weather without regard to case and scales drops with the density", () => {
     assert.deepEqual(basePixels({ weather: "RAIN" }), basePixels({ weather: "rain" }));
     assert.deepEqual(basePixels({ weather: "hail" }), basePixels({}));
-    const rain = renderImage({ weather: "rain", rainColor: "#ff00ff" }, { outputScale: 1 }).base;
-    const storm = renderImage({ weather: "storm", rainColor: "#ff00ff" }, { outputScale: 1 }).base;
-    const drops = countColor(rain, [255, 0, 255]);
-    assert.ok(drops > 200 && drops <= 259, `rain ${drops}`);
-    assert.ok(countColor(storm, [255, 0, 255]) > drops);
+    const clear = pixels({});
+    const rain = changed(pixels({ weather: "rain", rainColor: "#ff00ff" }), clear);
+    const storm = changed(pixels({ weather: "storm", rainColor: "#ff00ff" }), clear);
+    // 259 drops, each a streak of 4 to 6 pixels, some crossing others.
+    assert.ok(rain.length > 900 && rain.length <= 259 * 6, `rain ${rain.length}`);
+    assert.ok(storm.length > 2.5 * rain.length, `storm ${storm.length}`);
     const snow = renderImage({ weather: "Snow", snowColor: "#ff00ff" }, { outputScale: 1 }).base;
     assert.ok(countColor(snow, [255, 0, 255]) > 400);
+  });
+
+  it("draws rain as streaks slanting left as they fall, brightest at the falling end", () => {
+    const one = { width: 16, height: 40, horizon: 39, layers: [{ type: "band", bands: ["#000000"] }] };
+    // A frame of 640 pixels gets round(640 × 0.006) = 4 drops; find the pixels of each.
+    const lit = changed(pixels({ ...one, weather: "rain", rainColor: "#ffffff" }), pixels(one));
+    const streak = lit.filter(([x, y]) => lit.some(([x2, y2]) => y2 === y - 3 && x2 === x + 1));
+    assert.ok(streak.length > 0, "no pixel has one three rows up and one to the right");
+    const drops = pixels({ ...one, weather: "rain", rainColor: "#ffffff" });
+    const [hx, hy] = streak[0];
+    assert.ok(luma(drops.get(hx, hy)) > luma(drops.get(hx + 1, hy - 3)), "the streak fades toward its top");
   });
 
   it("darkens the corners with a vignette and leaves the middle", () => {
@@ -467,7 +684,7 @@ describe("weather, vignette and grain", () => {
   });
 });
 
-/** Fixed specs with the digest of their PNG at output scale 2, as the renderer has always drawn them. */
+/** Fixed specs with the digest of their PNG at output scale 2, as the renderer draws them. */
 const PINNED: { name: string; spec: unknown; sha256: string }[] = [
   {
     name: "an empty spec",
@@ -477,7 +694,7 @@ const PINNED: { name: string; spec: unknown; sha256: string }[] = [
   {
     name: "the busy storm",
     spec: BUSY,
-    sha256: "38ad1e8c4cd3d0d5f3c5bf342cb9dc5914c5e1b989cd4bb7a068796a08ec72de",
+    sha256: "e9c4dc8645a4ef121ce2c4e87a1e7feebfb8e3aad657751e3d0c3d9f2821ae85",
   },
   {
     name: "a snowy night with bands, a lake, a street and a stray layer",
@@ -515,7 +732,7 @@ const PINNED: { name: string; spec: unknown; sha256: string }[] = [
       vignette: true,
       grain: 0.2,
     },
-    sha256: "82cd7250337ab818a445d1ac9effc7c80a3e9aefd00ac088b8169e97ef835715",
+    sha256: "689caad6ed27013aff8bbd24eb3129d4c6f7f064d753ba5529fe710bf5995635",
   },
   {
     name: "rain over a house with no layers",
@@ -531,7 +748,7 @@ const PINNED: { name: string; spec: unknown; sha256: string }[] = [
       ],
       sky: { sun: true },
     },
-    sha256: "5870a664bdeb019a39f64385a87be656ee63b996730cf4162319a37a897b503c",
+    sha256: "a00cce43688022c738214306822bf3ca051ed1d8b772b9e02d4a16adcd667e54",
   },
 ];
 

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import { type Box, overlap, type Painted, type PaintLog } from "../../src/mg/boxes.ts";
-import { registerFilmFonts } from "../../src/mg/fonts.ts";
+import { filmFaces } from "../../src/mg/fonts.ts";
 import { createMotionPainter } from "../../src/mg/motion-painter.ts";
 import { FRAME_SIZES, type MotionFormat, normalizeMotion } from "../../src/mg/motion-spec.ts";
-import { nodeSurface, pixelsOf } from "../../src/mg/node-canvas.ts";
+import { nodeSurface, pixelsOf, registerFaces } from "../../src/mg/node-canvas.ts";
 import { contextOf } from "../../src/mg/surface.ts";
 
 /**
@@ -190,7 +190,7 @@ function collisions(log: PaintLog, frame: Box): string[] {
   return found;
 }
 
-before(() => registerFilmFonts());
+before(() => registerFaces(filmFaces()));
 
 describe("the film's layout", () => {
   for (const format of ["landscape", "vertical", "square"] as const) {

@@ -290,10 +290,15 @@ describe("the player's controls and its bed", { skip: !CHROMIUM }, () => {
     };
     await page.waitForTimeout(400);
     await inStep("playing");
-    const before = (await status(page)).time;
-    await page.keyboard.press("ArrowRight");
-    const stepped = (await status(page)).time;
-    assert.ok(Math.abs(stepped - before - 1) < 0.1, `a step moves the film from ${before} to ${stepped}`);
+    // Read, step and read again in one turn of the page, so the playing film moves only by the step.
+    const [before, stepped] = await page.evaluate(() => {
+      const first = window.MotionPlayer.status()?.time ?? Number.NaN;
+      document.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "ArrowRight", code: "ArrowRight", bubbles: true }),
+      );
+      return [first, window.MotionPlayer.status()?.time ?? Number.NaN];
+    });
+    assert.ok(Math.abs(stepped - before - 1) < 0.05, `a step moves the film from ${before} to ${stepped}`);
     await inStep("after a step");
     await page.keyboard.press("Space");
     const paused = await status(page);

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import type { Json } from "../../src/common/text.ts";
 import { overlap, type PaintLog } from "../../src/mg/boxes.ts";
-import { registerFilmFonts } from "../../src/mg/fonts.ts";
-import { nodeSurface, pixelsOf } from "../../src/mg/node-canvas.ts";
+import { filmFaces } from "../../src/mg/fonts.ts";
+import { nodeSurface, pixelsOf, registerFaces } from "../../src/mg/node-canvas.ts";
 import { createReelPainter } from "../../src/mg/reel-painter.ts";
 import { contextOf } from "../../src/mg/surface.ts";
 
@@ -84,7 +84,7 @@ function reel(width: number, height: number, scenes = SCENES) {
 
 const words = (text: unknown) => String(text).toUpperCase().split(/\s+/).filter(Boolean);
 
-before(() => registerFilmFonts());
+before(() => registerFaces(filmFaces()));
 
 describe("the reel's layout", () => {
   for (const [name, width, height] of SHAPES) {

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
-import { registerFilmFonts } from "../../src/mg/fonts.ts";
-import { nodeSurface } from "../../src/mg/node-canvas.ts";
+import { filmFaces } from "../../src/mg/fonts.ts";
+import { nodeSurface, registerFaces } from "../../src/mg/node-canvas.ts";
 import { contextOf } from "../../src/mg/surface.ts";
 import { DISPLAY, type FitRequest, fitText, font, Measure, SANS, wholeWords } from "../../src/mg/type-kit.ts";
 
 let measure: Measure;
 before(() => {
-  registerFilmFonts();
+  registerFaces(filmFaces());
   measure = new Measure(contextOf(nodeSurface(8, 8)));
 });
 

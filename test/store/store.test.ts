@@ -17,7 +17,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { ProjectRecord, Settings, UsageRecord } from "../../src/common/records.ts";
 import type { Keychain } from "../../src/store/secrets.ts";
-import { DEFAULT_OUTPUT, DEFAULTS, Store } from "../../src/store/store.ts";
+import { DEFAULT_OUTPUT, DEFAULTS, fileText, Store } from "../../src/store/store.ts";
 
 function tempFile(contents?: string): string {
   const dir = mkdtempSync(join(homedir(), "store-"));
@@ -483,6 +483,102 @@ describe("atomic save", () => {
       assert.equal(store.data.usage.length, parsed.usage.length);
     }
   });
+});
+
+describe("the data file's text", () => {
+  const cases: [string, Record<string, unknown>][] = [
+    ["no usage", { version: 1, settings: { sound: true }, usage: [], projects: [] }],
+    [
+      "usage between settings and projects",
+      { version: 1, settings: {}, usage: [usage(1), usage(2)], projects: [] },
+    ],
+    ["usage as the last key", { version: 1, projects: [project("p", 1)], usage: [usage(3)] }],
+    [
+      "records with nested values, an error, odd text and replacement patterns",
+      {
+        version: 1,
+        usage: [
+          usage(4, { ok: false, error: 'line one\nline two "quoted" $& $1 ü' }),
+          { ...usage(5), extra: { nested: [1, { deep: true }], empty: {} } },
+        ],
+        "usage ": "a key that only looks like it",
+        projects: [],
+      },
+    ],
+  ];
+  for (const [name, data] of cases)
+    test(`is JSON.stringify with two spaces: ${name}`, () => {
+      assert.equal(fileText(data), `${JSON.stringify(data, null, 2)}\n`);
+    });
+
+  test("stays so while the log is written again, grows, is cut and is replaced", () => {
+    const kept = { records: [], text: "" };
+    const data = { version: 1, usage: [usage(1), usage(2)], projects: [] };
+    const steps: [string, () => void][] = [
+      ["first", () => {}],
+      ["unchanged", () => {}],
+      ["one more", () => data.usage.push(usage(3, { error: "x" }))],
+      ["two more", () => data.usage.push(usage(4), usage(5))],
+      ["cut to the newest", () => data.usage.splice(0, 3)],
+      ["read again from the file", () => (data.usage = structuredClone(data.usage))],
+      ["replaced by as many others", () => (data.usage = [usage(7), usage(8)])],
+      ["grown by others after a cut", () => (data.usage = [usage(8), usage(9), usage(10)])],
+      ["emptied", () => (data.usage = [])],
+      ["started again", () => data.usage.push(usage(6))],
+    ];
+    for (const [step, change] of steps) {
+      change();
+      assert.equal(fileText(data, kept), `${JSON.stringify(data, null, 2)}\n`, step);
+    }
+  });
+});
+
+describe("saving only what changed", () => {
+  const version = (file: string) => {
+    const { ino, size, mtimeNs } = statSync(file, { bigint: true });
+    return `${ino}:${size}:${mtimeNs}`;
+  };
+
+  test("a save with nothing new leaves the file as it was", () => {
+    const store = openStore();
+    store.addUsage(usage(1));
+    const before = version(store.file);
+    store.save();
+    store.updateSettings({ sound: true, model: store.getSettings().model });
+    assert.equal(version(store.file), before);
+    store.updateSettings({ sound: false });
+    assert.notEqual(version(store.file), before);
+  });
+
+  // Both change the model to one of the same length, so the file's size alone cannot tell.
+  const otherWriters: [string, (file: string) => void][] = [
+    [
+      "replaced by another process's save",
+      (file) => new Store(file, { keychain: null }).updateSettings({ model: "bbbb" }),
+    ],
+    [
+      "edited in place to the same size",
+      (file) => writeFileSync(file, readFileSync(file, "utf8").replace('"model": "aaaa"', '"model": "bbbb"')),
+    ],
+  ];
+  for (const [how, write] of otherWriters) {
+    test(`a file ${how} is read and merged before the next save`, async () => {
+      const store = openStore();
+      store.updateSettings({ model: "aaaa" });
+      store.addUsage(usage(1));
+      // The clock the file system stamps files with moves in steps of a few milliseconds.
+      await sleep(30);
+      write(store.file);
+      store.addUsage(usage(2));
+      const saved = readRaw(store);
+      assert.equal((saved.settings as Settings).model, "bbbb");
+      assert.equal(store.getSettings().model, "bbbb");
+      assert.deepEqual(
+        (saved.usage as UsageRecord[]).map((record) => record.at),
+        [1, 2],
+      );
+    });
+  }
 });
 
 const worker = fileURLToPath(new URL("./fixtures/store-worker.ts", import.meta.url));

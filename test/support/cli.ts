@@ -1,8 +1,12 @@
 // The real command line started as a child process in a fresh home folder, for the command's tests.
+// It runs from the sources, as development does; test/cli/bin.test.ts runs the package's command.
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
+/** The arguments of node that start the command line from its sources. */
+export const FROM_SOURCES = ["--import", "tsx", "cli.ts"];
 
 export interface Finished {
   code: number | null;
@@ -16,7 +20,7 @@ export function tinderloft(
   onLine?: (line: string, child: ReturnType<typeof spawn>) => void,
   home = mkdtempSync(join(tmpdir(), "make-home-")),
 ) {
-  const child = spawn(process.execPath, ["bin/tinderloft.mjs", ...args], {
+  const child = spawn(process.execPath, [...FROM_SOURCES, ...args], {
     env: { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });

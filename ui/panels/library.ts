@@ -163,10 +163,20 @@ export function matches(project: ProjectSummary, title: string, query: string): 
   return words.every((word) => haystack.includes(word));
 }
 
+/** What the list last showed: the same again is not drawn again, so a row is never swapped under a click. */
+let shown = "";
+
 export function renderLibrary(list: readonly ProjectSummary[]): void {
   setText("libCount", list.length === 1 ? "1 project" : `${list.length} projects`);
   const rows = byId("libList");
   if (!rows) return;
+  const query = input("inpLibSearch")?.value ?? "";
+  const typeChoice = byId("selLibType");
+  const type = typeChoice instanceof HTMLSelectElement ? typeChoice.value : "";
+  const cards = list.map((project) => (project.id ? state.cards.get(project.id) : undefined));
+  const showing = JSON.stringify([query, type, list, cards]);
+  if (showing === shown) return;
+  shown = showing;
   if (list.length === 0) {
     setText("libShown", "");
     rows.replaceChildren(
@@ -174,9 +184,6 @@ export function renderLibrary(list: readonly ProjectSummary[]): void {
     );
     return;
   }
-  const query = input("inpLibSearch")?.value ?? "";
-  const typeChoice = byId("selLibType");
-  const type = typeChoice instanceof HTMLSelectElement ? typeChoice.value : "";
   const found = list.filter(
     (project) =>
       (!type || project.type === type) &&

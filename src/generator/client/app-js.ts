@@ -1,9 +1,13 @@
 /** `public/app.js`: the application, driven entirely by the contract it fetches at start. */
 export const APP_JS = String.raw`"use strict";
 // The application: reads the contract from the server, then lists, searches, filters, sorts,
-// adds, edits, removes and exports the rows of each entity. The server keeps every row; the page
-// stores nothing of its own.
+// adds, edits, removes and exports the rows of each entity. The server keeps every row and
+// answers every query a page of rows at a time; the page stores nothing of its own.
 (function () {
+  const PAGE_ROWS = 100;
+  // The most rows the server gives in one answer; an export asks page after page of this size.
+  const EXPORT_ROWS = 1000;
+  const SEARCH_PAUSE_MS = 250;
   const $ = function (id) {
     return document.getElementById(id);
   };
@@ -40,13 +44,19 @@ export const APP_JS = String.raw`"use strict";
   const state = {
     contract: null,
     entity: null,
+    // The rows loaded so far, in the server's order; how many match the view, and in all.
     rows: [],
+    matched: 0,
+    total: 0,
+    // The figures over every matching row, as the server works them out, when it does.
+    figures: null,
     search: "",
     filters: Object.create(null),
     sort: { field: null, dir: 1 },
     editing: null,
   };
   let loadCount = 0;
+  let searchTimer = null;
 
   function own(row, name) {
     return row && Object.prototype.hasOwnProperty.call(row, name) ? row[name] : undefined;
@@ -93,37 +103,31 @@ export const APP_JS = String.raw`"use strict";
     return texts;
   }
 
-  function compareRows(field, dir) {
-    return function (x, y) {
-      const a = own(x, field);
-      const b = own(y, field);
-      if (!hasValue(a) || !hasValue(b)) return Number(!hasValue(a)) - Number(!hasValue(b));
-      const order = typeof a === "number" && typeof b === "number" ? a - b : collator.compare(String(a), String(b));
-      return order * dir;
-    };
+  // The server's list query for the current view: search, filters and sort, and one page.
+  function listPath(offset, limit) {
+    const params = new URLSearchParams();
+    const q = state.search.trim();
+    if (q) params.set("q", q);
+    Object.keys(state.filters).forEach(function (name) {
+      params.set(name, state.filters[name]);
+    });
+    if (state.sort.field) {
+      params.set("sort", state.sort.field);
+      params.set("dir", state.sort.dir === 1 ? "asc" : "desc");
+    }
+    params.set("offset", String(offset));
+    params.set("limit", String(limit));
+    return basePath() + "?" + params.toString();
   }
 
-  function visibleRows() {
-    const list = fields();
-    const q = state.search.trim().toLowerCase();
-    let rows = state.rows.slice();
-    if (q) {
-      rows = rows.filter(function (row) {
-        return list.some(function (field) {
-          return textOf(own(row, field.name)).toLowerCase().includes(q);
-        });
-      });
-    }
-    list.forEach(function (field) {
-      const wanted = state.filters[field.name];
-      if (wanted) {
-        rows = rows.filter(function (row) {
-          return textOf(own(row, field.name)) === wanted;
-        });
-      }
+  // A number field shows in the table as it shows in the figures: the format of a figure made
+  // from it (an amount summed as currency reads as currency in its column too).
+  function formatOf(field) {
+    const metrics = Array.isArray(state.contract.metrics) ? state.contract.metrics : [];
+    const figure = metrics.find(function (metric) {
+      return metric.field === field.name && metric.format && metric.format !== "number";
     });
-    if (state.sort.field) rows.sort(compareRows(state.sort.field, state.sort.dir));
-    return rows;
+    return figure ? figure.format : "number";
   }
 
   function renderNav() {
@@ -178,16 +182,23 @@ export const APP_JS = String.raw`"use strict";
         select.addEventListener("change", function () {
           if (select.value) state.filters[filter.field] = select.value;
           else delete state.filters[filter.field];
-          renderTable();
-          renderMetrics();
+          loadRows();
         });
         els.filters.appendChild(select);
       });
   }
 
+  // Each figure is the server's, over every row that matches the view; a server that gives none
+  // has its figures worked out over the rows loaded.
+  function figureOf(metric) {
+    const given = (state.figures || []).find(function (figure) {
+      return figure && figure.key === metric.key;
+    });
+    return given && typeof given.value === "number" ? given.value : UI.metricValue(state.rows, metric);
+  }
+
   function renderMetrics() {
     UI.clear(els.metrics);
-    const rows = visibleRows();
     const metrics = Array.isArray(state.contract.metrics) ? state.contract.metrics : [];
     metrics
       .filter(function (metric) {
@@ -196,7 +207,7 @@ export const APP_JS = String.raw`"use strict";
       .forEach(function (metric) {
         const card = UI.el("div", "metric");
         card.appendChild(UI.el("span", "metric-label", metric.label));
-        const value = UI.formatNumber(UI.metricValue(rows, metric), metric.format, state.contract.currency);
+        const value = UI.formatNumber(figureOf(metric), metric.format, state.contract.currency);
         card.appendChild(UI.el("strong", "metric-value", value));
         els.metrics.appendChild(card);
       });
@@ -230,21 +241,37 @@ export const APP_JS = String.raw`"use strict";
     button.addEventListener("click", function () {
       if (state.sort.field === field.name) state.sort.dir = -state.sort.dir;
       else state.sort = { field: field.name, dir: 1 };
-      renderTable();
+      loadRows();
     });
     th.appendChild(button);
     return th;
   }
 
+  // A cell carries its field's label, which a narrow screen shows beside the value. Dates and
+  // numbers are written in the reader's own way; a choice is a badge, yes or no a pill.
   function valueCell(row, field) {
     const value = own(row, field.name);
     const td = UI.el("td");
+    td.setAttribute("data-label", field.label);
     if (field.type === "boolean") {
       const yes = value === true || value === "true";
       td.appendChild(UI.el("span", "pill" + (yes ? " on" : ""), yes ? "Yes" : "No"));
       return td;
     }
-    const text = UI.valueText(value, field);
+    const text = UI.valueText(value, field, formatOf(field), state.contract.currency);
+    if (field.type === "select" && hasValue(value)) {
+      const index = (field.options || []).indexOf(String(value));
+      td.appendChild(UI.el("span", "badge" + (index >= 0 ? " badge-" + (index % 4) : ""), text));
+      return td;
+    }
+    if (field.type === "date" && hasValue(value)) {
+      const time = UI.el("time", null, text);
+      time.dateTime = String(value);
+      td.className = "date";
+      td.appendChild(time);
+      td.title = String(value);
+      return td;
+    }
     if (field.type === "number") td.className = "num";
     td.textContent = text;
     td.title = text;
@@ -269,13 +296,12 @@ export const APP_JS = String.raw`"use strict";
   }
 
   function renderTable() {
-    const rows = visibleRows();
-    const loaded = state.rows.length;
-    els.count.textContent = rows.length + " of " + loaded;
-    els.recordCount.textContent = loaded + (loaded === 1 ? " record" : " records");
+    const rows = state.rows;
+    els.count.textContent = state.matched + " of " + state.total;
+    els.recordCount.textContent = state.total + (state.total === 1 ? " record" : " records");
     UI.clear(els.tableHost);
     if (rows.length === 0) {
-      els.tableHost.appendChild(emptyState(loaded > 0));
+      els.tableHost.appendChild(emptyState(state.total > 0));
       return;
     }
     const scroll = UI.el("div", "table-scroll");
@@ -298,6 +324,20 @@ export const APP_JS = String.raw`"use strict";
     table.appendChild(body);
     scroll.appendChild(table);
     els.tableHost.appendChild(scroll);
+    if (rows.length < state.matched) els.tableHost.appendChild(moreButton());
+  }
+
+  function moreButton() {
+    const bar = UI.el("div", "more");
+    const button = UI.el("button", "btn", "Show more");
+    button.type = "button";
+    button.id = "btnMore";
+    bar.appendChild(button);
+    bar.appendChild(UI.el("span", "small muted", state.rows.length + " of " + state.matched + " shown"));
+    button.addEventListener("click", function () {
+      loadMore(button);
+    });
+    return bar;
   }
 
   function renderAll() {
@@ -308,17 +348,31 @@ export const APP_JS = String.raw`"use strict";
     renderTable();
   }
 
+  // Takes a list answer: its rows (after those already loaded for "more"), its counts and figures.
+  function take(answer, more) {
+    const items = answer && Array.isArray(answer.items) ? answer.items : [];
+    state.rows = more ? state.rows.concat(items) : items;
+    state.matched = answer && typeof answer.matched === "number" ? answer.matched : state.rows.length;
+    state.total = answer && typeof answer.total === "number" ? answer.total : state.matched;
+    if (!more) state.figures = answer && Array.isArray(answer.figures) ? answer.figures : null;
+  }
+
+  // The first page of the current view. A newer load, or a change of section, makes an older
+  // one's answer stale: it is dropped.
   async function loadRows() {
     const ticket = ++loadCount;
-    UI.clear(els.tableHost);
-    els.tableHost.appendChild(UI.el("div", "loading", "Loading\u2026"));
+    if (state.rows.length === 0) {
+      UI.clear(els.tableHost);
+      els.tableHost.appendChild(UI.el("div", "loading", "Loading\u2026"));
+    }
     try {
-      const answer = await API.get(basePath());
+      const answer = await API.get(listPath(0, PAGE_ROWS));
       if (ticket !== loadCount) return;
-      state.rows = answer && Array.isArray(answer.items) ? answer.items : [];
+      take(answer, false);
       renderAll();
     } catch (err) {
       if (ticket !== loadCount) return;
+      state.rows = [];
       UI.clear(els.tableHost);
       const box = UI.el("div", "empty error");
       box.appendChild(UI.el("p", null, "Could not load the data."));
@@ -327,9 +381,25 @@ export const APP_JS = String.raw`"use strict";
     }
   }
 
+  async function loadMore(button) {
+    const ticket = loadCount;
+    button.disabled = true;
+    try {
+      const answer = await API.get(listPath(state.rows.length, PAGE_ROWS));
+      if (ticket !== loadCount) return;
+      take(answer, true);
+      renderTable();
+    } catch (err) {
+      button.disabled = false;
+      UI.toast(err.message, "error");
+    }
+  }
+
   function selectEntity(entity) {
+    clearTimeout(searchTimer);
     state.entity = entity;
     state.rows = [];
+    state.figures = null;
     state.search = "";
     state.filters = Object.create(null);
     state.sort = { field: null, dir: 1 };
@@ -340,25 +410,37 @@ export const APP_JS = String.raw`"use strict";
     loadRows();
   }
 
+  // One field of the form: its label, its input and, below them, the line that says what is
+  // wrong with it, if anything.
   function fieldInput(field, row) {
     const id = "field_" + field.name;
     const value = own(row, field.name);
     const text = field.label + (field.required ? " *" : "");
+    const wrap = UI.el("div", "field");
+    const problem = UI.el("span", "field-error");
+    problem.id = id + "_error";
+    problem.hidden = true;
     if (field.type === "boolean") {
-      const wrap = UI.el("label", "check-field");
-      wrap.htmlFor = id;
-      wrap.appendChild(UI.el("span", "field-label", text));
+      const check = UI.el("label", "check-field");
+      check.htmlFor = id;
+      check.appendChild(UI.el("span", "field-label", text));
       const box = UI.el("input");
       box.type = "checkbox";
       box.id = id;
       box.name = field.name;
       box.checked = value === true || value === "true";
-      wrap.appendChild(box);
+      if (field.required) box.setAttribute("aria-required", "true");
+      box.addEventListener("change", function () {
+        markField(field, "");
+      });
+      check.appendChild(box);
+      wrap.appendChild(check);
+      wrap.appendChild(problem);
       return wrap;
     }
-    const wrap = UI.el("label", "field");
-    wrap.htmlFor = id;
-    wrap.appendChild(UI.el("span", "field-label", text));
+    const label = UI.el("label", "field-label", text);
+    label.htmlFor = id;
+    wrap.appendChild(label);
     let input;
     if (field.type === "select") {
       input = UI.el("select");
@@ -382,8 +464,68 @@ export const APP_JS = String.raw`"use strict";
     input.name = field.name;
     if (field.required) input.setAttribute("aria-required", "true");
     input.value = hasValue(value) ? String(value) : "";
+    input.addEventListener("input", function () {
+      markField(field, "");
+    });
     wrap.appendChild(input);
+    wrap.appendChild(problem);
     return wrap;
+  }
+
+  // What is wrong with one field's entry, in the words the server would use, or "".
+  function problemOf(field, input) {
+    const label = field.label;
+    if (field.type === "boolean") return field.required && !input.checked ? label + " must be checked." : "";
+    if (field.type === "number" && input.validity && input.validity.badInput) return label + " must be a number.";
+    const text = String(input.value).trim();
+    if (text === "") return field.required ? label + " is required." : "";
+    if (field.type === "number") {
+      const number = Number(text);
+      if (!Number.isFinite(number)) return label + " must be a number.";
+      if (typeof field.min === "number" && number < field.min) return label + " must be at least " + field.min + ".";
+      if (typeof field.max === "number" && number > field.max) return label + " must be at most " + field.max + ".";
+    }
+    if (field.type === "date" && !/^\d{4}-\d{2}-\d{2}$/.test(text)) return label + " must be a date.";
+    if (field.type === "select" && !(field.options || []).includes(text)) return label + " has a value that is not allowed.";
+    return "";
+  }
+
+  // Marks a field invalid with its message beside it, or clears the mark when there is none.
+  function markField(field, problem) {
+    const input = $("field_" + field.name);
+    const line = $("field_" + field.name + "_error");
+    if (!input || !line) return;
+    line.textContent = problem;
+    line.hidden = !problem;
+    if (problem) {
+      input.setAttribute("aria-invalid", "true");
+      input.setAttribute("aria-describedby", line.id);
+    } else {
+      input.removeAttribute("aria-invalid");
+      input.removeAttribute("aria-describedby");
+    }
+  }
+
+  // Checks every field before anything is sent: each one at fault is marked, the dialog's error
+  // line sums them up, and the first of them takes the focus.
+  function checkForm() {
+    const problems = [];
+    let first = null;
+    fields().forEach(function (field) {
+      const input = $("field_" + field.name);
+      if (!input) return;
+      const problem = problemOf(field, input);
+      markField(field, problem);
+      if (!problem) return;
+      problems.push(problem);
+      first = first || input;
+    });
+    if (first) {
+      els.formError.textContent = problems.join(" ");
+      els.formError.hidden = false;
+      first.focus();
+    }
+    return problems.length === 0;
   }
 
   function openDialog(row) {
@@ -423,6 +565,7 @@ export const APP_JS = String.raw`"use strict";
 
   async function submit(event) {
     event.preventDefault();
+    if (!checkForm()) return;
     els.btnSave.disabled = true;
     try {
       const values = collect();
@@ -454,12 +597,34 @@ export const APP_JS = String.raw`"use strict";
     }
   }
 
+  // A cell a spreadsheet would take for a formula (one that starts with =, +, -, @, a tab or a
+  // carriage return) gets a leading apostrophe, so it opens as the text it is; a plain number
+  // such as -12.5 stays a number.
   function csvCell(value) {
-    return '"' + textOf(value).replace(/"/g, '""') + '"';
+    let text = textOf(value);
+    if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = "'" + text;
+    return '"' + text.replace(/"/g, '""') + '"';
   }
 
-  function exportCsv() {
-    const rows = visibleRows();
+  // Every row of the current view, asked for from the server page after page.
+  async function allMatching() {
+    let rows = [];
+    for (;;) {
+      const answer = await API.get(listPath(rows.length, EXPORT_ROWS));
+      const items = answer && Array.isArray(answer.items) ? answer.items : [];
+      rows = rows.concat(items);
+      if (items.length < EXPORT_ROWS) return rows;
+    }
+  }
+
+  async function exportCsv() {
+    let rows;
+    try {
+      rows = await allMatching();
+    } catch (err) {
+      UI.toast(err.message, "error");
+      return;
+    }
     const list = fields();
     const lines = [
       list
@@ -502,10 +667,13 @@ export const APP_JS = String.raw`"use strict";
   }
 
   function wire() {
+    // The server is asked once the typing pauses, not at every key.
     els.search.addEventListener("input", function () {
-      state.search = els.search.value;
-      renderTable();
-      renderMetrics();
+      clearTimeout(searchTimer);
+      searchTimer = setTimeout(function () {
+        state.search = els.search.value;
+        loadRows();
+      }, SEARCH_PAUSE_MS);
     });
     els.btnAdd.addEventListener("click", function () {
       openDialog(null);

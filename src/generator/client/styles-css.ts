@@ -165,7 +165,7 @@ h1 { font-size: clamp(24px, 3vw, 34px); line-height: 1.15; letter-spacing: -0.02
 .btn:disabled { opacity: 0.5; cursor: default; }
 
 /* Figures */
-.metrics { display: grid; grid-template-columns: repeat(auto-fill, minmax(160px, 1fr)); gap: 10px; }
+.metrics { display: grid; grid-template-columns: repeat(auto-fill, minmax(190px, 1fr)); gap: 10px; }
 .metrics:empty { display: none; }
 .metric {
   display: flex;
@@ -177,7 +177,13 @@ h1 { font-size: clamp(24px, 3vw, 34px); line-height: 1.15; letter-spacing: -0.02
   border-radius: var(--radius);
 }
 .metric-label { font-size: 11px; font-weight: 700; letter-spacing: 0.06em; text-transform: uppercase; color: var(--muted); }
-.metric-value { font-size: 25px; font-weight: 700; line-height: 1.1; font-variant-numeric: tabular-nums; }
+.metric-value {
+  font-size: clamp(18px, 5vw, 25px);
+  font-weight: 700;
+  line-height: 1.1;
+  font-variant-numeric: tabular-nums;
+  white-space: nowrap;
+}
 
 /* List panel, toolbar and form fields */
 .panel { background: var(--surface); border: 1px solid var(--line); border-radius: var(--radius); }
@@ -208,7 +214,11 @@ input[type="checkbox"] { width: 16px; height: 16px; min-height: 0; padding: 0; m
 .field { display: flex; flex-direction: column; gap: 5px; }
 .field input, .field select { width: 100%; }
 .field-label { font-size: 12px; font-weight: 700; }
+.field-error { color: ${DANGER}; font-size: 12px; }
+.field-error[hidden] { display: none; }
+[aria-invalid="true"] { border-color: ${DANGER}; }
 .check-field { display: flex; flex-direction: row-reverse; justify-content: flex-end; align-items: center; gap: 10px; }
+.field .check-field input { width: 16px; }
 .filter-select { width: auto; }
 
 /* Table */
@@ -240,27 +250,44 @@ th {
 }
 .sortbtn:hover, th[aria-sort] .sortbtn { color: var(--text); }
 th.num .sortbtn { text-align: right; }
+/* Words wrap between words; only a word too long for a line of its own is broken. */
 td {
   max-width: 360px;
   padding: 10px 12px;
   border-bottom: 1px solid var(--line);
   vertical-align: top;
-  overflow-wrap: anywhere;
+  overflow-wrap: break-word;
 }
 tbody tr:last-child td { border-bottom: 0; }
 tbody tr:hover td { background: var(--bg); }
-td.num { text-align: right; font-variant-numeric: tabular-nums; }
+td.num { text-align: right; font-variant-numeric: tabular-nums; white-space: nowrap; }
+td.date { white-space: nowrap; }
 .actions-col { width: 1%; white-space: nowrap; text-align: right; }
 td.actions-col .btn + .btn { margin-left: 6px; }
-.pill {
+.pill, .badge {
   display: inline-block;
   padding: 1px 10px;
   border: 1px solid var(--line-strong);
   border-radius: 999px;
   font-size: 12px;
+  white-space: nowrap;
   color: var(--muted);
 }
 .pill.on { border-color: var(--accent); color: var(--text); }
+/* A choice's badge takes a tint of a token colour by the choice's place in its list. */
+.badge { font-weight: 600; color: var(--text); background: var(--bg); }
+.badge-0 { background: color-mix(in srgb, var(--accent) 14%, var(--surface)); border-color: color-mix(in srgb, var(--accent) 55%, var(--surface)); }
+.badge-1 { background: color-mix(in srgb, var(--text) 8%, var(--surface)); border-color: color-mix(in srgb, var(--text) 40%, var(--surface)); }
+.badge-2 { background: color-mix(in srgb, var(--accent) 30%, var(--surface)); border-color: var(--accent); }
+.badge-3 { background: var(--surface); border-color: var(--line-strong); border-style: dashed; }
+.more {
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  gap: 12px;
+  padding: 12px;
+  border-top: 1px solid var(--line);
+}
 
 /* States */
 .empty, .loading {
@@ -377,8 +404,49 @@ td.actions-col .btn + .btn { margin-left: 6px; }
   .toolbar { flex-direction: column; align-items: stretch; }
   .search-field { flex: none; width: 100%; }
   .count { margin-left: 0; }
-  /* Cells may wrap anywhere; on a phone the table scrolls sideways instead of breaking words. */
+  /* A narrow table scrolls sideways rather than squeezing its columns into broken words. */
   .table-scroll table { min-width: 640px; }
+}
+
+/* On a phone each row is a card: every value under its label, the actions in full view, and
+   nothing wider than the screen. The header row stays as a row of sort buttons. */
+@media (max-width: 600px) {
+  .metrics { gap: 8px; }
+  .metric { padding: 12px; }
+  .table-scroll { overflow-x: visible; }
+  .table-scroll table, .table-scroll tbody, .table-scroll tr, .table-scroll td { display: block; width: 100%; }
+  .table-scroll table { min-width: 0; }
+  .table-scroll thead tr { display: flex; flex-wrap: wrap; gap: 4px; padding: 6px 8px; border-bottom: 1px solid var(--line-strong); }
+  .table-scroll th { position: static; border: 0; }
+  .table-scroll th.actions-col { display: none; }
+  .table-scroll .sortbtn { padding: 6px 8px; }
+  .table-scroll tbody tr { padding: 12px 14px; border-bottom: 1px solid var(--line); }
+  .table-scroll tbody tr:last-child { border-bottom: 0; }
+  .table-scroll td {
+    display: grid;
+    grid-template-columns: minmax(84px, 36%) minmax(0, 1fr);
+    gap: 12px;
+    max-width: none;
+    padding: 4px 0;
+    border: 0;
+    text-align: left;
+  }
+  .table-scroll td::before {
+    content: attr(data-label);
+    font-size: 11px;
+    font-weight: 700;
+    letter-spacing: 0.06em;
+    text-transform: uppercase;
+    color: var(--muted);
+    overflow-wrap: break-word;
+  }
+  .table-scroll td.num { text-align: left; }
+  .table-scroll td > .pill, .table-scroll td > .badge { justify-self: start; }
+  tbody tr:hover td { background: none; }
+  .table-scroll td.actions-col { display: flex; gap: 8px; width: auto; padding-top: 10px; text-align: left; }
+  .table-scroll td.actions-col::before { content: none; }
+  .table-scroll td.actions-col .btn { flex: 1; }
+  td.actions-col .btn + .btn { margin-left: 0; }
 }
 
 @media (prefers-reduced-motion: reduce) {

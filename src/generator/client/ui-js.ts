@@ -21,14 +21,27 @@ export const UI_JS = String.raw`"use strict";
     return value === undefined || value === null || value === "";
   }
 
-  function valueText(value, field) {
+  // A date written as YYYY-MM-DD, in the reader's own way ("28 Dec 2026", "Dec 28, 2026"); it is
+  // read as a day of the calendar, so no time zone moves it to the day before.
+  function dateText(value) {
+    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(value));
+    if (!match) return String(value);
+    const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+    if (Number.isNaN(day.getTime())) return String(value);
+    return day.toLocaleDateString(undefined, { year: "numeric", month: "short", day: "numeric" });
+  }
+
+  // A value as the table shows it: a number in the format its figures use, a date in the
+  // reader's own way, "Yes" or "No", or an em dash for nothing.
+  function valueText(value, field, format, currency) {
     if (isMissing(value)) return "\u2014";
     const type = field && field.type;
     if (type === "boolean") return value === true || value === "true" ? "Yes" : "No";
     if (type === "number") {
       const number = typeof value === "number" ? value : Number(value);
-      return Number.isFinite(number) ? number.toLocaleString() : String(value);
+      return Number.isFinite(number) ? formatNumber(number, format, currency) : String(value);
     }
+    if (type === "date") return dateText(value);
     return String(value);
   }
 

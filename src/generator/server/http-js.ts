@@ -56,7 +56,8 @@ function keepForAnswer(socket) {
 }
 
 // The parsed JSON body; empty or blank gives {}. A body that is not JSON fails with status 400;
-// one above the limit fails with 413 as soon as it passes it, and the rest is never read.
+// one above the limit fails with 413 as soon as it passes it, and the rest is never read; one
+// that the client stops sending fails with 400: the client's fault, so no stack is logged.
 function readJson(req) {
   return new Promise((resolve, reject) => {
     const chunks = [];
@@ -85,9 +86,15 @@ function readJson(req) {
         reject(httpError(400, "Request body is not valid JSON."));
       }
     };
+    // A body cut off because the client went away is the client's fault: no stack to log.
+    const onGone = () => {
+      if (req.complete) return;
+      reject(httpError(400, "The request ended before its body was complete."));
+    };
     req.on("data", onData);
     req.on("end", onEnd);
-    req.on("error", reject);
+    req.on("error", onGone);
+    req.on("close", onGone);
   });
 }
 

@@ -62,8 +62,8 @@ function compareValues(a, b) {
   return collator.compare(String(a), String(b));
 }
 
-// The list query: q, one filter per field name, sort with dir, then limit.
-function applyQuery(rows, entity, query) {
+// The rows a list query matches: q, then one filter per field name, then sort with dir.
+function matchRows(rows, entity, query) {
   let result = rows.slice();
   const q = (query.get("q") || "").trim().toLowerCase();
   if (q) result = result.filter((row) => entity.fields.some((field) => textOf(own(row, field.name)).toLowerCase().includes(q)));
@@ -81,17 +81,55 @@ function applyQuery(rows, entity, query) {
       return direction * compareValues(a, b);
     });
   }
-  const limit = Number(query.get("limit"));
-  if (Number.isFinite(limit) && limit >= 1) result = result.slice(0, Math.min(Math.floor(limit), LIMIT_CAP));
   return result;
+}
+
+// One page of the matched rows: offset rows skipped, then at most limit (and never more than
+// LIMIT_CAP) kept. Without a limit every row after the offset is kept.
+function pageOf(rows, query) {
+  const offset = Number(query.get("offset"));
+  const from = Number.isFinite(offset) && offset > 0 ? Math.floor(offset) : 0;
+  const limit = Number(query.get("limit"));
+  const size = Number.isFinite(limit) && limit >= 1 ? Math.min(Math.floor(limit), LIMIT_CAP) : rows.length;
+  return rows.slice(from, from + size);
+}
+
+function applyQuery(rows, entity, query) {
+  return pageOf(matchRows(rows, entity, query), query);
+}
+
+// The contract's figures for one entity, worked out over rows: a count, or the sum, average,
+// least or greatest of a field's numbers.
+function figuresOf(rows, entity) {
+  const metrics = Array.isArray(contract.metrics) ? contract.metrics : [];
+  return metrics
+    .filter((metric) => metric && (!metric.entity || metric.entity === entity.plural))
+    .map((metric) => {
+      if (metric.kind === "count") return { key: metric.key, value: rows.length };
+      const values = rows.map((row) => own(row, metric.field)).filter((value) => typeof value === "number" && Number.isFinite(value));
+      if (values.length === 0) return { key: metric.key, value: 0 };
+      const sum = values.reduce((total, value) => total + value, 0);
+      const least = values.reduce((most, value) => Math.min(most, value));
+      const greatest = values.reduce((most, value) => Math.max(most, value));
+      const value = { sum, avg: sum / values.length, min: least, max: greatest }[metric.kind];
+      return { key: metric.key, value: typeof value === "number" ? value : 0 };
+    });
 }
 
 function addEntityRoutes(router, store, entity) {
   const base = "/api/" + entity.plural;
   const notFound = () => httpError(404, "Row not found.");
+  // A page of the matching rows, how many match, how many there are, and the figures of all
+  // that match.
   router.add("GET", base, (req, res, ctx) => {
     const rows = store.list(entity.plural);
-    sendJson(res, 200, { items: applyQuery(rows, entity, ctx.query), total: rows.length });
+    const matched = matchRows(rows, entity, ctx.query);
+    sendJson(res, 200, {
+      items: pageOf(matched, ctx.query),
+      total: rows.length,
+      matched: matched.length,
+      figures: figuresOf(matched, entity),
+    });
   });
   router.add("POST", base, async (req, res) => {
     const result = validate(entity, await readJson(req), false);

@@ -1,0 +1,87 @@
+// The film the motion benchmarks render: 20 seconds with every kind of scene, as a model might
+// write it for a developer tool's launch.
+export const LAUNCH_FILM = {
+  title: "Forge CLI",
+  caption: "Forge 2.0 · launch week",
+  brand: { name: "Forge", handle: "@forgecli" },
+  scenes: [
+    {
+      kind: "type",
+      duration: 3.4,
+      kicker: "Introducing",
+      headline: "SHIP YOUR\nBUILDS\nIN SECONDS",
+      accentWords: ["seconds"],
+      subline: "A build tool that caches every step.",
+      ghost: "FORGE",
+      beat: "build",
+      transition: "dissolve",
+    },
+    {
+      kind: "device",
+      duration: 3.4,
+      device: "laptop",
+      kicker: "Live builds",
+      headline: "WATCH EVERY\nSTEP LAND",
+      accentWords: ["land"],
+      transition: "whip",
+      screen: {
+        layout: "dashboard",
+        title: "forge build",
+        meta: "main · 4 cores",
+        counter: { from: 0, to: 412, suffix: " ms", label: "cold start" },
+        bars: [60, 72, 48, 81, 93].map((value, i) => ({ label: `D${i + 1}`, value })),
+        rows: [
+          { label: "compile", value: "1.2 s" },
+          { label: "test", value: "3.4 s" },
+        ],
+      },
+    },
+    {
+      kind: "ui",
+      duration: 3.4,
+      headline: "EVERY RUN\nACCOUNTED FOR",
+      transition: "wipe",
+      cards: [
+        { kind: "pill", label: "Build", value: "passing" },
+        { kind: "card", label: "Cache", value: "92%", sub: "of steps skipped" },
+        { kind: "ring", label: "Coverage", progress: 81 },
+        { kind: "bar", label: "Deploy", value: "64%", progress: 64 },
+      ],
+    },
+    {
+      kind: "metric",
+      duration: 3.4,
+      kicker: "Cold start",
+      headline: "FASTER FROM\nTHE FIRST RUN",
+      metric: {
+        from: 0,
+        to: 412,
+        suffix: " ms",
+        label: "cold start",
+        note: "On a clean checkout.",
+        ring: 72,
+      },
+      beat: "slam",
+      transition: "dissolve",
+    },
+    {
+      kind: "board",
+      duration: 3.4,
+      kicker: "How it works",
+      headline: "THREE STEPS",
+      rows: [
+        { label: "Install", value: "1 min", note: "One binary, no daemon." },
+        { label: "Point it at your repo", value: "", note: "It reads the lock file." },
+        { label: "Build", value: "412 ms", note: "Every step cached by content." },
+      ],
+    },
+    {
+      kind: "title",
+      duration: 3,
+      headline: "FORGE 2.0",
+      subline: "Out today.",
+      url: "forge.dev",
+      beat: "rise",
+    },
+  ],
+};

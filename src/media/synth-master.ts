@@ -1,0 +1,357 @@
+/**
+ * The synthesizer's master bus: a small room reverb, then the final gain: the fades at both
+ * ends, a soft compressor, the integrated loudness brought to −14 LUFS, and a limiter and a last
+ * trim that keep the true peak at or below −1 dBTP.
+ */
+import {
+  gatedLoudness,
+  interpolatedPeak,
+  measureStretches,
+  REACH,
+  type Stretches,
+  TAP_BOUND,
+} from "./loudness.ts";
+import { SAMPLE_RATE } from "./synth-voices.ts";
+
+const TARGET_LUFS = -14;
+/** −1 dBTP, kept a hair low so that rounding to 16 bits cannot carry a peak over it. */
+const TRUE_CEILING = 10 ** ((-1 - 0.02) / 20);
+
+const FADE_SAMPLES = Math.floor(0.35 * SAMPLE_RATE);
+/** The most a quiet mix is raised: enough for the quietest score the bounds allow. */
+const MAX_GAIN_DB = 60;
+
+const dbToGain = (db: number) => 10 ** (db / 20);
+
+// ---------------------------------------------------------------------------------------------
+// Room
+
+/** The room runs at a quarter of the sample rate: a room's sound is dark, and this quarters its cost. */
+const ROOM_STEP = 4;
+/**
+ * Comb delays of the room at its own rate, in samples (about 30 to 44 ms), prime so that their
+ * echoes do not pile up on one another.
+ */
+const COMBS = [331, 409, 449, 487];
+const COMB_FEEDBACK = 0.72;
+/** Share of each echo's highs lost on the way round, as in a room with soft walls. */
+const COMB_DAMPING = 0.3;
+const ALLPASS_LEFT = [57, 19];
+const ALLPASS_RIGHT = [61, 23];
+const ALLPASS_GAIN = 0.6;
+
+/**
+ * Adds a small room to the mix: the two channels are summed at a quarter of the rate, sent
+ * through four damped feedback combs, spread into two channels by opposite signs and two
+ * different pairs of diffusers, and added back, drawn as straight lines between the room's
+ * samples, at the `wet` level.
+ */
+export function addRoom(left: Float32Array, right: Float32Array, wet: number): void {
+  if (wet <= 0) return;
+  const frames = left.length;
+  // Four samples of each channel a step; the few left over at the end feed no room.
+  const steps = Math.floor(frames / ROOM_STEP);
+  const wetL = new Float64Array(steps + 1);
+  const wetR = new Float64Array(steps + 1);
+  for (let j = 0, i = 0; j < steps; j++, i += ROOM_STEP)
+    wetL[j] =
+      (left[i] +
+        left[i + 1] +
+        left[i + 2] +
+        left[i + 3] +
+        right[i] +
+        right[i + 1] +
+        right[i + 2] +
+        right[i + 3]) /
+      (2 * ROOM_STEP);
+  combs(wetL, wetR);
+  diffuse(wetL, wetR);
+  // A comb rings up to 1 / (1 − feedback) times its input; scaled back by that, `wet` is the room's share.
+  const level = wet * (1 - COMB_FEEDBACK);
+  addBack(left, wetL, level, steps);
+  addBack(right, wetR, level, steps);
+}
+
+/** Adds the room's output to a channel, drawn as straight lines between the room's samples. */
+function addBack(channel: Float32Array, room: Float64Array, level: number, steps: number): void {
+  for (let j = 0, i = 0; j < steps; j++, i += ROOM_STEP) {
+    const v = room[j] * level;
+    const d = (room[j + 1] * level - v) / ROOM_STEP;
+    channel[i] += v;
+    channel[i + 1] += v + d;
+    channel[i + 2] += v + 2 * d;
+    channel[i + 3] += v + 3 * d;
+  }
+}
+
+/** The four combs over the send in `left`: their sum replaces it, and `right` gets their alternating sum. */
+function combs(left: Float64Array, right: Float64Array): void {
+  const [d0, d1, d2, d3] = COMBS;
+  const l0 = new Float64Array(d0);
+  const l1 = new Float64Array(d1);
+  const l2 = new Float64Array(d2);
+  const l3 = new Float64Array(d3);
+  let a0 = 0,
+    a1 = 0,
+    a2 = 0,
+    a3 = 0;
+  let low0 = 0,
+    low1 = 0,
+    low2 = 0,
+    low3 = 0;
+  const keep = COMB_DAMPING;
+  const back = COMB_FEEDBACK;
+  for (let j = 0; j < left.length; j++) {
+    const x = left[j];
+    const o0 = l0[a0];
+    const o1 = l1[a1];
+    const o2 = l2[a2];
+    const o3 = l3[a3];
+    low0 = o0 + (low0 - o0) * keep;
+    low1 = o1 + (low1 - o1) * keep;
+    low2 = o2 + (low2 - o2) * keep;
+    low3 = o3 + (low3 - o3) * keep;
+    l0[a0] = x + low0 * back;
+    l1[a1] = x + low1 * back;
+    l2[a2] = x + low2 * back;
+    l3[a3] = x + low3 * back;
+    left[j] = o0 + o1 + o2 + o3;
+    right[j] = o0 - o1 + o2 - o3;
+    if (++a0 === d0) a0 = 0;
+    if (++a1 === d1) a1 = 0;
+    if (++a2 === d2) a2 = 0;
+    if (++a3 === d3) a3 = 0;
+  }
+}
+
+/** Two allpass diffusers in series on each channel, both channels in one loop, in place. */
+function diffuse(left: Float64Array, right: Float64Array): void {
+  const [dl0, dl1] = ALLPASS_LEFT;
+  const [dr0, dr1] = ALLPASS_RIGHT;
+  const l0 = new Float64Array(dl0);
+  const l1 = new Float64Array(dl1);
+  const r0 = new Float64Array(dr0);
+  const r1 = new Float64Array(dr1);
+  const g = ALLPASS_GAIN;
+  let al0 = 0;
+  let al1 = 0;
+  let ar0 = 0;
+  let ar1 = 0;
+  for (let i = 0; i < left.length; i++) {
+    const x = left[i];
+    const y0 = l0[al0] - g * x;
+    l0[al0] = x + g * y0;
+    const y1 = l1[al1] - g * y0;
+    l1[al1] = y0 + g * y1;
+    left[i] = y1;
+    const u = right[i];
+    const v0 = r0[ar0] - g * u;
+    r0[ar0] = u + g * v0;
+    const v1 = r1[ar1] - g * v0;
+    r1[ar1] = v0 + g * v1;
+    right[i] = v1;
+    if (++al0 === dl0) al0 = 0;
+    if (++al1 === dl1) al1 = 0;
+    if (++ar0 === dr0) ar0 = 0;
+    if (++ar1 === dr1) ar1 = 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Level
+
+/**
+ * The final gain is worked out for stretches of this many samples (about 1 ms) and drawn as a
+ * straight line between stretch boundaries. It divides both 100 ms, the loudness meter's step,
+ * and the master fade, so the fade's ramps are drawn exactly.
+ */
+export const STRETCH = 45;
+const STRETCH_SEC = STRETCH / SAMPLE_RATE;
+
+/** The compressor starts this far above the mix's loudness, gently, and halves what is above. */
+const COMP_ABOVE_DB = 8;
+const COMP_KNEE_DB = 8;
+const COMP_RATIO = 2;
+const COMP_ATTACK = 1 - Math.exp(-STRETCH_SEC / 0.006);
+const COMP_RELEASE = 1 - Math.exp(-STRETCH_SEC / 0.16);
+
+/** The limiter holds every sample this far below full scale, leaving room for peaks between them. */
+const LIMIT_DB = -1.4;
+const LIMIT_LOOKAHEAD = 4;
+const LIMIT_RELEASE = 1 - Math.exp(-STRETCH_SEC / 0.08);
+/** Rounds of setting the loudness and limiting again at most, and the largest step of one. */
+const LEVEL_ROUNDS = 6;
+const MAX_STEP_DB = 24;
+
+/** The master fade's gain at sample i of n: a linear rise over the first 0.35 s and a fall over the last. */
+function fadeAt(i: number, n: number): number {
+  return Math.min(1, i / FADE_SAMPLES, Math.max(0, (n - i) / FADE_SAMPLES));
+}
+
+/**
+ * The compressor's gain per stretch: a peak follower with a quick attack and a slow release,
+ * over a soft knee placed relative to the mix's own loudness, so every score is shaped the same
+ * whatever its gains.
+ */
+function compressorGains(peaks: Float64Array, loudness: number): Float64Array {
+  const threshold = loudness + COMP_ABOVE_DB;
+  const gains = new Float64Array(peaks.length);
+  let follow = 0;
+  for (let k = 0; k < peaks.length; k++) {
+    const p = peaks[k];
+    follow += (p - follow) * (p > follow ? COMP_ATTACK : COMP_RELEASE);
+    const over = 20 * Math.log10(Math.max(follow, 1e-9)) - threshold;
+    let cut = 0;
+    if (over >= COMP_KNEE_DB / 2) cut = over * (1 / COMP_RATIO - 1);
+    else if (over > -COMP_KNEE_DB / 2)
+      cut = ((1 / COMP_RATIO - 1) * (over + COMP_KNEE_DB / 2) ** 2) / (2 * COMP_KNEE_DB);
+    gains[k] = dbToGain(cut);
+  }
+  return gains;
+}
+
+/**
+ * Holds every stretch's peak at the ceiling under the gains at its two boundaries, in place.
+ * A stretch's samples take gains on the straight line between its boundaries, so that holds
+ * every sample of it. The gain falls toward a loud stretch over the lookahead and recovers
+ * slowly after it, so the limiter bends the level instead of clipping the wave.
+ */
+function limit(gains: Float64Array, peaks: Float64Array): void {
+  const ceiling = dbToGain(LIMIT_DB);
+  const n = gains.length;
+  const allowed = new Float64Array(n);
+  allowed.fill(1);
+  for (let k = 0; k < peaks.length; k++) {
+    const most = ceiling / Math.max(peaks[k], 1e-12);
+    // A factor on boundary k or k + 1 that holds stretch k at the ceiling.
+    allowed[k] = Math.min(allowed[k], most / Math.max(gains[k], 1e-12));
+    allowed[k + 1] = Math.min(allowed[k + 1], most / Math.max(gains[k + 1], 1e-12));
+  }
+  const factors = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    let f = Math.min(1, allowed[k]);
+    for (let j = 1; j <= LIMIT_LOOKAHEAD && k + j < n; j++) {
+      const target = Math.min(1, allowed[k + j]);
+      f = Math.min(f, target + ((1 - target) * j) / (LIMIT_LOOKAHEAD + 1));
+    }
+    factors[k] = k > 0 && f > factors[k - 1] ? factors[k - 1] + (f - factors[k - 1]) * LIMIT_RELEASE : f;
+  }
+  for (let k = 0; k < n; k++) gains[k] *= factors[k];
+}
+
+/** The loudness the mix would have under the boundary gains, from its stretches' energies. */
+function loudnessUnder(stretches: Stretches, gains: Float64Array): number {
+  const { energies } = stretches;
+  const scaled = new Float64Array(energies.length);
+  for (let k = 0; k < energies.length; k++) {
+    const g = (gains[k] + gains[k + 1]) / 2;
+    scaled[k] = energies[k] * g * g;
+  }
+  return gatedLoudness(scaled, STRETCH, SAMPLE_RATE);
+}
+
+/**
+ * The compressed mix's gains with the loudness brought to −14 LUFS and every stretch's `peaks`
+ * limited. Limiting takes back part of any gain, so the make-up gain is found in a few rounds:
+ * each round measures the loudness the last one gave and steps along the line through the last
+ * two, which reaches the target in one round where the limiter is idle and closes in quickly
+ * where it is busy.
+ */
+function setLevel(stretches: Stretches, shaped: Float64Array, peaks: Float64Array): Float64Array {
+  const under = (makeUp: number): [Float64Array, number] => {
+    const factor = dbToGain(makeUp);
+    const gains = new Float64Array(shaped.length);
+    for (let k = 0; k < gains.length; k++) gains[k] = shaped[k] * factor;
+    limit(gains, peaks);
+    return [gains, loudnessUnder(stretches, gains)];
+  };
+  let [makeUp, [gains, now]] = [0, under(0)];
+  let best = { gains, miss: Math.abs(now - TARGET_LUFS) };
+  let slope = 1;
+  for (let round = 0; round < LEVEL_ROUNDS && best.miss > 0.01; round++) {
+    const step = Math.max(-MAX_STEP_DB, Math.min(MAX_STEP_DB, (TARGET_LUFS - now) / slope));
+    const next = Math.min(MAX_GAIN_DB, makeUp + step);
+    const [nextGains, nextNow] = under(next);
+    if (!Number.isFinite(nextNow) || next === makeUp) break;
+    // How much of a step in gain shows as loudness, never less than a tenth of it.
+    slope = Math.max(0.1, Math.min(1, (nextNow - now) / (next - makeUp)));
+    [makeUp, gains, now] = [next, nextGains, nextNow];
+    if (Math.abs(now - TARGET_LUFS) < best.miss) best = { gains, miss: Math.abs(now - TARGET_LUFS) };
+  }
+  return best.gains;
+}
+
+/**
+ * The gain at every stretch boundary that finishes the mix: the master fade, a soft compressor,
+ * the integrated loudness brought to −14 LUFS and a limiter. The limiter first holds the
+ * samples; where the finished mix would still pass −1 dBTP between its samples, those stretches
+ * are limited again by their true peaks, and a last trim of the whole holds whatever is left. A
+ * silent mix gets the fade alone. Everything is worked out from one pass over the mix, which is
+ * left as it is.
+ */
+export function levelGains(left: Float32Array, right: Float32Array): Float64Array {
+  const frames = left.length;
+  const stretches = measureStretches(left, right, SAMPLE_RATE, STRETCH);
+  const count = stretches.peaks.length;
+  const fade = new Float64Array(count + 1);
+  for (let k = 0; k <= count; k++) fade[k] = fadeAt(k * STRETCH, frames);
+  const loudness = gatedLoudness(stretches.energies, STRETCH, SAMPLE_RATE);
+  if (!Number.isFinite(loudness)) return fade;
+  const squeeze = compressorGains(stretches.peaks, loudness);
+  const shaped = new Float64Array(count + 1);
+  for (let k = 0; k <= count; k++)
+    shaped[k] = fade[k] * Math.min(k > 0 ? squeeze[k - 1] : 1, k < count ? squeeze[k] : 1);
+  let gains = setLevel(stretches, shaped, stretches.peaks);
+  let overs = interpolatedPeaks(left, right, gains, stretches.peaks);
+  if (overs.some((peak) => peak > TRUE_CEILING)) {
+    // Each stretch's peak as it would be before the gains, counting the peaks between samples.
+    const peaks = stretches.peaks.map((p, k) =>
+      Math.max(p, overs[k] / Math.max(gains[k], gains[k + 1], 1e-12)),
+    );
+    gains = setLevel(stretches, shaped, peaks);
+    overs = interpolatedPeaks(left, right, gains, peaks);
+  }
+  const worst = overs.reduce((most, peak) => Math.max(most, peak), 0);
+  if (worst > TRUE_CEILING) {
+    const trim = TRUE_CEILING / worst;
+    for (let k = 0; k < gains.length; k++) gains[k] *= trim;
+  }
+  return gains;
+}
+
+/**
+ * The largest point between samples of the finished mix in every stretch whose neighbourhood is
+ * loud enough to pass the true-peak ceiling, and 0 in the others: their finished samples are
+ * made on the way.
+ */
+function interpolatedPeaks(
+  left: Float32Array,
+  right: Float32Array,
+  gains: Float64Array,
+  peaks: Float64Array,
+): Float64Array {
+  const frames = left.length;
+  const count = peaks.length;
+  const loudest = new Float64Array(count);
+  for (let k = 0; k < count; k++) loudest[k] = peaks[k] * Math.max(gains[k], gains[k + 1]);
+  const found = new Float64Array(count);
+  const window = new Float64Array(STRETCH + 2 * REACH);
+  for (let k = 0; k < count; k++) {
+    const near = Math.max(loudest[k], k > 0 ? loudest[k - 1] : 0, k + 1 < count ? loudest[k + 1] : 0);
+    if (near * TAP_BOUND <= TRUE_CEILING) continue;
+    const from = k * STRETCH - REACH;
+    for (const channel of [left, right]) {
+      for (let w = 0, i = from; w < window.length; w++, i++)
+        window[w] = i >= 0 && i < frames ? channel[i] * gainAt(gains, i) : 0;
+      found[k] = Math.max(found[k], interpolatedPeak(window));
+    }
+  }
+  return found;
+}
+
+/** The gain at sample i: on the straight line between its stretch's boundaries. */
+function gainAt(gains: Float64Array, i: number): number {
+  const k = Math.floor(i / STRETCH);
+  const t = (i - k * STRETCH) / STRETCH;
+  return gains[k] + (gains[k + 1] - gains[k]) * t;
+}
