@@ -10,6 +10,7 @@ import { drawBrand } from "./paint/brand.ts";
 import { createPainter, render } from "./paint/render.ts";
 import { drawPortrait } from "./paint/sprites.ts";
 import { wireBuildBoard } from "./panels/build-board.ts";
+import { wireBuildingText } from "./panels/building-text.ts";
 import { canvasContext, makeCanvas } from "./panels/dom.ts";
 import { wireFilesPanel } from "./panels/files-panel.ts";
 import { wireLibrary } from "./panels/library.ts";
@@ -34,6 +35,7 @@ import { armSound, cuesPlayed, hasAudioContext, sfx } from "./panels/sound.ts";
 import { wireTabs } from "./panels/tabs.ts";
 import { wireTopBar } from "./panels/top-bar.ts";
 import { pushLog } from "./state/activity-log.ts";
+import { setWorkingStaff } from "./state/building-text.ts";
 import { loadCompany, loadSettings, readSession } from "./state/main-records.ts";
 import {
   activeStageFloor,
@@ -184,12 +186,34 @@ async function loadFont(): Promise<void> {
 
 const fontReady = loadFont();
 
+/** Which people the building showed working in the last frame, one bit each in roster order. */
+let workingSeen = 0;
+
+/** Tells the page state who works at a desk whenever the building's working poses change. */
+function noteWorking(): void {
+  let working = 0;
+  for (let i = 0; i < building.people.length; i++) if (building.people[i].working) working += 2 ** i;
+  if (working === workingSeen) return;
+  workingSeen = working;
+  setWorkingStaff(building.people.filter((person) => person.working).map((person) => person.name));
+}
+
 function frame(dt: number, now: number): void {
   view.time = now;
   easeCamera(view, dt);
   tickBuilding(building, dt, now);
   render(painter, building, view);
   syncFloorBar(view);
+  noteWorking();
+}
+
+/** Follows the user's wish for less motion, also when it changes while the window is open. */
+function followMotionPreference(): void {
+  const query = window.matchMedia("(prefers-reduced-motion: reduce)");
+  view.reducedMotion = query.matches;
+  query.addEventListener("change", () => {
+    view.reducedMotion = query.matches;
+  });
 }
 
 /** The whole-building view keeps clear of the empty-building card while it stands. */
@@ -239,6 +263,7 @@ wireTabs();
 wireModals();
 wireTopBar();
 wireStageStrip();
+wireBuildingText();
 wireLogPanel();
 wireRunPanel();
 wireBuildBoard();
@@ -261,6 +286,7 @@ buildFloorBar(view, roster.FLOORS, () => sfx.click());
 wirePointer(canvas, building, view, selectPerson, () => syncFloorBar(view));
 wireBuildingKeys(canvas, building, view, selectPerson, () => syncFloorBar(view));
 canvas.setAttribute("aria-label", `The studio building: click a person to see who they are. ${keyHelp()}`);
+followMotionPreference();
 armSound();
 window.__tlDebug = debugSnapshot;
 window.__tlFrameTimes = recentFrameTimes;

@@ -18,7 +18,7 @@ import {
   METRIC_FORMATS,
   METRIC_KINDS,
 } from "./contract-types.ts";
-import { normalizeTokens } from "./design-tokens.ts";
+import { legibleTokens, normalizeTokens } from "./design-tokens.ts";
 import { cleanOptions, normalizeEntities } from "./entities.ts";
 import { cleanIdentifier, humanize, str } from "./identifiers.ts";
 
@@ -145,7 +145,7 @@ function normalizeDesign(
     typeScale: isRecord(design.typeScale) ? design.typeScale : {},
     spacing: Array.isArray(design.spacing) ? design.spacing : [],
     motion: str(design.motion, "none"),
-    tokens: normalizeTokens(tokens),
+    tokens: legibleTokens(normalizeTokens(tokens)),
   };
   return result;
 }

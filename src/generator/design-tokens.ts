@@ -1,8 +1,23 @@
 /**
- * Design tokens of a generated project: the complete token set, read safely from the contract, and
- * the base stylesheet.
+ * Design tokens of a generated project: the complete token set, read safely from the contract and
+ * made legible, and the base stylesheet.
  */
 import { isRecord } from "../common/text.ts";
+import {
+  BLACK,
+  contrast,
+  DISCERNIBLE,
+  legible,
+  mix,
+  type Need,
+  nearestReading,
+  parseHex,
+  READABLE,
+  type Rgb,
+  ROOMY,
+  toHex,
+  WHITE,
+} from "./colour-contrast.ts";
 
 /** The always-complete design token set every generated page is styled from. */
 export interface TokenSet {
@@ -49,22 +64,97 @@ export function pick(candidate: unknown, fallback: string): string {
   return trimmed.startsWith("#") ? trimmed : `#${trimmed}`;
 }
 
+const DEFAULT_COLOURS = {
+  bg: "#f3f1ea",
+  soft: "#fbfaf6",
+  text: "#19212b",
+  muted: "#5d6672",
+  accent: "#2f6f5e",
+  accentText: "#ffffff",
+  line: "#d6d1c4",
+  lineStrong: "#a9a293",
+  code: "#1d2530",
+};
+type ColourKey = keyof typeof DEFAULT_COLOURS;
+
 export function normalizeTokens(input?: unknown): TokenSet {
   const raw = isRecord(input) ? input : {};
+  const colour = (key: ColourKey, from: string = key) => pick(raw[from], DEFAULT_COLOURS[key]);
   return {
-    bg: pick(raw.bg, "#f3f1ea"),
-    soft: pick(raw.surface, "#fbfaf6"),
-    text: pick(raw.text, "#19212b"),
-    muted: pick(raw.muted, "#5d6672"),
-    accent: pick(raw.accent, "#2f6f5e"),
-    accentText: pick(raw.accentText, "#ffffff"),
-    line: pick(raw.line, "#d6d1c4"),
-    lineStrong: pick(raw.lineStrong, "#a9a293"),
-    code: pick(raw.code, "#1d2530"),
+    bg: colour("bg"),
+    soft: colour("soft", "surface"),
+    text: colour("text"),
+    muted: colour("muted"),
+    accent: colour("accent"),
+    accentText: colour("accentText"),
+    line: colour("line"),
+    lineStrong: colour("lineStrong"),
+    code: colour("code"),
     radius: typeof raw.radius === "string" ? raw.radius : "0",
     font: MONO_STACK,
     display: MONO_STACK,
   };
+}
+
+/** The surface tints that text is shown on: the choice badges mix a token colour into the surface. */
+export const BADGE_TINTS: readonly { token: "accent" | "text"; percent: number }[] = [
+  { token: "accent", percent: 14 },
+  { token: "text", percent: 8 },
+  { token: "accent", percent: 30 },
+];
+
+/**
+ * The token set with every colour reaching AA contrast where the generated page shows it, by
+ * lightness alone so the hues the model chose stay: page and surface each leave the darkest (or
+ * lightest) text room to reach the enhanced level; text (also on the badge tints) and muted text
+ * read on both; the accent, a fill, ring and marker, is discernible on both and keeps the text
+ * on it as written when some shade allows, else that text moves. A colour no browser reads (five
+ * or seven digits) counts as its default; a colour that already reads stays exactly as written.
+ */
+export function legibleTokens(tokens: TokenSet): TokenSet {
+  const read = (key: ColourKey, ground = WHITE): Rgb =>
+    parseHex(tokens[key], ground) ?? (parseHex(DEFAULT_COLOURS[key], ground) as Rgb);
+  const mended: Partial<Record<ColourKey, string>> = {};
+  const keep = (key: ColourKey, seen: Rgb, colour: Rgb): Rgb => {
+    mended[key] = colour === seen && parseHex(tokens[key]) ? tokens[key] : toHex(colour);
+    return colour;
+  };
+  const mend = (key: ColourKey, seen: Rgb, needsOf: (candidate: Rgb) => Need[]) =>
+    keep(key, seen, legible(seen, needsOf));
+  const on = (ratio: number, ...grounds: Rgb[]) => grounds.map((ground) => ({ ground, ratio }));
+
+  const firstBg = read("bg");
+  const ink = contrast(BLACK, firstBg) >= contrast(WHITE, firstBg) ? BLACK : WHITE;
+  const bg = mend("bg", firstBg, () => on(ROOMY, ink));
+  const soft = mend("soft", read("soft", bg), () => on(ROOMY, ink));
+  const accentSeen = read("accent", bg);
+  const accentTextSeen = read("accentText", accentSeen);
+  const accentNeeds = () => on(DISCERNIBLE, bg, soft);
+  const accent = keep(
+    "accent",
+    accentSeen,
+    nearestReading(accentSeen, () => [...accentNeeds(), ...on(READABLE, accentTextSeen)]) ??
+      legible(accentSeen, accentNeeds),
+  );
+  mend("accentText", accentTextSeen, () => on(READABLE, accent));
+  mend("text", read("text", bg), (candidate) => [
+    ...on(READABLE, bg, soft),
+    ...BADGE_TINTS.map((t) => ({
+      ground: mix(t.token === "accent" ? accent : candidate, soft, t.percent / 100),
+      ratio: READABLE,
+    })),
+  ]);
+  mend("muted", read("muted", bg), () => on(READABLE, bg, soft));
+  return { ...tokens, ...mended };
+}
+
+/** A fixed colour (such as the red of errors) with its lightness moved until it reads on page and surface. */
+export function legibleOn(colour: string, tokens: TokenSet): string {
+  const bg = parseHex(tokens.bg) ?? WHITE;
+  const soft = parseHex(tokens.soft, bg) ?? bg;
+  const fixed = parseHex(colour) ?? BLACK;
+  const mended = legible(fixed, () => [bg, soft].map((ground) => ({ ground, ratio: READABLE })));
+  return mended === fixed ? colour : toHex(mended);
 }
 
 /**

@@ -122,7 +122,7 @@ describe("a generated app in the browser", { skip: !CHROMIUM }, () => {
       "Water (ml)",
       "Thriving",
       "Last watered",
-      "",
+      "Actions",
     ]);
 
     // Add, first with faults: each field at fault is marked and says why beside it, the error

@@ -134,6 +134,17 @@ test("the camera glides: zoom at 14 and centre at 12 per second of the gap", () 
   assert.deepEqual([view.targetCamX, view.targetCamY, view.jump], [20 - 90 / 1.8, -174 + 45 / 1.8, null]);
 });
 
+test("with less motion asked for, every camera move lands in one frame instead of gliding", () => {
+  const view = { ...area(1000, 600), reducedMotion: true };
+  focusFloor(view, 2);
+  easeCamera(view, 0.016);
+  assert.deepEqual([view.zoom, view.camX, view.camY], [1.8, 20, -174]);
+  zoomAt(view, 1 / 1.2, 100, 100);
+  panFrom(view, view.targetCamX, view.targetCamY, 90, -45);
+  easeCamera(view, 0.016);
+  assert.deepEqual([view.zoom, view.camX, view.camY], [view.targetZoom, view.targetCamX, view.targetCamY]);
+});
+
 test("a point hits the nearest person drawn there", () => {
   const person = (id: string, x: number, y: number) => ({ id, _screen: { x, y } }) as Actor;
   const cam = { w: 1000, h: 600, zoom: 1, camX: 0, camY: 0 };

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { BRIEF_TOO_SHORT } from "../../src/common/brief.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
 import { formatNum } from "../../ui/state/format.ts";
+import { assertAccessible } from "../support/axe.ts";
 import { badgeReads, logLines, sounds, text } from "../support/panels.ts";
 import { asStaff } from "../support/studio.ts";
 import { CHROMIUM, openBuilding, type StudioBrowser, startStudioBrowser } from "../support/studio-page.ts";
@@ -394,6 +395,7 @@ describe("a studio with no key", { skip }, () => {
   test("opens on a notice naming SETTINGS, a login on this machine and --offline", async () => {
     const page = await openBuilding(env, problems);
     await page.waitForSelector("#modalKey[open]");
+    await assertAccessible(page, "the notice of a session without a key");
     const notice = await text(page, "#modalKey .modalBody");
     assert.match(notice, /SETTINGS/);
     assert.match(notice, /sign in with the Harkwell command-line tool on this machine/);

@@ -2,9 +2,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { detectType } from "../../src/pipeline/intake.ts";
-import { STAGES } from "../../src/roster/roster.ts";
+import { FLOORS, STAGES } from "../../src/roster/roster.ts";
 import { PRESETS } from "../../ui/panels/new-project.ts";
 import { boardView } from "../../ui/state/board-view.ts";
+import { type BuildingScene, buildingText, nameList } from "../../ui/state/building-text.ts";
 import { clockTime, cred, formatNum, quotaTone, relTime } from "../../ui/state/format.ts";
 import type { StageStatus, TaskProgress } from "../../ui/state/page-state.ts";
 import { buildShare, currentStageNumber, progressView } from "../../ui/state/progress.ts";
@@ -255,4 +256,55 @@ test("each quick brief is filed under its own type when the type is left automat
     PRESETS.map((brief) => detectType(brief)),
     ["webapp", "motion", "image", "audio", "video", "document"],
   );
+});
+
+describe("the building in words", () => {
+  const idle: BuildingScene = {
+    staff: 32,
+    floors: FLOORS,
+    stages: STAGES,
+    stageState: {},
+    running: false,
+    floor: 0,
+    working: [],
+  };
+
+  test("it says which stage is at work on which floor, and who is working", () => {
+    const cases: [what: string, scene: Partial<BuildingScene>, text: string][] = [
+      ["idle", {}, "32 staff on 6 floors. No project is running. Nobody is working at a desk."],
+      [
+        "a run before its first stage",
+        { running: true },
+        "32 staff on 6 floors. The run is between stages. Nobody is working at a desk.",
+      ],
+      [
+        "the build on the engineering floor",
+        {
+          running: true,
+          stageState: { 1: "done", 2: "done", 3: "done", 4: "warn", 5: "active" },
+          floor: 2,
+          working: ["Vezo Lin", "Vizira Costa"],
+        },
+        "32 staff on 6 floors. Stage 5 of 7, PARALLEL BUILD, is at work on floor 2, Engineering. " +
+          "Working at their desks: Vezo Lin and Vizira Costa.",
+      ],
+      [
+        "an active stage with no floor known",
+        { running: true, stageState: { 1: "active" }, working: ["Emeka Dez"] },
+        "32 staff on 6 floors. Stage 1 of 7, INTAKE, is at work. Working at their desks: Emeka Dez.",
+      ],
+    ];
+    for (const [what, scene, text] of cases) assert.equal(buildingText({ ...idle, ...scene }), text, what);
+  });
+
+  test("a long list of names is cut after six, with the rest counted", () => {
+    const cases: [names: string[], text: string][] = [
+      [[], ""],
+      [["A"], "A"],
+      [["A", "B", "C"], "A, B and C"],
+      [["A", "B", "C", "D", "E", "F"], "A, B, C, D, E and F"],
+      [["A", "B", "C", "D", "E", "F", "G", "H"], "A, B, C, D, E, F and 2 more"],
+    ];
+    for (const [names, text] of cases) assert.equal(nameList(names), text, names.join(" "));
+  });
 });

@@ -1,10 +1,12 @@
 // The finished work in the studio window, in Chromium over the real main process: a run of each
-// type started from NEW PROJECT shows its deliverable in the result view, the library finds and
-// opens each project by its thumbnail row, and a paced rehearsal can be watched stage by stage.
+// type started from NEW PROJECT shows its deliverable in the result view, with no serious
+// accessibility violation; the library finds and opens each project by its thumbnail row, and a
+// paced rehearsal can be watched stage by stage.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { assertAccessible } from "../support/axe.ts";
 import { probeFilm } from "../support/film.ts";
 import { badgeReads, text } from "../support/panels.ts";
 import { CHROMIUM, openBuilding, recorded, recordFrames, useStudioBrowser } from "../support/studio-page.ts";
@@ -178,6 +180,7 @@ describe("the result view and the library", { skip }, () => {
         );
         assert.deepEqual(main, ["public/index.html", "README.md", "server/index.js"]);
       }
+      await assertAccessible(page, `the result view of a ${type}`);
     }
     await page.close();
   });

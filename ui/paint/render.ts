@@ -1,7 +1,7 @@
 // One frame of the building: backdrop, floors top to bottom, staff, lift, labels, name tags,
 // bubbles, hover outline and the heads-up label.
 import type { Floor } from "../../src/roster/roster.ts";
-import { BX0, BX1, BY0, BY1, project, SPRITE_SCALE, worldOf } from "../view/projection.ts";
+import { BX0, BX1, BY0, BY1, project, type ScreenPoint, SPRITE_SCALE, worldOf } from "../view/projection.ts";
 import type { View } from "../view/view.ts";
 import { depthOrder } from "../world/actors.ts";
 import { type Actor, type Building, floorMeta, homeFloor } from "../world/building.ts";
@@ -40,9 +40,21 @@ export interface Painter {
   boxCount: number;
   /** Which person each name-tag box belongs to, and the order the tags are tried in. */
   tagOwners: Actor[];
+  /**
+   * With less motion asked for, the world point each speaker's bubble stays over while those words
+   * last, by person id.
+   */
+  pins: Map<string, BubblePin>;
   /** The active floor, 0 for none. */
   activeFloor: () => number;
   makeImage: MakeImage;
+}
+
+interface BubblePin {
+  /** The end of the words the pin was set for: new words set it again. */
+  until: number;
+  x: number;
+  y: number;
 }
 
 export function createPainter(
@@ -67,6 +79,7 @@ export function createPainter(
     })),
     boxCount: 0,
     tagOwners: [],
+    pins: new Map(),
     activeFloor,
     makeImage,
   };
@@ -241,11 +254,26 @@ function drawNameTags(painter: Painter, view: View): void {
   }
 }
 
+/**
+ * Where a speaker's bubble points: at the speaker, or, with less motion asked for, at the place
+ * the speaker stood when the words began, so the bubble does not travel with a walker.
+ */
+function bubbleAnchor(painter: Painter, person: Actor, view: View): ScreenPoint | null {
+  if (!view.reducedMotion || !person._screen) return person._screen;
+  let pin = painter.pins.get(person.id);
+  if (!pin || pin.until !== person.speechUntil) {
+    const at = worldOf(person.pos.gx, person.pos.gy, 0, person.floor);
+    pin = { until: person.speechUntil, x: at.x, y: at.y };
+    painter.pins.set(person.id, pin);
+  }
+  return project(pin, view);
+}
+
 /** At most two bubbles, each clear of every name tag and of the other, inside the area. */
 function drawBubbles(painter: Painter, view: View): void {
   const speakers = bubbleSpeakers(painter.ordered, view.time, painter.speakers, view);
   for (let i = 0; i < speakers.length; i++) {
-    const s = speakers[i]._screen;
+    const s = bubbleAnchor(painter, speakers[i], view);
     if (!s) continue;
     const drawn = drawBubble(
       painter.g,

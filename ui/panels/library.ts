@@ -30,7 +30,10 @@ const TYPE_CHOICES: readonly (readonly [string, string])[] = [
   ...TYPES.filter((type) => type.id !== "auto").map((type) => [type.id, type.label] as const),
 ];
 
-/** One action of a library row: shown when `when` holds, named for assistive technology by `name`. */
+/**
+ * One action of a library row: shown when `when` holds, named for assistive technology by `name`,
+ * which holds the label's words so that a user who says what they see reaches it.
+ */
 interface RowAction {
   label: string;
   name: string;
@@ -47,10 +50,10 @@ async function openResult(project: ProjectSummary): Promise<void> {
 }
 
 const ACTIONS: readonly RowAction[] = [
-  { label: "VIEW", name: "Show the result", when: (p) => Boolean(p.id), run: (p) => openResult(p) },
+  { label: "VIEW", name: "View the result", when: (p) => Boolean(p.id), run: (p) => openResult(p) },
   {
     label: "RUN APP",
-    name: "Run the app",
+    name: "Run app",
     when: (p) => p.canRun === true,
     run: (p, control) => runAppFrom(control, p.id ?? ""),
   },
@@ -69,7 +72,7 @@ const ACTIONS: readonly RowAction[] = [
   {
     // A web app is run, not opened: its file is only the README.
     label: "OPEN FILE",
-    name: "Open the file",
+    name: "Open file",
     when: (p) => Boolean(p.fileName) && p.type !== "webapp",
     run: (p) => openOutside(window.api.projects.openFile(p.id ?? ""), p.fileName ?? "the file"),
   },
@@ -120,10 +123,8 @@ function libraryRow(project: ProjectSummary): HTMLElement {
   const card = project.id ? state.cards.get(project.id) : undefined;
   const brief = project.prompt ?? "";
   const named = brief.slice(0, 40);
-  const opener = el("button", {
-    className: "libOpen",
-    attrs: { type: "button", "aria-label": `Show the result: ${named}` },
-  });
+  // Named by the title and brief it shows; the thumbnail is hidden from assistive technology.
+  const opener = el("button", { className: "libOpen", attrs: { type: "button" } });
   opener.append(
     thumbnail(project, card),
     el(

@@ -173,6 +173,8 @@ export interface PageState {
   stageTips: Readonly<Record<number, string>>;
   /** Floor of the stage that became active last; 0 when none is. */
   lastFloor: number;
+  /** The names of the staff the building shows working at their desks, in roster order. */
+  working: readonly string[];
   /** A passing note of the build stage that stands under the progress bar until the stages move. */
   progressNote: string | null;
   /** How far a render has gone, 0 to 1, from its progress events; null before any. */
@@ -228,6 +230,7 @@ const INITIAL: PageState = {
   stageState: {},
   stageTips: {},
   lastFloor: 0,
+  working: [],
   progressNote: null,
   renderShare: null,
   deliverables: {},

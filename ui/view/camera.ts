@@ -120,6 +120,10 @@ export function panFrom(view: View, pressCamX: number, pressCamY: number, dx: nu
 }
 
 export function easeCamera(view: View, dt: number): void {
+  if (view.reducedMotion) {
+    settleCamera(view);
+    return;
+  }
   view.zoom += (view.targetZoom - view.zoom) * Math.min(1, dt * ZOOM_RATE);
   view.camX += (view.targetCamX - view.camX) * Math.min(1, dt * PAN_RATE);
   view.camY += (view.targetCamY - view.camY) * Math.min(1, dt * PAN_RATE);

@@ -15,6 +15,8 @@ export interface View extends Camera {
   jump: "all" | number | null;
   /** Screen pixels on the area's left that the whole-building view keeps clear (the empty card). */
   insetLeft: number;
+  /** The user asks for less motion: the camera jumps instead of gliding, and bubbles stay put. */
+  reducedMotion: boolean;
 }
 
 export function createView(): View {
@@ -33,6 +35,7 @@ export function createView(): View {
     time: 0,
     jump: null,
     insetLeft: 0,
+    reducedMotion: false,
   };
 }
 

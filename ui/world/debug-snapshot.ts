@@ -1,5 +1,5 @@
-// The building's part of the diagnosis snapshot: the lift, who is busy, walking, travelling or
-// speaking, and anyone found inside a desk or off the floor.
+// The building's part of the diagnosis snapshot: the lift, who is busy, walking, travelling,
+// speaking or working, and anyone found inside a desk or off the floor.
 import { type Building, homeFloor } from "./building.ts";
 import { insideDesk, isOffFloor } from "./routing.ts";
 
@@ -48,6 +48,7 @@ export function buildingSnapshot(building: Building, now: number) {
       y: p.pos.gy,
       screen: p._screen ? { x: p._screen.x, y: p._screen.y } : null,
       speechUntil: p.speechUntil,
+      working: p.working,
     })),
   };
 }

@@ -310,7 +310,7 @@ export const APP_JS = String.raw`"use strict";
     fields().forEach(function (field) {
       head.appendChild(sortHeader(field));
     });
-    head.appendChild(UI.el("th", "actions-col"));
+    head.appendChild(UI.el("th", "actions-col")).appendChild(UI.el("span", "sr", "Actions"));
     table.appendChild(UI.el("thead")).appendChild(head);
     const body = UI.el("tbody");
     rows.forEach(function (row) {

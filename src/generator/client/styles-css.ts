@@ -3,7 +3,7 @@
  * component rules.
  */
 import type { ContractDesign } from "../contract-types.ts";
-import { MONO_STACK, tokenProperties } from "../design-tokens.ts";
+import { BADGE_TINTS, legibleOn, MONO_STACK, tokenProperties } from "../design-tokens.ts";
 
 const FONT_STACKS: Record<string, string> = {
   serif: 'Georgia, "Times New Roman", serif',
@@ -11,7 +11,14 @@ const FONT_STACKS: Record<string, string> = {
 };
 const SANS_STACK = '"Inter", "Segoe UI", system-ui, -apple-system, sans-serif';
 
+/** The red of errors and removal; as text it is moved to a shade that reads on the page's grounds. */
 const DANGER = "#a3352b";
+
+/** Each badge's ground is a tint of the surface, the same tints the token mend checks text on. */
+const BADGE_GROUNDS = BADGE_TINTS.map(
+  (tint, i) =>
+    `.badge-${i} { background: color-mix(in srgb, var(--${tint.token}) ${tint.percent}%, var(--surface)); }`,
+).join("\n");
 
 const RULES = `
 *, *::before, *::after { box-sizing: border-box; }
@@ -159,8 +166,8 @@ h1 { font-size: clamp(24px, 3vw, 34px); line-height: 1.15; letter-spacing: -0.02
 .btn.primary:hover { border-color: var(--text); }
 .btn.ghost { background: transparent; border-color: transparent; color: var(--muted); }
 .btn.ghost:hover { color: var(--text); border-color: var(--line-strong); }
-.btn.danger { background: transparent; color: ${DANGER}; border-color: #d8b7b2; }
-.btn.danger:hover { border-color: ${DANGER}; }
+.btn.danger { background: transparent; color: var(--danger); border-color: #d8b7b2; }
+.btn.danger:hover { border-color: var(--danger); }
 .btn.tiny { padding: 4px 9px; font-size: 12px; }
 .btn:disabled { opacity: 0.5; cursor: default; }
 
@@ -214,9 +221,9 @@ input[type="checkbox"] { width: 16px; height: 16px; min-height: 0; padding: 0; m
 .field { display: flex; flex-direction: column; gap: 5px; }
 .field input, .field select { width: 100%; }
 .field-label { font-size: 12px; font-weight: 700; }
-.field-error { color: ${DANGER}; font-size: 12px; }
+.field-error { color: var(--danger); font-size: 12px; }
 .field-error[hidden] { display: none; }
-[aria-invalid="true"] { border-color: ${DANGER}; }
+[aria-invalid="true"] { border-color: var(--danger); }
 .check-field { display: flex; flex-direction: row-reverse; justify-content: flex-end; align-items: center; gap: 10px; }
 .field .check-field input { width: 16px; }
 .filter-select { width: auto; }
@@ -276,9 +283,10 @@ td.actions-col .btn + .btn { margin-left: 6px; }
 .pill.on { border-color: var(--accent); color: var(--text); }
 /* A choice's badge takes a tint of a token colour by the choice's place in its list. */
 .badge { font-weight: 600; color: var(--text); background: var(--bg); }
-.badge-0 { background: color-mix(in srgb, var(--accent) 14%, var(--surface)); border-color: color-mix(in srgb, var(--accent) 55%, var(--surface)); }
-.badge-1 { background: color-mix(in srgb, var(--text) 8%, var(--surface)); border-color: color-mix(in srgb, var(--text) 40%, var(--surface)); }
-.badge-2 { background: color-mix(in srgb, var(--accent) 30%, var(--surface)); border-color: var(--accent); }
+${BADGE_GROUNDS}
+.badge-0 { border-color: color-mix(in srgb, var(--accent) 55%, var(--surface)); }
+.badge-1 { border-color: color-mix(in srgb, var(--text) 40%, var(--surface)); }
+.badge-2 { border-color: var(--accent); }
 .badge-3 { background: var(--surface); border-color: var(--line-strong); border-style: dashed; }
 .more {
   display: flex;
@@ -299,7 +307,7 @@ td.actions-col .btn + .btn { margin-left: 6px; }
   text-align: center;
   color: var(--muted);
 }
-.empty.error { color: ${DANGER}; }
+.empty.error { color: var(--danger); }
 .foot {
   display: flex;
   flex-wrap: wrap;
@@ -344,7 +352,7 @@ td.actions-col .btn + .btn { margin-left: 6px; }
 }
 .xbtn:hover { color: var(--text); border-color: var(--line-strong); }
 .dialog-body { display: flex; flex-direction: column; gap: 14px; padding: 18px; overflow-y: auto; }
-.form-error { margin: 0 18px 14px; color: ${DANGER}; font-size: 13px; }
+.form-error { margin: 0 18px 14px; color: var(--danger); font-size: 13px; }
 .form-error[hidden] { display: none; }
 .dialog-foot {
   display: flex;
@@ -461,5 +469,6 @@ td.actions-col .btn + .btn { margin-left: 6px; }
 /** `public/styles.css`: the contract's tokens and typeface, then the fixed component rules. */
 export function stylesCss(design: ContractDesign): string {
   const font = FONT_STACKS[design.typeface] ?? SANS_STACK;
-  return `:root {\n${tokenProperties(design.tokens)}\n  --font: ${font};\n}\n${RULES}`;
+  const danger = legibleOn(DANGER, design.tokens);
+  return `:root {\n${tokenProperties(design.tokens)}\n  --danger: ${danger};\n  --font: ${font};\n}\n${RULES}`;
 }
