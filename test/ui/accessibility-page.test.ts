@@ -43,6 +43,28 @@ async function buildingWords(page: Page): Promise<string> {
   return (await buildingAsHeard(page)).description;
 }
 
+/** The names of the staff the building draws working now. */
+async function workingNames(page: Page): Promise<string[]> {
+  const { people } = await snapshot(page);
+  return people
+    .filter((person) => person.working)
+    .map((person) => PEOPLE.find((known) => known.id === person.id)?.name ?? person.id);
+}
+
+/**
+ * Who works and the building's words, read while nobody sat down or stood up: people reach and
+ * leave their desks from frame to frame, and the words are read in a separate call.
+ */
+async function workersAndWords(page: Page): Promise<{ names: string[]; words: string }> {
+  for (let tries = 0; ; tries++) {
+    const before = await workingNames(page);
+    await page.evaluate("window.__tlPaintNow()");
+    const words = await buildingWords(page);
+    const names = await workingNames(page);
+    if (names.join() === before.join() || tries === 20) return { names, words };
+  }
+}
+
 describe("the studio page and the accessibility checker", { skip }, () => {
   const suite = useStudioBrowser();
   const { problems } = suite;
@@ -164,11 +186,8 @@ describe("the studio page in the middle of a run", { skip }, () => {
       assert.ok(words.includes(expected[i]), `${words}\n${expected[i]}`);
 
     // Who works is said as the building draws them.
-    const { people } = await snapshot(page);
-    const working = people.filter((person) => person.working).map((person) => person.id);
-    assert.ok(working.length > 0, "someone works during the build");
-    const words = await buildingWords(page);
-    const names = working.map((id) => PEOPLE.find((person) => person.id === id)?.name ?? id);
+    const { names, words } = await workersAndWords(page);
+    assert.ok(names.length > 0, "someone works during the build");
     for (const name of names.slice(0, 6)) assert.ok(words.includes(name), `${name} in: ${words}`);
 
     await page.click("#btnStop");
