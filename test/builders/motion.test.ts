@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { makeMotionBuilder, motionBuilder } from "../../src/builders/motion.ts";
 import { motionFromBrief } from "../../src/gateway/motion-answer.ts";
-import { filmContext, probeFilm } from "../support/film.ts";
+import { atFullSize, filmContext, probeFilm } from "../support/film.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "An 18-second vertical motion film for a developer tool launch";
@@ -36,7 +36,7 @@ describe("the motion builder", () => {
       dataUrl: `data:image/png;base64,${name}`,
     }));
     const context = filmContext(studio, "motion", BRIEF, { motion: pictures, refs: client });
-    const result = await motionBuilder(context);
+    const result = await atFullSize(() => motionBuilder(context));
     const { outDir } = context;
 
     assert.equal(result.fileName, "motion.mp4");

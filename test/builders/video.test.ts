@@ -10,7 +10,7 @@ import {
   videoBuilder,
 } from "../../src/builders/video.ts";
 import { reelFromBrief } from "../../src/gateway/reel-answer.ts";
-import { filmContext, probeFilm } from "../support/film.ts";
+import { atFullSize, filmContext, probeFilm } from "../support/film.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "A short train-at-night reel";
@@ -32,7 +32,7 @@ describe("the video builder", () => {
       dataUrl: "data:image/png;base64,AAAA",
     }));
     const context = filmContext(studio, "video", BRIEF, { refs: stills });
-    const result = await videoBuilder(context);
+    const result = await atFullSize(() => videoBuilder(context));
     assert.equal(result.fileName, "video.mp4");
     assert.deepEqual(readdirSync(context.outDir).sort(), ["poster.png", "video.mp4"]);
     // The library's still of the reel: a PNG 360 pixels wide, as tall as the frame's shape makes it.
@@ -87,7 +87,7 @@ describe("the video builder", () => {
     assert.ok(Math.abs(film.seconds - 14) < 0.05, `lasts ${film.seconds} s`);
   });
 
-  test("16:9 renders 1920x1080, and a bed shorter than the picture does not cut it", async (t) => {
+  test("16:9 renders a landscape frame, and a bed shorter than the picture does not cut it", async (t) => {
     const notes = [0, 0.5, 1, 1.5].map((t) => ({ n: "E3", t, d: 0.4 }));
     replyWith({
       aspect: "16:9",
@@ -107,11 +107,12 @@ describe("the video builder", () => {
     );
     assert.deepEqual(
       [result.summary.size, result.summary.fps, result.summary.audio],
-      ["1920x1080", 24, true],
+      ["480x270", 24, true],
+      "a quarter of 1920x1080, as films are drawn small here",
     );
     const film = probeFilm(result.filePath, t);
     if (!film) return;
-    assert.deepEqual([film.width, film.height, film.fps], [1920, 1080, "24/1"]);
+    assert.deepEqual([film.width, film.height, film.fps], [480, 270, "24/1"]);
     assert.ok(Math.abs(film.seconds - 7) < 0.1, `the film lasts ${film.seconds} s`);
     assert.ok(Math.abs((film.audio?.seconds ?? 0) - 7) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
   });
