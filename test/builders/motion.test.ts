@@ -8,6 +8,8 @@ import { atFullSize, filmContext, probeFilm } from "../support/film.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "An 18-second vertical motion film for a developer tool launch";
+/** The shortest film the normaliser keeps: the full-size render costs a third less than at 18 s. */
+const SHORT_BRIEF = "A 12-second vertical motion film for a developer tool launch";
 
 let studio: Studio;
 before(async () => {
@@ -35,7 +37,7 @@ describe("the motion builder", () => {
       name,
       dataUrl: `data:image/png;base64,${name}`,
     }));
-    const context = filmContext(studio, "motion", BRIEF, { motion: pictures, refs: client });
+    const context = filmContext(studio, "motion", SHORT_BRIEF, { motion: pictures, refs: client });
     const result = await atFullSize(() => motionBuilder(context));
     const { outDir } = context;
 
@@ -43,17 +45,17 @@ describe("the motion builder", () => {
     assert.equal(result.filePath, join(outDir, "motion.mp4"));
     assert.equal(result.bytes, readFileSync(result.filePath).length);
     assert.deepEqual(result.summary, {
-      seconds: 18,
+      seconds: 12,
       scenes: 5,
       fps: 30,
-      frames: 540,
+      frames: 360,
       size: "1080x1920",
       format: "vertical",
       audio: false,
     });
     assert.deepEqual(result.check, {
       ok: true,
-      details: `540 frames, 5 scenes, 18 s, 1080x1920, ${Math.round(result.bytes / 1024)} KB`,
+      details: `360 frames, 5 scenes, 12 s, 1080x1920, ${Math.round(result.bytes / 1024)} KB`,
       problem: null,
     });
     assert.deepEqual(readdirSync(outDir).sort(), [
@@ -69,8 +71,8 @@ describe("the motion builder", () => {
 
     const progress = studio.events.filter((e) => e.event === "progress").map((e) => e.payload);
     assert.deepEqual(progress[0], { step: 5, value: 0, note: "rendering motion frames" });
-    assert.deepEqual(progress.at(-1), { step: 5, value: 1, note: "motion frame 540 of 540" });
-    assert.equal(progress.length, 541);
+    assert.deepEqual(progress.at(-1), { step: 5, value: 1, note: "motion frame 360 of 360" });
+    assert.equal(progress.length, 361);
 
     const body = studio.gateway.requests[0].body as {
       max_tokens: number;
@@ -88,7 +90,7 @@ describe("the motion builder", () => {
       parts[0].text ?? "",
       /Reference pictures are attached \(ref-cinema\.jpg, ref-ui\.jpg, a\.png, b\.png\)\./,
     );
-    assert.match(parts[0].text ?? "", /^Client brief: "An 18-second vertical/);
+    assert.match(parts[0].text ?? "", /^Client brief: "A 12-second vertical/);
 
     const film = probeFilm(result.filePath, t);
     if (!film) return;
@@ -96,7 +98,7 @@ describe("the motion builder", () => {
       [film.codec, film.pixFmt, film.fps, film.width, film.height],
       ["h264", "yuv420p", "30/1", 1080, 1920],
     );
-    assert.ok(Math.abs(film.seconds - 18) < 0.05, `lasts ${film.seconds} s`);
+    assert.ok(Math.abs(film.seconds - 12) < 0.05, `lasts ${film.seconds} s`);
   });
 
   test("a music bed shorter than the picture is rendered to the film's length, so nothing is cut", async (t) => {
