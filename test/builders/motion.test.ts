@@ -8,8 +8,8 @@ import { atFullSize, filmContext, probeFilm } from "../support/film.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "An 18-second vertical motion film for a developer tool launch";
-/** The shortest film the normaliser keeps: the full-size render costs a third less than at 18 s. */
-const SHORT_BRIEF = "A 12-second vertical motion film for a developer tool launch";
+/** The shortest film the normaliser keeps, and the square frame: the full-size render's fewest pixels. */
+const SHORT_BRIEF = "A 12-second square motion film for a developer tool launch";
 
 let studio: Studio;
 before(async () => {
@@ -49,13 +49,13 @@ describe("the motion builder", () => {
       scenes: 5,
       fps: 30,
       frames: 360,
-      size: "1080x1920",
-      format: "vertical",
+      size: "1080x1080",
+      format: "square",
       audio: false,
     });
     assert.deepEqual(result.check, {
       ok: true,
-      details: `360 frames, 5 scenes, 12 s, 1080x1920, ${Math.round(result.bytes / 1024)} KB`,
+      details: `360 frames, 5 scenes, 12 s, 1080x1080, ${Math.round(result.bytes / 1024)} KB`,
       problem: null,
     });
     assert.deepEqual(readdirSync(outDir).sort(), [
@@ -90,13 +90,13 @@ describe("the motion builder", () => {
       parts[0].text ?? "",
       /Reference pictures are attached \(ref-cinema\.jpg, ref-ui\.jpg, a\.png, b\.png\)\./,
     );
-    assert.match(parts[0].text ?? "", /^Client brief: "A 12-second vertical/);
+    assert.match(parts[0].text ?? "", /^Client brief: "A 12-second square/);
 
     const film = probeFilm(result.filePath, t);
     if (!film) return;
     assert.deepEqual(
       [film.codec, film.pixFmt, film.fps, film.width, film.height],
-      ["h264", "yuv420p", "30/1", 1080, 1920],
+      ["h264", "yuv420p", "30/1", 1080, 1080],
     );
     assert.ok(Math.abs(film.seconds - 12) < 0.05, `lasts ${film.seconds} s`);
   });

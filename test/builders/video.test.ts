@@ -32,7 +32,7 @@ describe("the video builder", () => {
       dataUrl: "data:image/png;base64,AAAA",
     }));
     const context = filmContext(studio, "video", BRIEF, { refs: stills });
-    const result = await atFullSize(() => videoBuilder(context));
+    const result = await videoBuilder(context);
     assert.equal(result.fileName, "video.mp4");
     assert.deepEqual(readdirSync(context.outDir).sort(), ["poster.png", "video.mp4"]);
     // The library's still of the reel: a PNG 360 pixels wide, as tall as the frame's shape makes it.
@@ -44,12 +44,12 @@ describe("the video builder", () => {
       fps: 30,
       frames: 420,
       shots: 5,
-      size: "1080x1920",
+      size: "270x480",
       audio: false,
     });
     assert.deepEqual(result.check, {
       ok: true,
-      details: `420 frames at 30 fps, 1080x1920, 14 s, ${Math.round(result.bytes / 1024)} KB`,
+      details: `420 frames at 30 fps, 270x480, 14 s, ${Math.round(result.bytes / 1024)} KB`,
       problem: null,
     });
     const scenes = result.spec?.scenes as { duration: number }[];
@@ -82,12 +82,13 @@ describe("the video builder", () => {
     if (!film) return;
     assert.deepEqual(
       [film.codec, film.pixFmt, film.fps, film.width, film.height],
-      ["h264", "yuv420p", "30/1", 1080, 1920],
+      ["h264", "yuv420p", "30/1", 270, 480],
+      "a quarter of 1080x1920, as films are drawn small here",
     );
     assert.ok(Math.abs(film.seconds - 14) < 0.05, `lasts ${film.seconds} s`);
   });
 
-  test("16:9 renders a landscape frame, and a bed shorter than the picture does not cut it", async (t) => {
+  test("16:9 renders 1920x1080, and a bed shorter than the picture does not cut it", async (t) => {
     const notes = [0, 0.5, 1, 1.5].map((t) => ({ n: "E3", t, d: 0.4 }));
     replyWith({
       aspect: "16:9",
@@ -99,7 +100,8 @@ describe("the video builder", () => {
       audio: { tracks: [{ wave: "sine", notes }] },
     });
     const context = filmContext(studio, "video", BRIEF);
-    const result = await videoBuilder(context);
+    // The reel drawn at its full size: the shortest of these tests, and the only one that reads it.
+    const result = await atFullSize(() => videoBuilder(context));
     assert.deepEqual(
       readdirSync(context.outDir).sort(),
       ["poster.png", "video.mp4"],
@@ -107,12 +109,11 @@ describe("the video builder", () => {
     );
     assert.deepEqual(
       [result.summary.size, result.summary.fps, result.summary.audio],
-      ["480x270", 24, true],
-      "a quarter of 1920x1080, as films are drawn small here",
+      ["1920x1080", 24, true],
     );
     const film = probeFilm(result.filePath, t);
     if (!film) return;
-    assert.deepEqual([film.width, film.height, film.fps], [480, 270, "24/1"]);
+    assert.deepEqual([film.width, film.height, film.fps], [1920, 1080, "24/1"]);
     assert.ok(Math.abs(film.seconds - 7) < 0.1, `the film lasts ${film.seconds} s`);
     assert.ok(Math.abs((film.audio?.seconds ?? 0) - 7) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
   });

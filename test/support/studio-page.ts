@@ -104,7 +104,14 @@ export async function openBuilding(
 
 /** Stops the page's time (frames, timers, `performance.now`) of a page opened with `testClock`. */
 export async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
+  // The page's time runs on while this is asked, so the moment to stop at may be past by then.
+  for (let ahead = 50; ; ahead *= 4) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+    } catch (err) {
+      if (!String(err).includes("to the past") || ahead > 10_000) throw err;
+    }
+  }
 }
 
 /**
