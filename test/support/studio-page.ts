@@ -124,7 +124,9 @@ export async function runClockUntil<A>(
   arg: A,
   { stepMs = 100, maxMs = 60_000 } = {},
 ): Promise<void> {
-  for (let ran = 0; !(await page.evaluate(done, arg)); ran += stepMs) {
+  // The argument goes to the page as it is, so it needs none of the boxing `evaluate` types allow.
+  const check = done as (arg: unknown) => boolean;
+  for (let ran = 0; !(await page.evaluate(check, arg as unknown)); ran += stepMs) {
     if (ran >= maxMs) throw new Error(`the page did not get there within ${maxMs} ms of its time`);
     await page.clock.runFor(stepMs);
   }
