@@ -101,13 +101,18 @@ describe("the motion builder", () => {
     assert.ok(Math.abs(film.seconds - 12) < 0.05, `lasts ${film.seconds} s`);
   });
 
-  test("a music bed shorter than the picture is rendered to the film's length, so nothing is cut", async (t) => {
-    const spec = motionFromBrief("A 12-second square motion film for a bakery");
+  test("a landscape film is drawn wide, and a bed shorter than the picture is rendered to its length", async (t) => {
+    const spec = motionFromBrief("A 12-second landscape motion film for a bakery");
     replyWith({ ...spec, audio: shortScore(3) });
     const context = filmContext(studio, "motion", "A bakery film");
     const result = await motionBuilder(context);
     assert.equal(result.summary.audio, true);
     assert.equal(result.summary.seconds, 12);
+    assert.deepEqual(
+      [result.summary.format, result.summary.size],
+      ["landscape", "480x270"],
+      "a quarter of 1920x1080, as films are drawn small here",
+    );
     assert.deepEqual(readdirSync(context.outDir).sort(), [
       "fonts",
       "motion.html",
@@ -117,6 +122,7 @@ describe("the motion builder", () => {
     ]);
     const film = probeFilm(result.filePath, t);
     if (!film) return;
+    assert.deepEqual([film.width, film.height], [480, 270]);
     assert.ok(Math.abs(film.seconds - 12) < 0.1, `the film lasts ${film.seconds} s`);
     assert.equal(film.audio?.codec, "aac");
     assert.ok(Math.abs((film.audio?.seconds ?? 0) - 12) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
