@@ -8,6 +8,7 @@ import type { MainError } from "../common/channels.ts";
 import { type EmitFn, runEvent } from "../common/run-events.ts";
 import { errorMessage, printable } from "../common/text.ts";
 import { ApiClient } from "../model/api-client.ts";
+import type { Clock } from "../model/retry.ts";
 import { WATCHED_STAGE_MS } from "../run/pace.ts";
 import {
   type AppWindow,
@@ -43,6 +44,8 @@ export interface StudioOptions {
   paced?: boolean;
   /** How long each stage of a paced run stays on screen; tests want less. */
   stageMs?: number;
+  /** How the model client waits between attempts; tests hand in one whose waits pass at once. */
+  clock?: Clock;
   log?: (line: string) => void;
 }
 
@@ -100,7 +103,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const store = new Store(options.dataFile ?? DATA_FILE);
   store.markInterrupted();
   const gateway = options.offline ? await startOfflineGateway() : null;
-  const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store);
+  const api = new ApiClient(gateway ? offlineClientStore(store, gateway) : store, { clock: options.clock });
   const runs = new RunControl(store, api, emit, gateway !== null);
   const stageMs = options.stageMs ?? WATCHED_STAGE_MS;
   if (gateway && options.paced !== false) runs.stageMs = stageMs;

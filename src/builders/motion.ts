@@ -20,6 +20,7 @@ import {
   writePoster,
 } from "./film-finish.ts";
 import { MOTION_SPEC_PROMPT, MOTION_SYSTEM, motionPictureNote } from "./film-prompts.ts";
+import { drawnSize } from "./film-size.ts";
 import { askForSpec } from "./spec-request.ts";
 import type { Builder, DeliverableResult } from "./types.ts";
 
@@ -47,7 +48,7 @@ export function makeMotionBuilder(findFfmpeg: () => string | null = () => resolv
     });
 
     const spec = normalizeMotion(data, { title: context.plan.title, brief: context.project.prompt });
-    const { width, height } = FRAME_SIZES[spec.format];
+    const { width, height } = drawnSize(FRAME_SIZES[spec.format].width, FRAME_SIZES[spec.format].height);
     const seconds = filmSeconds(spec);
     const render = await renderMotionDesign({
       spec,

@@ -17,6 +17,7 @@ import {
   writePoster,
 } from "./film-finish.ts";
 import { VIDEO_SPEC_PROMPT, VIDEO_SYSTEM, videoPictureNote } from "./film-prompts.ts";
+import { drawnSize } from "./film-size.ts";
 import { askForSpec } from "./spec-request.ts";
 import type { Builder, DeliverableResult } from "./types.ts";
 
@@ -83,7 +84,7 @@ export function makeVideoBuilder(findFfmpeg: () => string | null = () => resolve
       pictures,
     });
 
-    const [width, height] = frameOf(data.aspect);
+    const { width, height } = drawnSize(...frameOf(data.aspect));
     const scenes = timedScenes(data, context.project.prompt);
     const fps = frameRateOf(data.fps);
     const seconds = scenes.reduce((sum, scene) => sum + (scene.duration as number), 0);

@@ -4,10 +4,12 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { makeMotionBuilder, motionBuilder } from "../../src/builders/motion.ts";
 import { motionFromBrief } from "../../src/gateway/motion-answer.ts";
-import { filmContext, probeFilm } from "../support/film.ts";
+import { atFullSize, filmContext, probeFilm } from "../support/film.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "An 18-second vertical motion film for a developer tool launch";
+/** The shortest film the normaliser keeps, and the square frame: the full-size render's fewest pixels. */
+const SHORT_BRIEF = "A 12-second square motion film for a developer tool launch";
 
 let studio: Studio;
 before(async () => {
@@ -35,25 +37,25 @@ describe("the motion builder", () => {
       name,
       dataUrl: `data:image/png;base64,${name}`,
     }));
-    const context = filmContext(studio, "motion", BRIEF, { motion: pictures, refs: client });
-    const result = await motionBuilder(context);
+    const context = filmContext(studio, "motion", SHORT_BRIEF, { motion: pictures, refs: client });
+    const result = await atFullSize(() => motionBuilder(context));
     const { outDir } = context;
 
     assert.equal(result.fileName, "motion.mp4");
     assert.equal(result.filePath, join(outDir, "motion.mp4"));
     assert.equal(result.bytes, readFileSync(result.filePath).length);
     assert.deepEqual(result.summary, {
-      seconds: 18,
+      seconds: 12,
       scenes: 5,
       fps: 30,
-      frames: 540,
-      size: "1080x1920",
-      format: "vertical",
+      frames: 360,
+      size: "1080x1080",
+      format: "square",
       audio: false,
     });
     assert.deepEqual(result.check, {
       ok: true,
-      details: `540 frames, 5 scenes, 18 s, 1080x1920, ${Math.round(result.bytes / 1024)} KB`,
+      details: `360 frames, 5 scenes, 12 s, 1080x1080, ${Math.round(result.bytes / 1024)} KB`,
       problem: null,
     });
     assert.deepEqual(readdirSync(outDir).sort(), [
@@ -69,8 +71,8 @@ describe("the motion builder", () => {
 
     const progress = studio.events.filter((e) => e.event === "progress").map((e) => e.payload);
     assert.deepEqual(progress[0], { step: 5, value: 0, note: "rendering motion frames" });
-    assert.deepEqual(progress.at(-1), { step: 5, value: 1, note: "motion frame 540 of 540" });
-    assert.equal(progress.length, 541);
+    assert.deepEqual(progress.at(-1), { step: 5, value: 1, note: "motion frame 360 of 360" });
+    assert.equal(progress.length, 361);
 
     const body = studio.gateway.requests[0].body as {
       max_tokens: number;
@@ -88,24 +90,29 @@ describe("the motion builder", () => {
       parts[0].text ?? "",
       /Reference pictures are attached \(ref-cinema\.jpg, ref-ui\.jpg, a\.png, b\.png\)\./,
     );
-    assert.match(parts[0].text ?? "", /^Client brief: "An 18-second vertical/);
+    assert.match(parts[0].text ?? "", /^Client brief: "A 12-second square/);
 
     const film = probeFilm(result.filePath, t);
     if (!film) return;
     assert.deepEqual(
       [film.codec, film.pixFmt, film.fps, film.width, film.height],
-      ["h264", "yuv420p", "30/1", 1080, 1920],
+      ["h264", "yuv420p", "30/1", 1080, 1080],
     );
-    assert.ok(Math.abs(film.seconds - 18) < 0.05, `lasts ${film.seconds} s`);
+    assert.ok(Math.abs(film.seconds - 12) < 0.05, `lasts ${film.seconds} s`);
   });
 
-  test("a music bed shorter than the picture is rendered to the film's length, so nothing is cut", async (t) => {
-    const spec = motionFromBrief("A 12-second square motion film for a bakery");
+  test("a landscape film is drawn wide, and a bed shorter than the picture is rendered to its length", async (t) => {
+    const spec = motionFromBrief("A 12-second landscape motion film for a bakery");
     replyWith({ ...spec, audio: shortScore(3) });
     const context = filmContext(studio, "motion", "A bakery film");
     const result = await motionBuilder(context);
     assert.equal(result.summary.audio, true);
     assert.equal(result.summary.seconds, 12);
+    assert.deepEqual(
+      [result.summary.format, result.summary.size],
+      ["landscape", "480x270"],
+      "a quarter of 1920x1080, as films are drawn small here",
+    );
     assert.deepEqual(readdirSync(context.outDir).sort(), [
       "fonts",
       "motion.html",
@@ -115,6 +122,7 @@ describe("the motion builder", () => {
     ]);
     const film = probeFilm(result.filePath, t);
     if (!film) return;
+    assert.deepEqual([film.width, film.height], [480, 270]);
     assert.ok(Math.abs(film.seconds - 12) < 0.1, `the film lasts ${film.seconds} s`);
     assert.equal(film.audio?.codec, "aac");
     assert.ok(Math.abs((film.audio?.seconds ?? 0) - 12) < 0.15, `the bed lasts ${film.audio?.seconds} s`);

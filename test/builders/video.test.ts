@@ -10,7 +10,7 @@ import {
   videoBuilder,
 } from "../../src/builders/video.ts";
 import { reelFromBrief } from "../../src/gateway/reel-answer.ts";
-import { filmContext, probeFilm } from "../support/film.ts";
+import { atFullSize, filmContext, probeFilm } from "../support/film.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "A short train-at-night reel";
@@ -44,12 +44,12 @@ describe("the video builder", () => {
       fps: 30,
       frames: 420,
       shots: 5,
-      size: "1080x1920",
+      size: "270x480",
       audio: false,
     });
     assert.deepEqual(result.check, {
       ok: true,
-      details: `420 frames at 30 fps, 1080x1920, 14 s, ${Math.round(result.bytes / 1024)} KB`,
+      details: `420 frames at 30 fps, 270x480, 14 s, ${Math.round(result.bytes / 1024)} KB`,
       problem: null,
     });
     const scenes = result.spec?.scenes as { duration: number }[];
@@ -82,7 +82,8 @@ describe("the video builder", () => {
     if (!film) return;
     assert.deepEqual(
       [film.codec, film.pixFmt, film.fps, film.width, film.height],
-      ["h264", "yuv420p", "30/1", 1080, 1920],
+      ["h264", "yuv420p", "30/1", 270, 480],
+      "a quarter of 1080x1920, as films are drawn small here",
     );
     assert.ok(Math.abs(film.seconds - 14) < 0.05, `lasts ${film.seconds} s`);
   });
@@ -99,7 +100,8 @@ describe("the video builder", () => {
       audio: { tracks: [{ wave: "sine", notes }] },
     });
     const context = filmContext(studio, "video", BRIEF);
-    const result = await videoBuilder(context);
+    // The reel drawn at its full size: the shortest of these tests, and the only one that reads it.
+    const result = await atFullSize(() => videoBuilder(context));
     assert.deepEqual(
       readdirSync(context.outDir).sort(),
       ["poster.png", "video.mp4"],

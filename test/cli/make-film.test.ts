@@ -19,8 +19,8 @@ describe("tinderloft make, for films", () => {
     const lines = stdout.trim().split("\n");
     const progress = lines.filter((line) => /^(building motion frames|frame \d+ of \d+) \(/.test(line));
     assert.equal(progress[0], "building motion frames (0%)");
-    // However long the rest will take on this machine: seconds, or minutes and seconds.
-    assert.match(progress[1], /^frame 42 of 420 \(10%, about (\d+ min )?\d+ s left\)$/);
+    // However long the rest will take on this machine: under a second, seconds, or minutes and seconds.
+    assert.match(progress[1], /^frame 42 of 420 \(10%, (under a second|about (\d+ min )?\d+ s) left\)$/);
     assert.equal(progress.at(-1), "frame 420 of 420 (100%)");
     assert.equal(progress.length, 11);
     assert.ok(lines.includes("Arthur Roviz: Project closed and shipped."));

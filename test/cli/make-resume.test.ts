@@ -21,11 +21,12 @@ const projects = (home: string): ProjectRecord[] => JSON.parse(readFileSync(data
 describe("tinderloft make --resume and --replay", () => {
   test("a make killed with SIGKILL mid-run shows as interrupted and resumes to shipped", async () => {
     let killed = false;
-    // The first frames of the reel: the build is under way, every step before it has finished.
+    // The reel's render has begun: the build is under way, every step before it has finished. Its
+    // first line, so a render drawn small cannot finish before the kill arrives.
     const first = tinderloft(
       ["make", "A ten-second reel for a bakery", "--type", "video", "--offline"],
       (line, child) => {
-        if (!killed && /^frame \d+ of \d+ \(/.test(line)) {
+        if (!killed && /^(building motion frames|frame \d+ of \d+) \(/.test(line)) {
           killed = true;
           child.kill("SIGKILL");
         }

@@ -49,6 +49,9 @@ function fakeEncoder(script: string): string {
   return path;
 }
 
+/** A size the renderers take for tests whose assertions do not depend on the picture's size. */
+const SMALL = { width: 270, height: 480 };
+
 describe("the frame renderers", () => {
   const sizes: [format: string, width: number, height: number][] = [
     ["vertical", 1080, 1920],
@@ -56,37 +59,48 @@ describe("the frame renderers", () => {
     ["square", 1080, 1080],
   ];
   for (const [format, width, height] of sizes) {
-    test(`a ${format} motion film is H.264 yuv420p at 30 fps, ${width}x${height}, as long as its scenes`, async (t) => {
-      const progress: [number, number, number][] = [];
-      let checks = 0;
-      const result = await renderMotionDesign({
-        spec: shortSpec(format),
-        outDir: outDir(),
-        checkCancel: () => {
-          checks++;
-        },
-        onProgress: (ratio, done, total) => progress.push([ratio, done, total]),
-      });
-      assert.equal(result.frames, 126);
-      assert.equal(result.fps, 30);
-      assert.ok(checks >= result.frames, "the cancellation check runs at least once a frame");
-      assert.equal(progress.length, 126);
-      assert.deepEqual(progress.at(-1), [1, 126, 126]);
-      assert.ok(
-        progress.every(
-          ([ratio, done, total], i) => done === i + 1 && total === 126 && ratio === done / total,
-        ),
-      );
+    test(`a ${format} motion film is H.264 yuv420p at 30 fps, ${width}x${height}, as long as its scene`, async (t) => {
+      // One scene: its size is what this test reads, so it is drawn full size, but no longer than needed.
+      const spec = shortSpec(format);
+      spec.scenes = spec.scenes.slice(0, 1);
+      const result = await renderMotionDesign({ spec, outDir: outDir() });
+      assert.deepEqual([result.frames, result.fps], [42, 30]);
       const film = probeFilm(result.silentPath, t);
       if (!film) return;
       assert.deepEqual([film.codec, film.pixFmt, film.fps], ["h264", "yuv420p", "30/1"]);
       assert.deepEqual([film.width, film.height], [width, height]);
-      assert.ok(Math.abs(film.seconds - 4.2) < 0.05, `lasts ${film.seconds} s`);
+      assert.ok(Math.abs(film.seconds - 1.4) < 0.05, `lasts ${film.seconds} s`);
       assert.equal(film.audio, null);
     });
   }
 
-  test("a 16:9 reel at 24 fps is 1920x1080 and as long as its scenes", async (t) => {
+  test("a motion film of three scenes has the frames of all three, each reported and checked for a cancel", async (t) => {
+    const progress: [number, number, number][] = [];
+    let checks = 0;
+    const result = await renderMotionDesign({
+      spec: shortSpec("vertical"),
+      outDir: outDir(),
+      ...SMALL,
+      checkCancel: () => {
+        checks++;
+      },
+      onProgress: (ratio, done, total) => progress.push([ratio, done, total]),
+    });
+    assert.equal(result.frames, 126);
+    assert.equal(result.fps, 30);
+    assert.ok(checks >= result.frames, "the cancellation check runs at least once a frame");
+    assert.equal(progress.length, 126);
+    assert.deepEqual(progress.at(-1), [1, 126, 126]);
+    assert.ok(
+      progress.every(([ratio, done, total], i) => done === i + 1 && total === 126 && ratio === done / total),
+    );
+    const film = probeFilm(result.silentPath, t);
+    if (!film) return;
+    assert.deepEqual([film.width, film.height], [SMALL.width, SMALL.height], "the size asked for");
+    assert.ok(Math.abs(film.seconds - 4.2) < 0.05, `lasts ${film.seconds} s`);
+  });
+
+  test("a 16:9 reel at 24 fps has the size asked for and is as long as its scenes", async (t) => {
     const scenes = [
       { duration: 1.6, headline: { text: "NIGHT TRAIN", style: "build" }, transition: "fade" },
       {
@@ -100,15 +114,15 @@ describe("the frame renderers", () => {
       scenes,
       outDir: outDir(),
       fps: 24,
-      width: 1920,
-      height: 1080,
+      width: 480,
+      height: 270,
     });
     assert.deepEqual([result.frames, result.fps], [86, 24]);
     const film = probeFilm(result.silentPath, t);
     if (!film) return;
     assert.deepEqual(
       [film.codec, film.pixFmt, film.fps, film.width, film.height],
-      ["h264", "yuv420p", "24/1", 1920, 1080],
+      ["h264", "yuv420p", "24/1", 480, 270],
     );
     assert.ok(Math.abs(film.seconds - 86 / 24) < 0.05, `lasts ${film.seconds} s`);
   });
@@ -155,7 +169,7 @@ describe("the frame renderers", () => {
     });
     // Four scenes of 1.4 s exactly; the normaliser would add a title to a film this short.
     spec.scenes = spec.scenes.slice(0, 4);
-    const result = await renderMotionDesign({ spec, outDir: outDir() });
+    const result = await renderMotionDesign({ spec, outDir: outDir(), ...SMALL });
     assert.equal(result.frames, 168);
     assert.ok(existsSync(result.silentPath));
 
@@ -175,6 +189,7 @@ describe("the frame renderers", () => {
       spec: { colors: { accent: "orange" }, paletteName: 3 },
       scenes,
       outDir: outDir(),
+      ...SMALL,
     });
     assert.equal(reel.frames, 48);
   });
@@ -188,6 +203,7 @@ describe("stopping a render", () => {
     const render = renderMotionDesign({
       spec: shortSpec("vertical"),
       outDir: dir,
+      ...SMALL,
       checkCancel: () => {
         if (cancelled) throw new CancelledError();
       },

@@ -1,9 +1,10 @@
 // What the film tests share: ffprobe's account of a file, a builder context on the local
-// gateway, and a look at the encoders this process has started.
+// gateway, films at their full size, and a look at the encoders this process has started.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { SMALL_FILMS } from "../../src/builders/film-size.ts";
 import type { BuilderContext } from "../../src/builders/types.ts";
 import { emptyRefs } from "../../src/pipeline/intake.ts";
 import type { RefImage } from "../../src/pipeline/pipeline.ts";
@@ -52,6 +53,20 @@ export function probeFilm(file: string, t: { skip: (message: string) => void }):
     seconds: Number(info.format.duration),
     audio: audio ? { codec: String(audio.codec_name), seconds: Number(audio.duration) } : null,
   };
+}
+
+/**
+ * Runs `work` with films drawn at their full size, which the test setup turns off: for the tests
+ * that look at a film's own size. A file's tests run one at a time, so no other render sees it.
+ */
+export async function atFullSize<T>(work: () => Promise<T>): Promise<T> {
+  const small = process.env[SMALL_FILMS];
+  delete process.env[SMALL_FILMS];
+  try {
+    return await work();
+  } finally {
+    if (small !== undefined) process.env[SMALL_FILMS] = small;
+  }
 }
 
 /** Every process below `root`, children and their children, as "pid args" lines. */

@@ -18,6 +18,21 @@ export function text(page: Page, selector: string): Promise<string> {
   return page.locator(selector).innerText();
 }
 
+/** Starts a run from NEW PROJECT, as a user does, and waits until it has ended. */
+export async function runFromWindow(page: Page, type: string, brief: string): Promise<void> {
+  await page.click("#btnNew");
+  await page.fill("#inpPrompt", brief);
+  await page.click(`#typeGrid [data-type="${type}"]`);
+  await page.click("#btnStart");
+  await page.waitForSelector("#modalNew", { state: "hidden" });
+  await page.waitForFunction(
+    () => ["SHIPPED", "HELD"].includes(document.getElementById("runBadge")?.textContent ?? ""),
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  await page.waitForSelector(`#resultView[data-type="${type}"]`);
+}
+
 /** Waits until the run badge reads `badge`. */
 export async function badgeReads(page: Page, badge: string, timeout = 60_000): Promise<void> {
   await page.waitForFunction((want) => document.getElementById("runBadge")?.textContent === want, badge, {

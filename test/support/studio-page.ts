@@ -80,20 +80,56 @@ export function useStudioBrowser(options: StudioOptions = {}): {
   };
 }
 
-/** Opens the studio page and waits until the building has drawn a few frames. */
+/**
+ * Opens the studio page and waits until the building has drawn a few frames. With `testClock` the
+ * page runs on Playwright's clock: in step with real time until `holdClock`, then only as far as
+ * the test moves it.
+ */
 export async function openBuilding(
   { studio, browser }: StudioBrowser,
   problems: string[] = [],
   viewport: { width: number; height: number } = WINDOW,
+  { testClock = false } = {},
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
   page.on("pageerror", (err) => problems.push(err.message));
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
   });
+  if (testClock) await page.clock.install();
   await page.goto(studio.shell.entryUrl());
   await page.waitForFunction(() => (window.__tlFrameTimes?.().length ?? 0) >= 3);
   return page;
+}
+
+/** Stops the page's time (frames, timers, `performance.now`) of a page opened with `testClock`. */
+export async function holdClock(page: Page): Promise<void> {
+  // The page's time runs on while this is asked, so the moment to stop at may be past by then.
+  for (let ahead = 50; ; ahead *= 4) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+    } catch (err) {
+      if (!String(err).includes("to the past") || ahead > 10_000) throw err;
+    }
+  }
+}
+
+/**
+ * Moves a held page clock on `stepMs` at a time until `done` holds in the page, so a bubble's life
+ * or a lift ride plays out at the speed the page can draw it; fails after `maxMs` of page time.
+ */
+export async function runClockUntil<A>(
+  page: Page,
+  done: (arg: A) => boolean,
+  arg: A,
+  { stepMs = 100, maxMs = 60_000 } = {},
+): Promise<void> {
+  // The argument goes to the page as it is, so it needs none of the boxing `evaluate` types allow.
+  const check = done as (arg: unknown) => boolean;
+  for (let ran = 0; !(await page.evaluate(check, arg as unknown)); ran += stepMs) {
+    if (ran >= maxMs) throw new Error(`the page did not get there within ${maxMs} ms of its time`);
+    await page.clock.runFor(stepMs);
+  }
 }
 
 export function snapshot(page: Page): Promise<DebugSnapshot> {

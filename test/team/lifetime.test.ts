@@ -2,6 +2,7 @@
 // what they left behind: temporary folders and control groups of processes that are gone.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,6 +85,8 @@ describe("a studio killed with SIGKILL", () => {
     }
 
     const dead = studio.pid as number;
+    // Until this process reaps it, the killed studio's pid still answers as a process that holds its folders.
+    if (studio.exitCode === null && studio.signalCode === null) await once(studio, "exit");
     const next = await startStudio({ offline: true, noWindow: true, dataFile: data, log: () => {} });
     await next.close();
     assert.deepEqual(ownLeftovers(dead), []);

@@ -5,11 +5,14 @@ import {
   CHROMIUM,
   coloursIn,
   freezeFrame,
+  holdClock,
   openBuilding,
   personIn,
   recorded,
   recordFrames,
+  runClockUntil,
   useStudioBrowser,
+  WINDOW,
 } from "../support/studio-page.ts";
 
 const BUBBLE_FILL = "#f2efe6";
@@ -78,8 +81,9 @@ describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chro
   });
 
   test("speech stays up 55 ms a character, from 2.2 s to 7 s", async () => {
-    const page = await openBuilding(suite.env, problems);
+    const page = await openBuilding(suite.env, problems, WINDOW, { testClock: true });
     await recordFrames(page);
+    await holdClock(page);
     const lines: [id: string, length: number, ms: number][] = [
       ["elena", 10, 2200],
       ["owen", 60, 3300],
@@ -90,14 +94,17 @@ describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chro
         event: "speech",
         payload: { agentId: id, text: "w".repeat(length) },
       });
-    await page.waitForFunction(() => (window.__tlDebug?.().bubbles.length ?? 0) === 3);
-    await page.waitForTimeout(50);
+    await runClockUntil(page, () => (window.__tlDebug?.().bubbles.length ?? 0) === 3, undefined, {
+      stepMs: 16,
+    });
+    await page.clock.runFor(50);
     const whole = async () => {
       const { view } = await freezeFrame(page);
       return (await coloursIn(page, { x: 0, y: 0, w: view.w, h: view.h }))[BUBBLE_FILL] ?? 0;
     };
     assert.ok((await whole()) > 0, "bubbles are drawn");
-    await page.waitForFunction(
+    await runClockUntil(
+      page,
       () => {
         const samples = window.samples;
         return (
@@ -106,7 +113,7 @@ describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chro
         );
       },
       undefined,
-      { timeout: 15000, polling: 200 },
+      { stepMs: 200, maxMs: 15_000 },
     );
     assert.equal(await whole(), 0, "no bubble is drawn once all have expired");
     const samples = await recorded(page);

@@ -3,11 +3,14 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   CHROMIUM,
+  holdClock,
   openBuilding,
   personIn,
   recorded,
   recordFrames,
+  runClockUntil,
   useStudioBrowser,
+  WINDOW,
 } from "../support/studio-page.ts";
 
 describe("visits in the studio building", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
@@ -15,8 +18,9 @@ describe("visits in the studio building", { skip: CHROMIUM ? false : "no Chromiu
   const { problems } = suite;
 
   test("a visit across floors rides the lift and one on the same floor walks", async () => {
-    const page = await openBuilding(suite.env, problems);
+    const page = await openBuilding(suite.env, problems, WINDOW, { testClock: true });
     await recordFrames(page);
+    await holdClock(page);
     suite.env.studio.shell.push("run:event", {
       event: "visit",
       payload: { from: "davev", to: "hideo", line: "The licence list is ready.", reply: "Send it over." },
@@ -25,7 +29,8 @@ describe("visits in the studio building", { skip: CHROMIUM ? false : "no Chromiu
       event: "visit",
       payload: { from: "mara", to: "reduz", line: "Framing notes?", reply: "On your desk." },
     });
-    await page.waitForFunction(
+    await runClockUntil(
+      page,
       (ids) => {
         const samples = window.samples;
         const last = samples[samples.length - 1].snap;
@@ -35,7 +40,7 @@ describe("visits in the studio building", { skip: CHROMIUM ? false : "no Chromiu
         );
       },
       ["davev", "mara"],
-      { timeout: 60000, polling: 250 },
+      { stepMs: 250 },
     );
     const samples = await recorded(page);
     const floorsOf = (id: string) => samples.map(({ snap }) => personIn(snap, id).floor);

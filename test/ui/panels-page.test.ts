@@ -21,7 +21,15 @@ import {
   text,
   visibleControls,
 } from "../support/panels.ts";
-import { CHROMIUM, openBuilding, type StudioBrowser, startStudioBrowser } from "../support/studio-page.ts";
+import {
+  CHROMIUM,
+  holdClock,
+  openBuilding,
+  runClockUntil,
+  type StudioBrowser,
+  startStudioBrowser,
+  WINDOW,
+} from "../support/studio-page.ts";
 
 const SMALLEST = { width: 1120, height: 720 };
 const DAY = 86_400_000;
@@ -317,7 +325,7 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
   });
 
   test("PERSON shows who was picked, their instruction, and their floor while the lift carries them", async () => {
-    const page = await openBuilding(env, problems);
+    const page = await openBuilding(env, problems, WINDOW, { testClock: true });
     const arthur = (await page.evaluate(() => window.__tlDebug?.().people.find((p) => p.id === "arthur")))
       ?.screen;
     assert.ok(arthur);
@@ -348,13 +356,15 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
     );
     assert.match(meta[2][1] ?? "", /^\d+\.\d, \d+\.\d$/);
     const instruction = await text(page, "#personPrompt");
+    await holdClock(page);
     await page.click("#btnCopyPrompt");
     assert.equal(await text(page, "#btnCopyPrompt"), "copied");
-    await page.waitForFunction(
+    await runClockUntil(
+      page,
       () => document.getElementById("btnCopyPrompt")?.textContent === "copy",
       undefined,
       {
-        timeout: 3000,
+        maxMs: 3000,
       },
     );
     await until(() => tools.calls().some((call) => call.tool === "xclip"));
@@ -368,13 +378,14 @@ describe("the side panels and the library", { skip: CHROMIUM ? false : "no Chrom
       event: "visit",
       payload: { from: "emeka", to: "arthur", line: "The brief is in.", reply: "Good." },
     });
-    await page.waitForFunction(
+    await runClockUntil(
+      page,
       () => {
         const emeka = window.__tlDebug?.().people.find((p) => p.id === "emeka");
         return emeka?.state === "riding" && emeka.floor > 1.3 && emeka.floor < 5.7;
       },
       undefined,
-      { timeout: 20_000, polling: 30 },
+      { stepMs: 30, maxMs: 20_000 },
     );
     await page.selectOption("#selPerson", "emeka");
     const riding = await page.$$eval("#personMeta .rowValue", (list) =>

@@ -1,15 +1,14 @@
 // The finished work in the studio window, in Chromium over the real main process: a run of each
 // type started from NEW PROJECT shows its deliverable in the result view, with no serious
-// accessibility violation; the library finds and opens each project by its thumbnail row, and a
-// paced rehearsal can be watched stage by stage.
+// accessibility violation; the library finds and opens each project by its thumbnail row.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { assertAccessible } from "../support/axe.ts";
 import { probeFilm } from "../support/film.ts";
-import { badgeReads, text } from "../support/panels.ts";
-import { CHROMIUM, openBuilding, recorded, recordFrames, useStudioBrowser } from "../support/studio-page.ts";
+import { runFromWindow, text } from "../support/panels.ts";
+import { CHROMIUM, openBuilding, useStudioBrowser } from "../support/studio-page.ts";
 
 const skip = CHROMIUM ? false : "no Chromium found";
 
@@ -30,21 +29,6 @@ const RUNS: { type: string; brief: string; word: string }[] = [
     word: "chores",
   },
 ];
-
-/** Starts a run from NEW PROJECT, as a user does, and waits until it has ended. */
-async function runFromWindow(page: Page, type: string, brief: string): Promise<void> {
-  await page.click("#btnNew");
-  await page.fill("#inpPrompt", brief);
-  await page.click(`#typeGrid [data-type="${type}"]`);
-  await page.click("#btnStart");
-  await page.waitForSelector("#modalNew", { state: "hidden" });
-  await page.waitForFunction(
-    () => ["SHIPPED", "HELD"].includes(document.getElementById("runBadge")?.textContent ?? ""),
-    undefined,
-    { timeout: 120_000, polling: 100 },
-  );
-  await page.waitForSelector(`#resultView[data-type="${type}"]`);
-}
 
 /** The width and height a PNG says it has. */
 function pngSize(file: string): [number, number] {
@@ -227,64 +211,6 @@ describe("the result view and the library", { skip }, () => {
     await page.keyboard.press("Escape");
     await page.waitForSelector("#modalLibrary", { state: "hidden" });
     assert.equal(await page.inputValue("#inpLibSearch"), "harbour");
-    await page.close();
-  });
-});
-
-describe("a paced rehearsal in the window", { skip }, () => {
-  const STAGE_MS = 700;
-  const suite = useStudioBrowser({ paced: true, stageMs: STAGE_MS });
-  const { problems } = suite;
-
-  test("each of the seven stages stays on screen, and the bar moves with the render's frames", async () => {
-    const page = await openBuilding(suite.env, problems);
-    await recordFrames(page);
-    // A plain script: the test loader would give a named inner function a helper the page lacks.
-    await page.evaluate(`
-      window.watch = { start: 0, stages: [], bars: [] };
-      window.api.onRunEvent(({ event, payload }) => {
-        window.__tlPaintNow();
-        const width = document.getElementById("progressFill").style.width;
-        if (event === "run:start") window.watch.start = performance.now();
-        if (event === "stage") window.watch.stages.push([payload.step, payload.status, performance.now()]);
-        if (event === "progress") window.watch.bars.push(parseFloat(width));
-      });
-    `);
-    await runFromWindow(page, "video", "A short vertical reel announcing a bakery's new opening hours");
-    const watched = (await page.evaluate("window.watch")) as {
-      start: number;
-      stages: [number, string, number][];
-      bars: number[];
-    };
-    // Each stage holds the screen from the end of the one before (the run's start for the first).
-    let since = watched.start;
-    for (let step = 1; step <= 7; step++) {
-      const end = watched.stages.find(([s, status]) => s === step && status !== "active")?.[2] ?? 0;
-      // The two events cross the same stream, so only its jitter stands between them and the pace.
-      assert.ok(end - since >= 0.9 * STAGE_MS, `stage ${step} was on screen ${Math.round(end - since)} ms`);
-      since = end;
-    }
-    // Through the render the bar never stands still: it grows with the frames, step after step.
-    const bars = watched.bars;
-    assert.ok(bars.length >= 10, `${bars.length} progress events`);
-    assert.ok(
-      bars.every((width, i) => i === 0 || width >= bars[i - 1]),
-      `the bar went back: ${bars.join(" ")}`,
-    );
-    assert.ok(new Set(bars).size >= 6, `the bar took ${new Set(bars).size} widths through the render`);
-    // The reel's builders, at work at their desks, say how far they have got at each tenth.
-    const samples = await recorded(page);
-    const lines = new Set(
-      samples.flatMap(({ snap }) =>
-        snap.bubbles.filter((bubble) => /^(reduz|astrid|mara): Frame \d+ of \d+\.$/.test(bubble)),
-      ),
-    );
-    assert.ok(lines.size >= 5, [...lines].join(" | "));
-    assert.ok(
-      samples.some(({ snap }) => snap.view.jump === 3),
-      "the camera watches the media floor, where the reel's builders sit",
-    );
-    await badgeReads(page, "SHIPPED");
     await page.close();
   });
 });

@@ -11,6 +11,7 @@ import { startGateway } from "../../src/gateway/server.ts";
 import { ApiClient } from "../../src/model/api-client.ts";
 import { RUN_FILE } from "../../src/run/run-record.ts";
 import { Store } from "../../src/store/store.ts";
+import { testClock } from "../support/clock.ts";
 import { badgeReads, logLines, text } from "../support/panels.ts";
 import { asStaff } from "../support/studio.ts";
 import { CHROMIUM, openBuilding, type StudioBrowser, startStudioBrowser } from "../support/studio-page.ts";
@@ -34,7 +35,7 @@ async function interruptedProject(): Promise<{ dataFile: string; id: string }> {
       allowLocalKey: false,
       outputDir: join(dir, "out"),
     });
-    const control = new RunControl(store, new ApiClient(store), () => {});
+    const control = new RunControl(store, new ApiClient(store, { clock: testClock() }), () => {});
     const started = control.start({ prompt: BRIEF, type: "document" });
     assert.ok(started.ok);
     const end = await control.finished;
@@ -55,7 +56,8 @@ describe("RESUME in the studio window", { skip: CHROMIUM ? false : "no Chromium 
   const problems: string[] = [];
   before(async () => {
     interrupted = await interruptedProject();
-    env = await startStudioBrowser({ dataFile: interrupted.dataFile });
+    // The failed runs' gateway answers 500 to every attempt: their waits between attempts pass at once.
+    env = await startStudioBrowser({ dataFile: interrupted.dataFile, clock: testClock() });
   });
   after(async () => {
     await env?.close();
