@@ -154,10 +154,11 @@ describe("the audio builder", () => {
   test("a failed conversion keeps the WAV and leaves no half-written MP3", async () => {
     const dir = mkdtempSync(join(tmpdir(), "broken-ffmpeg-"));
     const broken = join(dir, "ffmpeg");
-    // Writes part of its output, then fails, as a conversion cut short would.
+    // Writes part of its output, then fails, as a conversion cut short would; the builder's probe
+    // of what it can encode (its last argument an option, not a file) fails without writing.
     writeFileSync(
       broken,
-      `#!/bin/sh\nfor last; do :; done\nprintf 'ID3' > "$last"\necho "Unknown encoder 'libmp3lame'" >&2\nexit 1\n`,
+      `#!/bin/sh\nfor last; do :; done\ncase "$last" in -*) exit 1 ;; esac\nprintf 'ID3' > "$last"\necho "Unknown encoder 'libmp3lame'" >&2\nexit 1\n`,
     );
     chmodSync(broken, 0o755);
     const { outDir, result } = build(BRIEF, () => broken);
