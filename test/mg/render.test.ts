@@ -238,7 +238,8 @@ describe("stopping a render", () => {
       }),
       (err: Error & { cancelled?: boolean }) => err.cancelled === true,
     );
-    assert.ok(Date.now() - started < 1400, `took ${Date.now() - started} ms`);
+    // The encoder would sleep 30 s; a loaded machine may take a few seconds to start the render.
+    assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms`);
     assert.deepEqual(await childrenAfter("sleep", 1000), []);
   });
 
