@@ -73,6 +73,7 @@ export async function run(): Promise<void> {
         "bare encoder s": bareSeconds,
         "ratio film/bare encoder": filmSeconds / bareSeconds,
         "peak memory MB": median(films.map((film) => film.peakMb)),
+        "encoder peak MB": median(films.map((film) => film.encoderPeakMb)),
         "drawing alone fps": drawFps,
         "bare encoder fps": frames / bareSeconds,
       },
