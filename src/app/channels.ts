@@ -14,6 +14,7 @@ import {
 } from "../common/records.ts";
 import { asFolderProblem } from "../common/system-errors.ts";
 import { asText, errorMessage, isRecord } from "../common/text.ts";
+import { accountCalls, rehearsalCallsSince, summarize } from "../common/usage-summary.ts";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import type { ApiClient, HealthDraft } from "../model/api-client.ts";
 import { detectType } from "../pipeline/intake.ts";
@@ -40,7 +41,6 @@ import {
 import { type ProjectShelf, projectCard, projectView } from "./project-files.ts";
 import type { RunControl } from "./run-control.ts";
 import type { ProjectServers } from "./serve.ts";
-import { accountCalls, rehearsalCallsSince, summarize } from "./usage.ts";
 
 export type Handler = (arg: unknown) => unknown;
 

@@ -20,6 +20,7 @@ import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { ProjectRecord, Settings, UsageRecord, UsageSummary } from "../common/records.ts";
 import { asFolderProblem } from "../common/system-errors.ts";
 import { errorMessage, isRecord } from "../common/text.ts";
+import { summarize } from "../common/usage-summary.ts";
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from "../roster/roster.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
 import { processAlive, withFileLock } from "./file-lock.ts";
@@ -573,22 +574,7 @@ export class Store {
   }
 
   usageSummary(): UsageSummary {
-    const summary: UsageSummary = { totalTokens: 0, calls: 0, errors: 0, byModel: {} };
-    // Model ids are outside input: "__proto__" must be a model like any other, not the prototype.
-    const byModel = new Map<string, { calls: number; tokens: number }>();
-    for (const record of this.data.usage) {
-      const tokens = (Number(record.promptTokens) || 0) + (Number(record.completionTokens) || 0);
-      const model = typeof record.model === "string" && record.model ? record.model : "unknown";
-      const entry = byModel.get(model) ?? { calls: 0, tokens: 0 };
-      byModel.set(model, entry);
-      summary.totalTokens += tokens;
-      summary.calls += 1;
-      if (record.ok !== true) summary.errors += 1;
-      entry.calls += 1;
-      entry.tokens += tokens;
-    }
-    summary.byModel = Object.fromEntries(byModel);
-    return summary;
+    return summarize(this.data.usage, () => true);
   }
 
   listProjects(): ProjectRecord[] {

@@ -1,5 +1,5 @@
 /** The usage log summed up, with the account's calls and the rehearsal gateway's kept apart. */
-import type { UsageRecord, UsageSummary } from "../common/records.ts";
+import type { UsageRecord, UsageSummary } from "./records.ts";
 
 /** The totals of the records that `keep` picks, per model too. */
 export function summarize(
