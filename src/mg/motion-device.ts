@@ -8,18 +8,9 @@ import { easeOutCubic, phase } from "./ease.ts";
 import { accentKey, headlineLines, type MotionScene } from "./motion-spec.ts";
 import { affix, amount, percent, recordOf, records, shortText } from "./read.ts";
 import { fillRoundRect, roundRectPath } from "./shapes.ts";
-import type { Stage } from "./stage.ts";
+import { fitLine, type Stage } from "./stage.ts";
 import type { Ctx } from "./surface.ts";
-import {
-  counterText,
-  DISPLAY,
-  fitSize,
-  font,
-  layoutWords,
-  SANS,
-  type TextFit,
-  wholeWords,
-} from "./type-kit.ts";
+import { counterText, DISPLAY, fitSize, font, layoutWords, SANS, wholeWords } from "./type-kit.ts";
 
 /** Width over height of each device's whole outline. */
 export const DEVICE_ASPECT: Record<MotionScene["device"], number> = {
@@ -171,28 +162,6 @@ function screenLayout(screen: Json): string {
   return Array.isArray(screen.rows) || Array.isArray(screen.bars) || screen.counter ? "hud" : "type";
 }
 
-/** Screen text on one line within `width`: smaller first, then cut with an ellipsis. */
-function screenLine(
-  stage: Stage,
-  text: string,
-  family: string,
-  weight: number,
-  width: number,
-  max: number,
-  min = max * 0.7,
-): TextFit {
-  return stage.measure.fitted(text, {
-    family,
-    weight,
-    width: Math.max(1, width),
-    height: Number.POSITIVE_INFINITY,
-    max,
-    min,
-    maxLines: 1,
-    shrinkFirst: true,
-  });
-}
-
 const OWNER = "device";
 
 function drawScreenHeader(ctx: Ctx, stage: Stage, screen: Json, s: Box, su: number, t: number): number {
@@ -210,9 +179,9 @@ function drawScreenHeader(ctx: Ctx, stage: Stage, screen: Json, s: Box, su: numb
   ctx.arc(s.x + 52 * su, y, 8 * su, 0, Math.PI * 2);
   ctx.fill();
   // The status text keeps at most a third of the line; the title takes what is left.
-  const metaFit = meta ? screenLine(stage, meta, SANS, 400, (s.w - 118 * su) / 3, 26 * su) : null;
+  const metaFit = meta ? fitLine(stage, meta, SANS, 400, (s.w - 118 * su) / 3, 26 * su) : null;
   const room = s.w - 118 * su - (metaFit ? metaFit.width + 30 * su : 0);
-  const titleFit = screenLine(stage, title.toUpperCase(), SANS, 700, room, 30 * su);
+  const titleFit = fitLine(stage, title.toUpperCase(), SANS, 700, room, 30 * su);
   ctx.font = font(titleFit.size, SANS, 700);
   ctx.fillStyle = stage.palette.ink;
   ctx.textAlign = "left";
@@ -321,7 +290,7 @@ function drawCounterBlock(ctx: Ctx, stage: Stage, counter: Counter, b: Box, su: 
   ctx.fillStyle = stage.palette.ink;
   fillLogged(ctx, stage.log, text, b.x, b.y + size * 0.86, "screen counter", OWNER);
   if (counter.label) {
-    const label = screenLine(stage, counter.label.toUpperCase(), SANS, 700, b.w, 26 * su);
+    const label = fitLine(stage, counter.label.toUpperCase(), SANS, 700, b.w, 26 * su);
     ctx.font = font(label.size, SANS, 700);
     ctx.fillStyle = stage.palette.accent;
     fillLogged(
@@ -361,7 +330,7 @@ function drawRows(ctx: Ctx, stage: Stage, rows: Row[], b: Box, su: number, t: nu
   ctx.save();
   ctx.textBaseline = "middle";
   const values = rows.map((row) =>
-    row.value ? screenLine(stage, row.value, SANS, 700, b.w * 0.45, size) : null,
+    row.value ? fitLine(stage, row.value, SANS, 700, b.w * 0.45, size) : null,
   );
   // A long label may take two lines of its row before it is cut; every row then takes the size
   // of the row that had to shrink most, so the list reads as one.
@@ -431,7 +400,7 @@ function drawBars(
     const valueFont = font(size, SANS, 700);
     // Room for the widest the figure gets, so the label never runs under it while it counts.
     const valueW = stage.measure.width(valueFont, "100%");
-    const label = screenLine(stage, bar.label, SANS, 400, b.w - valueW - 24 * su, size);
+    const label = fitLine(stage, bar.label, SANS, 400, b.w - valueW - 24 * su, size);
     ctx.font = font(label.size, SANS, 400);
     ctx.fillStyle = stage.palette.muted;
     ctx.textAlign = "left";
@@ -593,7 +562,7 @@ function drawColumns(
       w * 0.2,
       i === bars.length - 1 ? stage.palette.accent : rgba(stage.palette.ink, 0.55),
     );
-    const label = screenLine(stage, bar.label, SANS, 400, slot * 0.94, 20 * su, 12 * su);
+    const label = fitLine(stage, bar.label, SANS, 400, slot * 0.94, 20 * su, 12 * su);
     ctx.font = font(label.size, SANS, 400);
     ctx.fillStyle = stage.palette.muted;
     fillLogged(ctx, stage.log, label.lines[0] ?? "", x + w / 2, b.y + b.h - 8 * su, "screen column", OWNER);
@@ -648,11 +617,11 @@ function drawGrid(
     ctx.textAlign = "left";
     ctx.textBaseline = "alphabetic";
     const labelSize = Math.min(24 * su, h * 0.16);
-    const label = screenLine(stage, tile.label, SANS, 400, w - 44 * su, labelSize);
+    const label = fitLine(stage, tile.label, SANS, 400, w - 44 * su, labelSize);
     ctx.font = font(label.size, SANS, 400);
     ctx.fillStyle = stage.palette.muted;
     fillLogged(ctx, stage.log, label.lines[0] ?? "", x + 22 * su, y + 40 * su, "screen tile", OWNER);
-    const value = screenLine(stage, tile.value, DISPLAY, 400, w - 44 * su, Math.min(h * 0.4, 64 * su), 8);
+    const value = fitLine(stage, tile.value, DISPLAY, 400, w - 44 * su, Math.min(h * 0.4, 64 * su), 8);
     ctx.font = font(value.size, DISPLAY);
     ctx.fillStyle = i === 0 ? stage.palette.accent : stage.palette.ink;
     fillLogged(

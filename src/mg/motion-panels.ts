@@ -8,7 +8,7 @@ import type { MotionScene } from "./motion-spec.ts";
 import { popScale } from "./motion-type.ts";
 import { affix, amount, percent, recordOf, records, shortText } from "./read.ts";
 import { arcFromTop, fillRoundRect, roundRectPath } from "./shapes.ts";
-import type { Stage } from "./stage.ts";
+import { fitLine, type Stage } from "./stage.ts";
 import type { Ctx } from "./surface.ts";
 import { counterText, DISPLAY, type FitRequest, fitSize, font, SANS, type TextFit } from "./type-kit.ts";
 
@@ -44,28 +44,6 @@ function cardsOf(value: unknown): Card[] {
   });
 }
 
-/** One line of a card's text, fitted to `width`. */
-function line(
-  stage: Stage,
-  text: string,
-  family: string,
-  weight: number,
-  width: number,
-  max: number,
-  min: number,
-): TextFit {
-  return stage.measure.fitted(text, {
-    family,
-    weight,
-    width: Math.max(1, width),
-    height: Number.POSITIVE_INFINITY,
-    max,
-    min,
-    maxLines: 1,
-    shrinkFirst: true,
-  });
-}
-
 /** A card laid out at one scale: its size and its text, fitted to the face. */
 interface Face {
   card: Card;
@@ -85,7 +63,7 @@ function faceOf(stage: Stage, card: Card, scale: number, maxW: number): Face {
   const face = { card, u, label: null, value: null, sub: null, oneLine: false };
   if (card.kind === "pill") {
     const text = `${card.label}${card.value ? `  ${card.value}` : ""}`;
-    const fit = line(stage, text, SANS, 700, maxW - 110 * u, 32 * u, 18 * u);
+    const fit = fitLine(stage, text, SANS, 700, maxW - 110 * u, 32 * u, 18 * u);
     return { ...face, w: fit.width + 110 * u, h: 88 * u, label: fit };
   }
   if (card.kind === "ring") {
@@ -94,7 +72,7 @@ function faceOf(stage: Stage, card: Card, scale: number, maxW: number): Face {
       ...face,
       w,
       h: 340 * u,
-      label: line(stage, card.label.toUpperCase(), SANS, 700, w - 16 * u, 28 * u, 16 * u),
+      label: fitLine(stage, card.label.toUpperCase(), SANS, 700, w - 16 * u, 28 * u, 16 * u),
     };
   }
   if (card.kind === "bar") {
@@ -102,17 +80,17 @@ function faceOf(stage: Stage, card: Card, scale: number, maxW: number): Face {
     const inner = w - 68 * u;
     const fraction = card.progress ?? percent(card.value, 0);
     const shown = card.value || `${Math.round(fraction)}%`;
-    const value = line(stage, shown, DISPLAY, 400, inner, 40 * u, 20 * u);
+    const value = fitLine(stage, shown, DISPLAY, 400, inner, 40 * u, 20 * u);
     const label = card.label.toUpperCase();
     // Label and value share the top line when both fit it; else the value takes a line of its own.
-    const beside = line(stage, label, SANS, 700, inner - value.width - 30 * u, 24 * u, 20 * u);
+    const beside = fitLine(stage, label, SANS, 700, inner - value.width - 30 * u, 24 * u, 20 * u);
     if (!beside.cut && beside.size >= 20 * u && label)
       return { ...face, w, h: 150 * u, label: beside, value, oneLine: true };
     return {
       ...face,
       w,
       h: 212 * u,
-      label: label ? line(stage, label, SANS, 700, inner, 24 * u, 16 * u) : null,
+      label: label ? fitLine(stage, label, SANS, 700, inner, 24 * u, 16 * u) : null,
       value,
     };
   }
@@ -134,8 +112,8 @@ function faceOf(stage: Stage, card: Card, scale: number, maxW: number): Face {
     ...face,
     w,
     h: 250 * u + (sub && sub.lines.length > 1 ? sub.lineHeight : 0),
-    label: card.label ? line(stage, card.label.toUpperCase(), SANS, 700, inner, 24 * u, 16 * u) : null,
-    value: line(stage, card.value || "—", DISPLAY, 400, inner, 84 * u, 24 * u),
+    label: card.label ? fitLine(stage, card.label.toUpperCase(), SANS, 700, inner, 24 * u, 16 * u) : null,
+    value: fitLine(stage, card.value || "—", DISPLAY, 400, inner, 84 * u, 24 * u),
     sub,
   };
 }
@@ -411,7 +389,7 @@ export function drawMetric(ctx: Ctx, stage: Stage, raw: unknown, area: Box, loca
   const p = easeOutCubic(phase(local, 0.3, 1.6));
   const text = `${prefix}${counterText(from, to, p)}${suffix}`;
   const finalText = `${prefix}${counterText(from, to, 1)}${suffix}`;
-  const labelFit = label ? line(stage, label, SANS, 700, area.w, 36 * u, 22 * u) : null;
+  const labelFit = label ? fitLine(stage, label, SANS, 700, area.w, 36 * u, 22 * u) : null;
   const noteFit = note
     ? stage.measure.fitted(note, {
         family: SANS,
@@ -522,11 +500,11 @@ export function drawBoard(ctx: Ctx, stage: Stage, raw: unknown, area: Box, local
     const baseline = y + labelSize * 1.5;
     fillLogged(ctx, log, String(i + 1).padStart(2, "0"), x, baseline, "board number", `row ${i}`);
     const value = row.value
-      ? line(stage, row.value, DISPLAY, 400, area.w * 0.3, labelSize, labelSize * 0.6)
+      ? fitLine(stage, row.value, DISPLAY, 400, area.w * 0.3, labelSize, labelSize * 0.6)
       : null;
     const textX = x + numberW;
     const textWidth = area.x + area.w - textX - (value ? value.width + 30 * u : 0);
-    const label = line(stage, row.label, SANS, 700, textWidth, labelSize, labelSize * 0.7);
+    const label = fitLine(stage, row.label, SANS, 700, textWidth, labelSize, labelSize * 0.7);
     ctx.font = font(label.size, SANS, 700);
     ctx.fillStyle = palette.ink;
     fillLogged(ctx, log, label.lines[0] ?? "", textX, baseline, "board label", `row ${i}`);

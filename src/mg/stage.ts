@@ -3,7 +3,7 @@ import { logBox, type PaintLog } from "./boxes.ts";
 import { rgba } from "./colour.ts";
 import type { MotionFormat, Palette } from "./motion-spec.ts";
 import { blitPart, type Ctx, contextOf, type MakeSurface, type Surface } from "./surface.ts";
-import { Measure } from "./type-kit.ts";
+import { Measure, type TextFit } from "./type-kit.ts";
 
 export interface Stage {
   width: number;
@@ -25,6 +25,28 @@ export interface Stage {
   log: PaintLog | null;
   /** A part of a scene's layout, worked out on the first frame that needs it. */
   layoutOf<T>(scene: object, part: string, make: () => T): T;
+}
+
+/** One line of text fitted to `width`: shrunk from `max` toward `min` first, then cut. */
+export function fitLine(
+  stage: Stage,
+  text: string,
+  family: string,
+  weight: number,
+  width: number,
+  max: number,
+  min = max * 0.7,
+): TextFit {
+  return stage.measure.fitted(text, {
+    family,
+    weight,
+    width: Math.max(1, width),
+    height: Number.POSITIVE_INFINITY,
+    max,
+    min,
+    maxLines: 1,
+    shrinkFirst: true,
+  });
 }
 
 export function createStage(options: {
