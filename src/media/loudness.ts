@@ -69,8 +69,8 @@ export interface Stretches {
 }
 
 /**
- * Weighs a stereo signal and sums it, stretch by stretch: each channel in one pass of its own,
- * which keeps the filters' memories in the processor's registers.
+ * Weighs a stereo signal and sums it, stretch by stretch: both channels in one pass, so the two
+ * filters' chains of dependent steps run side by side.
  */
 export function measureStretches(
   left: Float32Array,
@@ -79,52 +79,60 @@ export function measureStretches(
   size: number,
 ): Stretches {
   const count = Math.ceil(left.length / size);
-  const stretches = { size, energies: new Float64Array(count), peaks: new Float64Array(count) };
-  const weighting = kWeighting(rate);
-  weighChannel(left, weighting, stretches);
-  weighChannel(right, weighting, stretches);
-  return stretches;
-}
-
-/** Adds one channel's weighted energy and its peaks into the stretches. */
-function weighChannel(
-  x: Float32Array,
-  [shelf, pass]: [Biquad, Biquad],
-  { size, energies, peaks }: Stretches,
-): void {
+  const energies = new Float64Array(count);
+  const peaks = new Float64Array(count);
+  const [shelf, pass] = kWeighting(rate);
   const { b0, b1, b2, a1, a2 } = shelf;
   const h1 = pass.a1;
   const h2 = pass.a2;
-  const frames = x.length;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  for (let k = 0, i = 0; k < energies.length; k++) {
+  const frames = left.length;
+  let lx1 = 0;
+  let lx2 = 0;
+  let ly1 = 0;
+  let ly2 = 0;
+  let lz1 = 0;
+  let lz2 = 0;
+  let rx1 = 0;
+  let rx2 = 0;
+  let ry1 = 0;
+  let ry2 = 0;
+  let rz1 = 0;
+  let rz2 = 0;
+  for (let k = 0, i = 0; k < count; k++) {
     let sum = 0;
-    let most = peaks[k];
+    let most = 0;
     for (const end = Math.min(frames, i + size); i < end; i++) {
-      const v = x[i];
-      const y = b0 * v + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-      const z = y - 2 * y1 + y2 - h1 * z1 - h2 * z2;
-      x2 = x1;
-      x1 = v;
-      y2 = y1;
-      y1 = y;
-      z2 = z1;
-      z1 = z;
-      sum += z * z;
-      most = Math.max(most, Math.abs(v));
+      const l = left[i];
+      const r = right[i];
+      const ly = b0 * l + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+      const ry = b0 * r + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
+      const lz = ly - 2 * ly1 + ly2 - h1 * lz1 - h2 * lz2;
+      const rz = ry - 2 * ry1 + ry2 - h1 * rz1 - h2 * rz2;
+      lx2 = lx1;
+      lx1 = l;
+      ly2 = ly1;
+      ly1 = ly;
+      lz2 = lz1;
+      lz1 = lz;
+      rx2 = rx1;
+      rx1 = r;
+      ry2 = ry1;
+      ry1 = ry;
+      rz2 = rz1;
+      rz1 = rz;
+      sum += lz * lz + rz * rz;
+      most = Math.max(most, Math.abs(l), Math.abs(r));
     }
-    energies[k] += sum;
+    energies[k] = sum;
     peaks[k] = most;
     // In silence the filters' memories decay toward zero through subnormal numbers, which the
     // processor handles many times more slowly; below anything a sample can show, they are zero.
-    if (Math.abs(y1) + Math.abs(y2) < TINY) y1 = y2 = 0;
-    if (Math.abs(z1) + Math.abs(z2) < TINY) z1 = z2 = 0;
+    if (Math.abs(ly1) + Math.abs(ly2) < TINY) ly1 = ly2 = 0;
+    if (Math.abs(lz1) + Math.abs(lz2) < TINY) lz1 = lz2 = 0;
+    if (Math.abs(ry1) + Math.abs(ry2) < TINY) ry1 = ry2 = 0;
+    if (Math.abs(rz1) + Math.abs(rz2) < TINY) rz1 = rz2 = 0;
   }
+  return { size, energies, peaks };
 }
 
 /** The loudness of a mean square, both channels summed. */
