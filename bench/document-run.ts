@@ -8,9 +8,22 @@ import type { UsageRecord } from "../src/common/records.ts";
 import { startGateway } from "../src/gateway/server.ts";
 import { ApiClient } from "../src/model/api-client.ts";
 import { Store } from "../src/store/store.ts";
-import { report } from "./measure.ts";
+import { median, report } from "./measure.ts";
 
 const ROUNDS = 9;
+
+export const DOCUMENT_BRIEF = "A one-page guide to triaging customer support tickets";
+
+/** A fresh data file in `dir` for round `round`, and run control over it, pointed at a local gateway. */
+export function documentRunControl(
+  baseUrl: string,
+  dir: string,
+  round: number,
+): { store: Store; control: RunControl } {
+  const store = new Store(join(dir, `data-${round}.json`), { keychain: null });
+  store.updateSettings({ baseUrl, apiKey: "bench", allowLocalKey: false, outputDir: join(dir, "out") });
+  return { store, control: new RunControl(store, new ApiClient(store), () => {}) };
+}
 
 /** Milliseconds covered by at least one call; plan and research overlap. */
 function callTime(usage: UsageRecord[]): number {
@@ -25,8 +38,6 @@ function callTime(usage: UsageRecord[]): number {
   return total;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 export async function run(): Promise<void> {
   const gateway = await startGateway();
   const dir = mkdtempSync(join(tmpdir(), "tinderloft-bench-run-"));
@@ -34,16 +45,9 @@ export async function run(): Promise<void> {
   const outside: number[] = [];
   try {
     for (let i = 0; i <= ROUNDS; i++) {
-      const store = new Store(join(dir, `data-${i}.json`), { keychain: null });
-      store.updateSettings({
-        baseUrl: gateway.baseUrl,
-        apiKey: "bench",
-        allowLocalKey: false,
-        outputDir: join(dir, "out"),
-      });
-      const control = new RunControl(store, new ApiClient(store), () => {});
+      const { store, control } = documentRunControl(gateway.baseUrl, dir, i);
       const started = performance.now();
-      control.start({ prompt: "A one-page guide to triaging customer support tickets", type: "auto" });
+      control.start({ prompt: DOCUMENT_BRIEF, type: "auto" });
       const end = await control.finished;
       const wall = performance.now() - started;
       if (!end?.ok) throw new Error(`The benchmark run failed: ${end?.error}`);

@@ -1,3 +1,8 @@
+/** The middle value, the upper one of the two middles for an even count. */
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
 /** Median wall time of `fn` in milliseconds over `rounds` runs, after one warm-up run. */
 export async function medianMs(fn: () => unknown, rounds = 15): Promise<number> {
   await fn();
@@ -7,8 +12,7 @@ export async function medianMs(fn: () => unknown, rounds = 15): Promise<number> 
     await fn();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 export function report(name: string, figures: Record<string, string | number>): void {

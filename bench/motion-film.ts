@@ -15,7 +15,7 @@ import { defaultWorkerCount, streamFrames } from "../src/mg/frame-stream.ts";
 import { normalizeMotion } from "../src/mg/motion-spec.ts";
 import type { FilmFigures } from "./film-process.ts";
 import { LAUNCH_FILM } from "./launch-film.ts";
-import { report } from "./measure.ts";
+import { median, report } from "./measure.ts";
 
 const FPS = 30;
 const ROUNDS = 3;
@@ -26,8 +26,6 @@ function render(workers?: number): FilmFigures {
   const out = execFileSync(process.execPath, args, { encoding: "utf8" });
   return JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as FilmFigures;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const sink = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 

@@ -4,16 +4,13 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { RunControl } from "../src/app/run-control.ts";
 import { startGateway } from "../src/gateway/server.ts";
-import { ApiClient } from "../src/model/api-client.ts";
 import { CALLS_FILE, RUN_FILE } from "../src/run/run-record.ts";
 import { RunRecorder } from "../src/run/run-recorder.ts";
-import { Store } from "../src/store/store.ts";
-import { report } from "./measure.ts";
+import { DOCUMENT_BRIEF, documentRunControl } from "./document-run.ts";
+import { median, report } from "./measure.ts";
 
 const ROUNDS = 9;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
   const gateway = await startGateway();
@@ -35,17 +32,10 @@ export async function run(): Promise<void> {
   let sizes = { record: 0, calls: 0 };
   try {
     for (let i = 0; i <= ROUNDS; i++) {
-      const store = new Store(join(dir, `data-${i}.json`), { keychain: null });
-      store.updateSettings({
-        baseUrl: gateway.baseUrl,
-        apiKey: "bench",
-        allowLocalKey: false,
-        outputDir: join(dir, "out"),
-      });
-      const control = new RunControl(store, new ApiClient(store), () => {});
+      const { control } = documentRunControl(gateway.baseUrl, dir, i);
       saving = 0;
       let started = performance.now();
-      control.start({ prompt: "A one-page guide to triaging customer support tickets", type: "auto" });
+      control.start({ prompt: DOCUMENT_BRIEF, type: "auto" });
       const end = await control.finished;
       const wall = performance.now() - started;
       if (!end?.ok) throw new Error(`The benchmark run failed: ${end?.error}`);

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProjectRecord } from "../src/common/records.ts";
 import { Store } from "../src/store/store.ts";
-import { report } from "./measure.ts";
+import { median, report } from "./measure.ts";
 
 const ROUNDS = 31;
 
@@ -19,8 +19,6 @@ function timed(fn: () => void): number {
   fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tinderloft-bench-store-"));

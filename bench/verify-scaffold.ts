@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { buildContract, buildScaffold } from "../src/generator/index.ts";
 import { type ChildTiming, verifyProject } from "../src/team/verify.ts";
 import { Workspace } from "../src/team/workspace.ts";
-import { report } from "./measure.ts";
+import { median, report } from "./measure.ts";
 
 const ROUNDS = 5;
 
@@ -27,8 +27,6 @@ const SOURCES = {
     ],
   },
 };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "bench-verify-"));
