@@ -13,8 +13,9 @@ import { endianness } from "node:os";
 import { clip, errorMessage, isRecord } from "../common/text.ts";
 import { type Biquad, lowPass } from "./biquad.ts";
 import { wavToMp3 as encodeMp3 } from "./ffmpeg.ts";
+import { type Stretches, StretchMeter } from "./loudness.ts";
 import { clamp } from "./pixel-canvas.ts";
-import { addRoom, levelGains, STRETCH } from "./synth-master.ts";
+import { levelGains, Room, STRETCH } from "./synth-master.ts";
 import {
   type DrumKind,
   type DrumShapes,
@@ -273,62 +274,109 @@ function drumFor(note: Note, track: Track, style: Style): DrumKind {
   return nearest % 2 === 0 ? "kick" : "snare";
 }
 
-interface Mix {
-  left: Float32Array;
-  right: Float32Array;
-  /** Scratch space for one hit. */
-  voice: Float64Array;
-  style: Style;
+/** A note or a hit sounding in the mix, added into it a block at a time. */
+interface Voice {
+  /** Its first sample in the mix, and one past its last, cut at the end of the mix. */
+  readonly start: number;
+  readonly end: number;
+  /** Called once it has ended: it gives back what it held. */
+  ended(): void;
+  /** Adds its samples from `from` to `to`, both within its span, into both channels. */
+  play(left: Float32Array, right: Float32Array, from: number, to: number): void;
 }
 
-/**
- * Plays a wave table at `step` points a sample under an envelope and adds it at `start` into
- * both channels at the pan's levels, cut at the end of the mix.
- */
-function addTone(
-  mix: Mix,
-  table: Float64Array,
-  envelope: Float64Array,
-  step: number,
-  start: number,
-  levelL: number,
-  levelR: number,
-): void {
-  const { left, right } = mix;
-  const end = Math.min(envelope.length, left.length - start);
-  // Read once: an imported binding read inside the loop costs a call each time.
-  const size = TABLE_SIZE;
-  let p = 0;
-  for (let i = 0, at = start; i < end; i++, at++) {
-    const j = p | 0;
-    const a = table[j];
-    const v = (a + (table[j + 1] - a) * (p - j)) * envelope[i];
-    left[at] += v * levelL;
-    right[at] += v * levelR;
-    p += step;
-    if (p >= size) p -= size;
+/** A note: a wave table played at `step` points a sample under an envelope, panned. */
+class Tone implements Voice {
+  readonly end: number;
+  /** Where in the table the next sample is read; a note starts at the table's start. */
+  private phase = 0;
+
+  constructor(
+    readonly start: number,
+    frames: number,
+    private readonly table: Float64Array,
+    private readonly envelope: Float64Array,
+    private readonly step: number,
+    private readonly levelL: number,
+    private readonly levelR: number,
+  ) {
+    this.end = Math.min(frames, start + envelope.length);
   }
+
+  play(left: Float32Array, right: Float32Array, from: number, to: number): void {
+    const { table, envelope, step, levelL, levelR } = this;
+    // Read once: an imported binding read inside the loop costs a call each time.
+    const size = TABLE_SIZE;
+    let p = this.phase;
+    for (let at = from, i = from - this.start; at < to; at++, i++) {
+      const j = p | 0;
+      const a = table[j];
+      const v = (a + (table[j + 1] - a) * (p - j)) * envelope[i];
+      left[at] += v * levelL;
+      right[at] += v * levelR;
+      p += step;
+      if (p >= size) p -= size;
+    }
+    this.phase = p;
+  }
+
+  ended(): void {}
 }
 
-/** Adds a hit at `start` into both channels at the pan's levels, cut at the end of the mix. */
-function addHit(mix: Mix, hit: Float64Array, start: number, levelL: number, levelR: number): void {
-  const { left, right } = mix;
-  const end = Math.min(hit.length, left.length - start);
-  for (let i = 0, at = start; i < end; i++, at++) {
-    left[at] += hit[i] * levelL;
-    right[at] += hit[i] * levelR;
+/** A drum hit: its samples, drawn when it starts into a buffer of its own until it ends, panned. */
+class Hit implements Voice {
+  readonly end: number;
+
+  constructor(
+    readonly start: number,
+    frames: number,
+    private readonly samples: Float64Array,
+    private readonly levelL: number,
+    private readonly levelR: number,
+    /** Gives back the buffer a snare or a hat was drawn into; a kick plays its track's shape. */
+    readonly ended: () => void = () => {},
+  ) {
+    this.end = Math.min(frames, start + samples.length);
+  }
+
+  play(left: Float32Array, right: Float32Array, from: number, to: number): void {
+    const { samples, levelL, levelR } = this;
+    for (let at = from, i = from - this.start; at < to; at++, i++) {
+      left[at] += samples[i] * levelL;
+      right[at] += samples[i] * levelR;
+    }
   }
 }
 
 /** Cached per track: notes of one pitch share a table, notes of one length an envelope. */
 interface TrackVoices {
+  track: Track;
+  levelL: number;
+  levelR: number;
   filter: Biquad;
   tables: Map<number, Float64Array>;
   envelopes: Map<number, Float64Array>;
   drums: DrumShapes | null;
+  /** Buffers of the track's hits that have ended, for its hits to come: few are in use at once. */
+  spare: Float64Array[];
 }
 
-function envelopeFor(voices: TrackVoices, track: Track, note: Note, length: number): Float64Array {
+function trackVoices(track: Track, style: Style): TrackVoices {
+  const angle = ((track.pan + 1) * Math.PI) / 4;
+  return {
+    track,
+    levelL: Math.cos(angle) * track.gain,
+    levelR: Math.sin(angle) * track.gain,
+    filter: lowPass(cutoffOf(track, style), FILTER_Q, SAMPLE_RATE),
+    tables: new Map(),
+    envelopes: new Map(),
+    drums: null,
+    spare: [],
+  };
+}
+
+function envelopeFor(voices: TrackVoices, note: Note, length: number): Float64Array {
+  const { track } = voices;
   let envelope = voices.envelopes.get(length);
   if (!envelope) {
     envelope = envelopeOf(length, {
@@ -342,43 +390,93 @@ function envelopeFor(voices: TrackVoices, track: Track, note: Note, length: numb
   return envelope;
 }
 
-function mixTrack(mix: Mix, track: Track): void {
-  const angle = ((track.pan + 1) * Math.PI) / 4;
-  const levelL = Math.cos(angle) * track.gain;
-  const levelR = Math.sin(angle) * track.gain;
-  const voices: TrackVoices = {
-    filter: lowPass(cutoffOf(track, mix.style), FILTER_Q, SAMPLE_RATE),
-    tables: new Map(),
-    envelopes: new Map(),
-    drums: null,
-  };
-  const frames = mix.left.length;
-  for (const note of track.notes) {
-    const start = Math.floor(note.time * SAMPLE_RATE);
-    const length = Math.floor(note.dur * SAMPLE_RATE);
-    if (start >= frames || length <= 0) continue;
-    const l = levelL * note.vel;
-    const r = levelR * note.vel;
-    if (note.perc) {
-      voices.drums ??= drumShapes(voices.filter);
-      addHit(
-        mix,
-        drumHit(drumFor(note, track, mix.style), voices.drums, mix.voice, note.time, note.dur),
-        start,
-        l,
-        r,
-      );
-    } else if (note.freq > 0) {
-      const freq = note.freq * 2 ** (track.detune / 1200);
-      let table = voices.tables.get(freq);
-      if (!table) {
-        table = waveTable(track.wave, freq, voices.filter, SAMPLE_RATE);
-        voices.tables.set(freq, table);
-      }
-      const step = (freq * TABLE_SIZE) / SAMPLE_RATE;
-      addTone(mix, table, envelopeFor(voices, track, note, length), step, start, l, r);
+/**
+ * The voice of one of a track's notes, made as it starts. A snare or a hat is drawn into one of
+ * the track's spare buffers, which it holds until it ends.
+ */
+function voiceOf(voices: TrackVoices, note: Note, start: number, frames: number, style: Style): Voice {
+  const { track } = voices;
+  const l = voices.levelL * note.vel;
+  const r = voices.levelR * note.vel;
+  if (note.perc) {
+    voices.drums ??= drumShapes(voices.filter);
+    const kind = drumFor(note, track, style);
+    if (kind === "kick") return new Hit(start, frames, voices.drums.kick, l, r);
+    const buffer = voices.spare.pop() ?? new Float64Array(LONGEST_HIT);
+    const samples = drumHit(kind, voices.drums, buffer, note.time, note.dur);
+    return new Hit(start, frames, samples, l, r, () => voices.spare.push(buffer));
+  }
+  const freq = note.freq * 2 ** (track.detune / 1200);
+  let table = voices.tables.get(freq);
+  if (!table) {
+    table = waveTable(track.wave, freq, voices.filter, SAMPLE_RATE);
+    voices.tables.set(freq, table);
+  }
+  const envelope = envelopeFor(voices, note, Math.floor(note.dur * SAMPLE_RATE));
+  return new Tone(start, frames, table, envelope, (freq * TABLE_SIZE) / SAMPLE_RATE, l, r);
+}
+
+/** A voice to come: where it starts, its place in the score's order, and how to make it. */
+interface Cue {
+  start: number;
+  order: number;
+  make: () => Voice;
+}
+
+/**
+ * Every audible note of the tracks as a cue, by start. Ties keep the score's order: tracks in
+ * turn, each track's notes in turn, which is also the order their samples are summed in.
+ */
+function cuesOf(tracks: Track[], style: Style, frames: number): Cue[] {
+  const cues: Cue[] = [];
+  for (const track of tracks) {
+    const voices = trackVoices(track, style);
+    for (const note of track.notes) {
+      const start = Math.floor(note.time * SAMPLE_RATE);
+      if (start >= frames || Math.floor(note.dur * SAMPLE_RATE) <= 0) continue;
+      if (!note.perc && note.freq <= 0) continue;
+      cues.push({ start, order: cues.length, make: () => voiceOf(voices, note, start, frames, style) });
     }
   }
+  return cues.sort((a, b) => a.start - b.start || a.order - b.order);
+}
+
+/**
+ * Samples mixed and sent on together: about 0.1 s, small enough that the block stays in the
+ * processor's cache between the voices, the room and the meter, and a whole number of the room's
+ * steps and the meter's stretches.
+ */
+const BLOCK = 96 * STRETCH;
+
+/**
+ * Mixes the tracks into both channels block by block, each block through the room and the
+ * meter once it is whole, and gives what the meter found. A voice is made as it starts and
+ * dropped once it has ended.
+ */
+function mixAll(left: Float32Array, right: Float32Array, tracks: Track[], style: Style): Stretches {
+  const frames = left.length;
+  const cues = cuesOf(tracks, style, frames);
+  const room = new Room(style.reverb);
+  const meter = new StretchMeter(frames, SAMPLE_RATE, STRETCH);
+  // Sounding voices in the score's order, so every sample is summed in the same order.
+  let sounding: { order: number; voice: Voice }[] = [];
+  let next = 0;
+  for (let from = 0; from < frames; from += BLOCK) {
+    const to = Math.min(frames, from + BLOCK);
+    let started = false;
+    for (; next < cues.length && cues[next].start < to; next++) {
+      sounding.push({ order: cues[next].order, voice: cues[next].make() });
+      started = true;
+    }
+    if (started) sounding.sort((a, b) => a.order - b.order);
+    for (const { voice } of sounding)
+      voice.play(left, right, Math.max(from, voice.start), Math.min(to, voice.end));
+    for (const { voice } of sounding) if (voice.end <= to) voice.ended();
+    sounding = sounding.filter(({ voice }) => voice.end > to);
+    room.add(left, right, from, to);
+    meter.add(left, right, from, to);
+  }
+  return meter.stretches();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -392,18 +490,15 @@ function lengthSec(score: Record<string, unknown>, tracks: Track[]): number {
   return clamp(end + TAIL_SEC, MIN_SEC, MAX_SEC);
 }
 
-/** A sample clamped to ±1 and scaled to 16 bits, rounded half up (the sum is positive, so | 0 floors it). */
-function sample16(v: number): number {
-  return ((Math.max(-1, Math.min(1, v)) * 32767 + 32768.5) | 0) - 32768;
-}
-
 /**
  * Both channels as 16-bit samples behind the 44-byte header, under the master's gains: one per
- * stretch boundary, drawn as straight lines between them.
+ * stretch boundary, drawn as straight lines between them. Each sample is clamped to ±1 and
+ * rounded half up (the shifted sum is positive, so | 0 floors it).
  */
 function encodeWav(left: Float32Array, right: Float32Array, gains: Float64Array): Buffer {
   const frames = left.length;
-  const wav = Buffer.alloc(WAV_HEADER_BYTES + frames * 4);
+  // Every byte is written below, so the buffer need not be zeroed first.
+  const wav = Buffer.allocUnsafe(WAV_HEADER_BYTES + frames * 4);
   wav.write("RIFF", 0, "latin1");
   wav.writeUInt32LE(36 + frames * 4, 4);
   wav.write("WAVE", 8, "latin1");
@@ -421,9 +516,17 @@ function encodeWav(left: Float32Array, right: Float32Array, gains: Float64Array)
   const stretch = STRETCH;
   for (let k = 0, i = 0; i < frames; k++) {
     const step = (gains[k + 1] - gains[k]) / stretch;
-    for (let g = gains[k], end = Math.min(frames, i + stretch); i < end; i++, g += step) {
-      samples[2 * i] = sample16(left[i] * g);
-      samples[2 * i + 1] = sample16(right[i] * g);
+    let g = gains[k];
+    for (const end = Math.min(frames, i + stretch); i < end; i++) {
+      let l = left[i] * g;
+      let r = right[i] * g;
+      g += step;
+      // biome-ignore lint/complexity/useMathMinMax: in this loop comparisons take a third less time than Math.min and Math.max
+      l = l > 1 ? 1 : l < -1 ? -1 : l;
+      // biome-ignore lint/complexity/useMathMinMax: as above
+      r = r > 1 ? 1 : r < -1 ? -1 : r;
+      samples[2 * i] = ((l * 32767 + 32768.5) | 0) - 32768;
+      samples[2 * i + 1] = ((r * 32767 + 32768.5) | 0) - 32768;
     }
   }
   // The samples were written in the machine's order; the file's is little-endian.
@@ -442,16 +545,11 @@ export function renderAudio(score: unknown, _options?: unknown): AudioResult | n
   const style = styleOf(fields);
   const duration = lengthSec(fields, tracks);
   const frames = Math.ceil(duration * SAMPLE_RATE);
-  const mix: Mix = {
-    left: new Float32Array(frames),
-    right: new Float32Array(frames),
-    voice: new Float64Array(LONGEST_HIT),
-    style,
-  };
-  for (const track of tracks) mixTrack(mix, track);
-  addRoom(mix.left, mix.right, style.reverb);
+  const left = new Float32Array(frames);
+  const right = new Float32Array(frames);
+  const stretches = mixAll(left, right, tracks, style);
   return {
-    wav: encodeWav(mix.left, mix.right, levelGains(mix.left, mix.right)),
+    wav: encodeWav(left, right, levelGains(left, right, stretches)),
     duration,
     trackCount: tracks.length,
     sampleRate: SAMPLE_RATE,

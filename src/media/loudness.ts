@@ -69,70 +69,103 @@ export interface Stretches {
 }
 
 /**
- * Weighs a stereo signal and sums it, stretch by stretch: both channels in one pass, so the two
- * filters' chains of dependent steps run side by side.
+ * Weighs a stereo signal and sums it, stretch by stretch, as it is given a span at a time: both
+ * channels in one pass, so the two filters' chains of dependent steps run side by side.
  */
+export class StretchMeter {
+  private readonly energies: Float64Array;
+  private readonly peaks: Float64Array;
+  private readonly shelf: Biquad;
+  private readonly pass: Biquad;
+  /** Each channel's last two inputs, shelf outputs and weighted outputs: left's six, then right's. */
+  private readonly memory = new Float64Array(12);
+
+  /** For a signal of `frames` samples at `rate`, in stretches of `size` samples. */
+  constructor(
+    frames: number,
+    rate: number,
+    private readonly size: number,
+  ) {
+    const count = Math.ceil(frames / size);
+    this.energies = new Float64Array(count);
+    this.peaks = new Float64Array(count);
+    [this.shelf, this.pass] = kWeighting(rate);
+  }
+
+  /**
+   * Weighs the samples from `from` to `to`: the span that follows the last one given, starting
+   * on a stretch's first sample and ending on a stretch's last or at the signal's end.
+   */
+  add(left: Float32Array, right: Float32Array, from: number, to: number): void {
+    const { energies, peaks, size, memory } = this;
+    const { b0, b1, b2, a1, a2 } = this.shelf;
+    const h1 = this.pass.a1;
+    const h2 = this.pass.a2;
+    let lx1 = memory[0];
+    let lx2 = memory[1];
+    let ly1 = memory[2];
+    let ly2 = memory[3];
+    let lz1 = memory[4];
+    let lz2 = memory[5];
+    let rx1 = memory[6];
+    let rx2 = memory[7];
+    let ry1 = memory[8];
+    let ry2 = memory[9];
+    let rz1 = memory[10];
+    let rz2 = memory[11];
+    for (let k = Math.floor(from / size), i = from; i < to; k++) {
+      let sum = 0;
+      let most = 0;
+      for (const end = Math.min(to, i + size); i < end; i++) {
+        const l = left[i];
+        const r = right[i];
+        const ly = b0 * l + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+        const ry = b0 * r + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
+        const lz = ly - 2 * ly1 + ly2 - h1 * lz1 - h2 * lz2;
+        const rz = ry - 2 * ry1 + ry2 - h1 * rz1 - h2 * rz2;
+        lx2 = lx1;
+        lx1 = l;
+        ly2 = ly1;
+        ly1 = ly;
+        lz2 = lz1;
+        lz1 = lz;
+        rx2 = rx1;
+        rx1 = r;
+        ry2 = ry1;
+        ry1 = ry;
+        rz2 = rz1;
+        rz1 = rz;
+        sum += lz * lz + rz * rz;
+        most = Math.max(most, Math.abs(l), Math.abs(r));
+      }
+      energies[k] = sum;
+      peaks[k] = most;
+      // In silence the filters' memories decay toward zero through subnormal numbers, which the
+      // processor handles many times more slowly; below anything a sample can show, they are zero.
+      if (Math.abs(ly1) + Math.abs(ly2) < TINY) ly1 = ly2 = 0;
+      if (Math.abs(lz1) + Math.abs(lz2) < TINY) lz1 = lz2 = 0;
+      if (Math.abs(ry1) + Math.abs(ry2) < TINY) ry1 = ry2 = 0;
+      if (Math.abs(rz1) + Math.abs(rz2) < TINY) rz1 = rz2 = 0;
+    }
+    memory.set([lx1, lx2, ly1, ly2, lz1, lz2, rx1, rx2, ry1, ry2, rz1, rz2]);
+  }
+
+  /** What the spans given so far showed. */
+  stretches(): Stretches {
+    return { size: this.size, energies: this.energies, peaks: this.peaks };
+  }
+}
+
+/** Weighs a whole stereo signal and sums it, stretch by stretch. */
 export function measureStretches(
   left: Float32Array,
   right: Float32Array,
   rate: number,
   size: number,
 ): Stretches {
-  const count = Math.ceil(left.length / size);
-  const energies = new Float64Array(count);
-  const peaks = new Float64Array(count);
-  const [shelf, pass] = kWeighting(rate);
-  const { b0, b1, b2, a1, a2 } = shelf;
-  const h1 = pass.a1;
-  const h2 = pass.a2;
-  const frames = left.length;
-  let lx1 = 0;
-  let lx2 = 0;
-  let ly1 = 0;
-  let ly2 = 0;
-  let lz1 = 0;
-  let lz2 = 0;
-  let rx1 = 0;
-  let rx2 = 0;
-  let ry1 = 0;
-  let ry2 = 0;
-  let rz1 = 0;
-  let rz2 = 0;
-  for (let k = 0, i = 0; k < count; k++) {
-    let sum = 0;
-    let most = 0;
-    for (const end = Math.min(frames, i + size); i < end; i++) {
-      const l = left[i];
-      const r = right[i];
-      const ly = b0 * l + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-      const ry = b0 * r + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
-      const lz = ly - 2 * ly1 + ly2 - h1 * lz1 - h2 * lz2;
-      const rz = ry - 2 * ry1 + ry2 - h1 * rz1 - h2 * rz2;
-      lx2 = lx1;
-      lx1 = l;
-      ly2 = ly1;
-      ly1 = ly;
-      lz2 = lz1;
-      lz1 = lz;
-      rx2 = rx1;
-      rx1 = r;
-      ry2 = ry1;
-      ry1 = ry;
-      rz2 = rz1;
-      rz1 = rz;
-      sum += lz * lz + rz * rz;
-      most = Math.max(most, Math.abs(l), Math.abs(r));
-    }
-    energies[k] = sum;
-    peaks[k] = most;
-    // In silence the filters' memories decay toward zero through subnormal numbers, which the
-    // processor handles many times more slowly; below anything a sample can show, they are zero.
-    if (Math.abs(ly1) + Math.abs(ly2) < TINY) ly1 = ly2 = 0;
-    if (Math.abs(lz1) + Math.abs(lz2) < TINY) lz1 = lz2 = 0;
-    if (Math.abs(ry1) + Math.abs(ry2) < TINY) ry1 = ry2 = 0;
-    if (Math.abs(rz1) + Math.abs(rz2) < TINY) rz1 = rz2 = 0;
-  }
-  return { size, energies, peaks };
+  const meter = new StretchMeter(left.length, rate, size);
+  meter.add(left, right, 0, left.length);
+  return meter.stretches();
 }
 
 /** The loudness of a mean square, both channels summed. */

@@ -41,119 +41,116 @@ const ALLPASS_RIGHT = [61, 23];
 const ALLPASS_GAIN = 0.6;
 
 /**
- * Adds a small room to the mix: the two channels are summed at a quarter of the rate, sent
- * through four damped feedback combs, spread into two channels by opposite signs and two
- * different pairs of diffusers, and added back, drawn as straight lines between the room's
- * samples, at the `wet` level.
+ * A small room, added to the mix as it is given a span at a time: the two channels are summed at
+ * a quarter of the rate, sent through four damped feedback combs, spread into two channels by
+ * opposite signs and two different pairs of diffusers, and added back at the `wet` level, drawn
+ * as straight lines from the room's last sample to its newest (four samples late, which no ear
+ * can tell).
  */
-export function addRoom(left: Float32Array, right: Float32Array, wet: number): void {
-  if (wet <= 0) return;
-  const frames = left.length;
-  // Four samples of each channel a step; the few left over at the end feed no room.
-  const steps = Math.floor(frames / ROOM_STEP);
-  const wetL = new Float64Array(steps + 1);
-  const wetR = new Float64Array(steps + 1);
-  for (let j = 0, i = 0; j < steps; j++, i += ROOM_STEP)
-    wetL[j] =
-      (left[i] +
-        left[i + 1] +
-        left[i + 2] +
-        left[i + 3] +
-        right[i] +
-        right[i + 1] +
-        right[i + 2] +
-        right[i + 3]) /
-      (2 * ROOM_STEP);
-  combs(wetL, wetR);
-  diffuse(wetL, wetR);
-  // A comb rings up to 1 / (1 − feedback) times its input; scaled back by that, `wet` is the room's share.
-  const level = wet * (1 - COMB_FEEDBACK);
-  addBack(left, wetL, level, steps);
-  addBack(right, wetR, level, steps);
-}
+export class Room {
+  /** A comb rings up to 1 / (1 − feedback) times its input; scaled back by that, `wet` is the room's share. */
+  private readonly level: number;
+  private readonly combs = COMBS.map((delay) => new Float64Array(delay));
+  private readonly diffusers = [...ALLPASS_LEFT, ...ALLPASS_RIGHT].map((delay) => new Float64Array(delay));
+  /** Where each comb and then each diffuser reads and writes next. */
+  private readonly positions = new Int32Array(8);
+  /** The combs' damped echoes, then the room's last sample in each channel. */
+  private readonly memory = new Float64Array(6);
 
-/** Adds the room's output to a channel, drawn as straight lines between the room's samples. */
-function addBack(channel: Float32Array, room: Float64Array, level: number, steps: number): void {
-  for (let j = 0, i = 0; j < steps; j++, i += ROOM_STEP) {
-    const v = room[j] * level;
-    const d = (room[j + 1] * level - v) / ROOM_STEP;
-    channel[i] += v;
-    channel[i + 1] += v + d;
-    channel[i + 2] += v + 2 * d;
-    channel[i + 3] += v + 3 * d;
+  constructor(wet: number) {
+    this.level = Math.max(0, wet) * (1 - COMB_FEEDBACK);
   }
-}
 
-/** The four combs over the send in `left`: their sum replaces it, and `right` gets their alternating sum. */
-function combs(left: Float64Array, right: Float64Array): void {
-  const [d0, d1, d2, d3] = COMBS;
-  const l0 = new Float64Array(d0);
-  const l1 = new Float64Array(d1);
-  const l2 = new Float64Array(d2);
-  const l3 = new Float64Array(d3);
-  let a0 = 0,
-    a1 = 0,
-    a2 = 0,
-    a3 = 0;
-  let low0 = 0,
-    low1 = 0,
-    low2 = 0,
-    low3 = 0;
-  const keep = COMB_DAMPING;
-  const back = COMB_FEEDBACK;
-  for (let j = 0; j < left.length; j++) {
-    const x = left[j];
-    const o0 = l0[a0];
-    const o1 = l1[a1];
-    const o2 = l2[a2];
-    const o3 = l3[a3];
-    low0 = o0 + (low0 - o0) * keep;
-    low1 = o1 + (low1 - o1) * keep;
-    low2 = o2 + (low2 - o2) * keep;
-    low3 = o3 + (low3 - o3) * keep;
-    l0[a0] = x + low0 * back;
-    l1[a1] = x + low1 * back;
-    l2[a2] = x + low2 * back;
-    l3[a3] = x + low3 * back;
-    left[j] = o0 + o1 + o2 + o3;
-    right[j] = o0 - o1 + o2 - o3;
-    if (++a0 === d0) a0 = 0;
-    if (++a1 === d1) a1 = 0;
-    if (++a2 === d2) a2 = 0;
-    if (++a3 === d3) a3 = 0;
-  }
-}
-
-/** Two allpass diffusers in series on each channel, both channels in one loop, in place. */
-function diffuse(left: Float64Array, right: Float64Array): void {
-  const [dl0, dl1] = ALLPASS_LEFT;
-  const [dr0, dr1] = ALLPASS_RIGHT;
-  const l0 = new Float64Array(dl0);
-  const l1 = new Float64Array(dl1);
-  const r0 = new Float64Array(dr0);
-  const r1 = new Float64Array(dr1);
-  const g = ALLPASS_GAIN;
-  let al0 = 0;
-  let al1 = 0;
-  let ar0 = 0;
-  let ar1 = 0;
-  for (let i = 0; i < left.length; i++) {
-    const x = left[i];
-    const y0 = l0[al0] - g * x;
-    l0[al0] = x + g * y0;
-    const y1 = l1[al1] - g * y0;
-    l1[al1] = y0 + g * y1;
-    left[i] = y1;
-    const u = right[i];
-    const v0 = r0[ar0] - g * u;
-    r0[ar0] = u + g * v0;
-    const v1 = r1[ar1] - g * v0;
-    r1[ar1] = v0 + g * v1;
-    right[i] = v1;
-    if (++al0 === dl0) al0 = 0;
-    if (++al1 === dl1) al1 = 0;
-    if (++ar0 === dr0) ar0 = 0;
-    if (++ar1 === dr1) ar1 = 0;
+  /**
+   * Adds the room to the samples from `from` to `to`: the span that follows the last one given,
+   * starting on a step of the room. Samples after the last whole step feed no room.
+   */
+  add(left: Float32Array, right: Float32Array, from: number, to: number): void {
+    const level = this.level;
+    if (level <= 0) return;
+    const [l0, l1, l2, l3] = this.combs;
+    const [d0, d1, d2, d3] = COMBS;
+    const [p0, p1, q0, q1] = this.diffusers;
+    const [dp0, dp1] = ALLPASS_LEFT;
+    const [dq0, dq1] = ALLPASS_RIGHT;
+    const keep = COMB_DAMPING;
+    const back = COMB_FEEDBACK;
+    const g = ALLPASS_GAIN;
+    // Plain locals: variables destructured from a typed array are compiled into slower code.
+    const { positions, memory } = this;
+    let a0 = positions[0];
+    let a1 = positions[1];
+    let a2 = positions[2];
+    let a3 = positions[3];
+    let ap0 = positions[4];
+    let ap1 = positions[5];
+    let aq0 = positions[6];
+    let aq1 = positions[7];
+    let low0 = memory[0];
+    let low1 = memory[1];
+    let low2 = memory[2];
+    let low3 = memory[3];
+    let lastL = memory[4];
+    let lastR = memory[5];
+    for (let i = from; i + ROOM_STEP <= to; i += ROOM_STEP) {
+      const x =
+        (left[i] +
+          left[i + 1] +
+          left[i + 2] +
+          left[i + 3] +
+          right[i] +
+          right[i + 1] +
+          right[i + 2] +
+          right[i + 3]) /
+        (2 * ROOM_STEP);
+      const o0 = l0[a0];
+      const o1 = l1[a1];
+      const o2 = l2[a2];
+      const o3 = l3[a3];
+      low0 = o0 + (low0 - o0) * keep;
+      low1 = o1 + (low1 - o1) * keep;
+      low2 = o2 + (low2 - o2) * keep;
+      low3 = o3 + (low3 - o3) * keep;
+      l0[a0] = x + low0 * back;
+      l1[a1] = x + low1 * back;
+      l2[a2] = x + low2 * back;
+      l3[a3] = x + low3 * back;
+      // The combs' sum feeds the left diffusers, their alternating sum the right ones.
+      const sum = o0 + o1 + o2 + o3;
+      const y0 = p0[ap0] - g * sum;
+      p0[ap0] = sum + g * y0;
+      const y1 = p1[ap1] - g * y0;
+      p1[ap1] = y0 + g * y1;
+      const alternating = o0 - o1 + o2 - o3;
+      const v0 = q0[aq0] - g * alternating;
+      q0[aq0] = alternating + g * v0;
+      const v1 = q1[aq1] - g * v0;
+      q1[aq1] = v0 + g * v1;
+      const wl = lastL * level;
+      const dl = (y1 * level - wl) / ROOM_STEP;
+      left[i] += wl;
+      left[i + 1] += wl + dl;
+      left[i + 2] += wl + 2 * dl;
+      left[i + 3] += wl + 3 * dl;
+      const wr = lastR * level;
+      const dr = (v1 * level - wr) / ROOM_STEP;
+      right[i] += wr;
+      right[i + 1] += wr + dr;
+      right[i + 2] += wr + 2 * dr;
+      right[i + 3] += wr + 3 * dr;
+      lastL = y1;
+      lastR = v1;
+      if (++a0 === d0) a0 = 0;
+      if (++a1 === d1) a1 = 0;
+      if (++a2 === d2) a2 = 0;
+      if (++a3 === d3) a3 = 0;
+      if (++ap0 === dp0) ap0 = 0;
+      if (++ap1 === dp1) ap1 = 0;
+      if (++aq0 === dq0) aq0 = 0;
+      if (++aq1 === dq1) aq1 = 0;
+    }
+    positions.set([a0, a1, a2, a3, ap0, ap1, aq0, aq1]);
+    memory.set([low0, low1, low2, low3, lastL, lastR]);
   }
 }
 
@@ -286,12 +283,15 @@ function setLevel(stretches: Stretches, shaped: Float64Array, peaks: Float64Arra
  * the integrated loudness brought to −14 LUFS and a limiter. The limiter first holds the
  * samples; where the finished mix would still pass −1 dBTP between its samples, those stretches
  * are limited again by their true peaks, and a last trim of the whole holds whatever is left. A
- * silent mix gets the fade alone. Everything is worked out from one pass over the mix, which is
- * left as it is.
+ * silent mix gets the fade alone. Everything is worked out from the mix's stretches (measured
+ * here unless the caller measured them on the way) and the mix itself, which is left as it is.
  */
-export function levelGains(left: Float32Array, right: Float32Array): Float64Array {
+export function levelGains(
+  left: Float32Array,
+  right: Float32Array,
+  stretches = measureStretches(left, right, SAMPLE_RATE, STRETCH),
+): Float64Array {
   const frames = left.length;
-  const stretches = measureStretches(left, right, SAMPLE_RATE, STRETCH);
   const count = stretches.peaks.length;
   const fade = new Float64Array(count + 1);
   for (let k = 0; k <= count; k++) fade[k] = fadeAt(k * STRETCH, frames);
@@ -330,7 +330,6 @@ function interpolatedPeaks(
   gains: Float64Array,
   peaks: Float64Array,
 ): Float64Array {
-  const frames = left.length;
   const count = peaks.length;
   const loudest = new Float64Array(count);
   for (let k = 0; k < count; k++) loudest[k] = peaks[k] * Math.max(gains[k], gains[k + 1]);
@@ -341,17 +340,33 @@ function interpolatedPeaks(
     if (near * TAP_BOUND <= TRUE_CEILING) continue;
     const from = k * STRETCH - REACH;
     for (const channel of [left, right]) {
-      for (let w = 0, i = from; w < window.length; w++, i++)
-        window[w] = i >= 0 && i < frames ? channel[i] * gainAt(gains, i) : 0;
+      finishedInto(window, channel, gains, from);
       found[k] = Math.max(found[k], interpolatedPeak(window));
     }
   }
   return found;
 }
 
-/** The gain at sample i: on the straight line between its stretch's boundaries. */
-function gainAt(gains: Float64Array, i: number): number {
-  const k = Math.floor(i / STRETCH);
-  const t = (i - k * STRETCH) / STRETCH;
-  return gains[k] + (gains[k + 1] - gains[k]) * t;
+/**
+ * Fills `window` with the finished samples of a channel from sample `from` on, each under the
+ * gain on the straight line between its stretch's boundaries; beyond the channel's ends is silence.
+ */
+function finishedInto(window: Float64Array, channel: Float32Array, gains: Float64Array, from: number): void {
+  const frames = channel.length;
+  const end = from + window.length;
+  let w = 0;
+  for (let i = from; i < end; ) {
+    if (i < 0 || i >= frames) {
+      window[w++] = 0;
+      i++;
+      continue;
+    }
+    // One stretch at a time, so its boundaries are looked up once.
+    const k = Math.floor(i / STRETCH);
+    const first = k * STRETCH;
+    const g = gains[k];
+    const rise = gains[k + 1] - g;
+    for (const last = Math.min(end, frames, first + STRETCH); i < last; i++)
+      window[w++] = channel[i] * (g + rise * ((i - first) / STRETCH));
+  }
 }

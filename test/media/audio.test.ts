@@ -406,6 +406,18 @@ describe("rendering a score", () => {
     assert.ok(hat > 7000, `hat ${hat}`);
   });
 
+  test("hits that overlap on one track sound as they do each on a track of its own", () => {
+    // Each snare still rings when the next starts.
+    const snares = [1, 1.1, 1.2, 1.3, 1.4].map((t) => ({ t, drum: "snare", d: 0.3 }));
+    const one = channels(render({ tracks: [{ wave: "noise", notes: snares }], reverb: 0 }));
+    const apart = channels(
+      render({ tracks: snares.map((note) => ({ wave: "noise", notes: [note] })), reverb: 0 }),
+    );
+    // The sums are added in another order, so a sample may round the other way.
+    const worst = one.left.reduce((most, v, i) => Math.max(most, Math.abs(v - apart.left[i])), 0);
+    assert.ok(worst <= 2, `samples differ by up to ${worst}`);
+  });
+
   test("the kick falls in pitch", () => {
     const { left } = channels(
       render({ tracks: [{ wave: "noise", notes: [{ t: 1, drum: "kick" }] }], reverb: 0 }),

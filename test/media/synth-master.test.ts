@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { integratedLoudness, truePeak } from "../../src/media/loudness.ts";
-import { levelGains, STRETCH } from "../../src/media/synth-master.ts";
+import { integratedLoudness, measureStretches, StretchMeter, truePeak } from "../../src/media/loudness.ts";
+import { levelGains, Room, STRETCH } from "../../src/media/synth-master.ts";
 import { db, sine } from "../support/signal.ts";
 
 /** A channel under the master's gains, drawn as straight lines between stretch boundaries. */
@@ -53,4 +53,34 @@ describe("the master's level", () => {
       0,
     );
   });
+});
+
+describe("the room and the meter given a mix a block at a time", () => {
+  // A note that stops, so the room and the filters ring on across the later blocks.
+  const mix = () => {
+    const left = sine(44100, 3, 330, -12);
+    left.fill(0, 44100);
+    return { left, right: left.map((v) => v * 0.5) };
+  };
+  const blocks = (frames: number, size: number) =>
+    Array.from({ length: Math.ceil(frames / size) }, (_, b) => [b * size, Math.min(frames, (b + 1) * size)]);
+
+  for (const size of [180, 4320, 44100 * 3]) {
+    test(`blocks of ${size} samples give what one pass gives`, () => {
+      const whole = mix();
+      new Room(0.3).add(whole.left, whole.right, 0, whole.left.length);
+      const stepped = mix();
+      const room = new Room(0.3);
+      const meter = new StretchMeter(stepped.left.length, 44100, STRETCH);
+      for (const [from, to] of blocks(stepped.left.length, size)) {
+        room.add(stepped.left, stepped.right, from, to);
+        meter.add(stepped.left, stepped.right, from, to);
+      }
+      assert.deepEqual(stepped.left, whole.left);
+      assert.deepEqual(stepped.right, whole.right);
+      assert.deepEqual(meter.stretches(), measureStretches(whole.left, whole.right, 44100, STRETCH));
+      // The room rings on after the note: the second after it is not silent.
+      assert.ok(Math.abs(whole.left[44100 + 2000]) > 1e-4);
+    });
+  }
 });
