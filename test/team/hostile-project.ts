@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { after, before, describe, test } from "node:test";
+import { after, before, test } from "node:test";
 import type { RunOptions, RunResult } from "../../src/team/confinement.ts";
 import { NO_LIMITS } from "../../src/team/limits.ts";
 import { type Isolation, PERMISSION_ONLY } from "../../src/team/sandbox.ts";
@@ -201,74 +201,66 @@ export const alive = (pid: number | undefined) => {
   }
 };
 
-/** Every hostile test in the sandbox `name`, each stopped or refused as a sandbox must. */
-export function describeConfined(name: string, isolation: Isolation | null): void {
-  describe(`in ${name}`, {
-    skip: isolation ? false : `${name} cannot start a sandbox on this machine`,
-  }, () => {
-    const confined = (file: string, options: RunOptions = {}) =>
-      run(file, { isolation: isolation as Isolation, ...options });
+/** Every hostile test in `isolation`, each stopped or refused as a sandbox must; inside a describe. */
+export function confinedCases(isolation: Isolation): void {
+  const confined = (file: string, options: RunOptions = {}) => run(file, { isolation, ...options });
 
-    test("a test that signals its parent, the studio and another process leaves them all running", async () => {
-      const result = await confined("signals", { env: env({ SIGNAL: "SIGKILL" }) });
-      const answers = JSON.parse(reports(result)[0]);
-      assert.equal(answers.studio, "ESRCH");
-      assert.equal(answers.victim, "ESRCH");
-      assert.equal(answers.everyone, "ESRCH");
-      assert.equal(alive(victim.pid), true);
-      // Its parent is the sandbox's own first process, which ignores it: the suite passes as usual.
-      assert.equal(result.code, 0, result.out + result.err);
-      assert.match(result.out, /^# pass 1$/m);
-    });
+  test("a test that signals its parent, the studio and another process leaves them all running", async () => {
+    const result = await confined("signals", { env: env({ SIGNAL: "SIGKILL" }) });
+    const answers = JSON.parse(reports(result)[0]);
+    assert.equal(answers.studio, "ESRCH");
+    assert.equal(answers.victim, "ESRCH");
+    assert.equal(answers.everyone, "ESRCH");
+    assert.equal(alive(victim.pid), true);
+    // Its parent is the sandbox's own first process, which ignores it: the suite passes as usual.
+    assert.equal(result.code, 0, result.out + result.err);
+    assert.match(result.out, /^# pass 1$/m);
+  });
 
-    test("a test has no network, not even the studio's loopback", async () => {
-      const result = await confined("network", { env: env() });
-      assert.match(reports(result)[0], /^refused (ENETUNREACH|ECONNREFUSED)$/);
-    });
+  test("a test has no network, not even the studio's loopback", async () => {
+    const result = await confined("network", { env: env() });
+    assert.match(reports(result)[0], /^refused (ENETUNREACH|ECONNREFUSED)$/);
+  });
 
-    test("a test that allocates without bound is stopped with a sentence, near the limit", async () => {
-      const result = await confined("memory", { limits: { memoryBytes: 256 * MB } });
-      assert.equal(result.stopped, "The test suite used more than 256 MB of memory and was stopped.");
-      assert.equal(result.code, null);
-      assert.ok(reached(result, "held") <= 320, `held ${reached(result, "held")} MB`);
-    });
+  test("a test that allocates without bound is stopped with a sentence, near the limit", async () => {
+    const result = await confined("memory", { limits: { memoryBytes: 256 * MB } });
+    assert.equal(result.stopped, "The test suite used more than 256 MB of memory and was stopped.");
+    assert.equal(result.code, null);
+    assert.ok(reached(result, "held") <= 320, `held ${reached(result, "held")} MB`);
+  });
 
-    test("memory reserved without being touched stops at the kernel's bound", async () => {
-      const result = await confined("reserve", { limits: { memoryBytes: 256 * MB } });
-      assert.ok(reached(result, "reserved") <= 320, `reserved ${reached(result, "reserved")} MB`);
-      assert.equal(result.code, 1);
-    });
+  test("memory reserved without being touched stops at the kernel's bound", async () => {
+    const result = await confined("reserve", { limits: { memoryBytes: 256 * MB } });
+    assert.ok(reached(result, "reserved") <= 320, `reserved ${reached(result, "reserved")} MB`);
+    assert.equal(result.code, 1);
+  });
 
-    test("a heap that outgrows the runtime's share of the limit ends with the memory sentence", async () => {
-      const result = await confined("heap", { limits: { memoryBytes: 384 * MB } });
-      assert.equal(result.stopped, "The test suite used more than 384 MB of memory and was stopped.");
-      assert.equal(reached(result, "built"), 0);
-    });
+  test("a heap that outgrows the runtime's share of the limit ends with the memory sentence", async () => {
+    const result = await confined("heap", { limits: { memoryBytes: 384 * MB } });
+    assert.equal(result.stopped, "The test suite used more than 384 MB of memory and was stopped.");
+    assert.equal(reached(result, "built"), 0);
+  });
 
-    test("a test that makes files without end is stopped with a sentence", async () => {
-      const result = await confined("many-files", { limits: { diskEntries: 100 } });
-      assert.equal(result.stopped, "The test suite made more than 100 files and was stopped.");
-      assert.ok(reached(result, "made") < 400);
-    });
+  test("a test that makes files without end is stopped with a sentence", async () => {
+    const result = await confined("many-files", { limits: { diskEntries: 100 } });
+    assert.equal(result.stopped, "The test suite made more than 100 files and was stopped.");
+    assert.ok(reached(result, "made") < 400);
+  });
 
-    test("a test that fills its temporary folder is stopped with a sentence, and its files are gone", async () => {
-      const result = await confined("disk", { limits: { diskBytes: 64 * MB } });
-      assert.equal(result.stopped, "The test suite wrote more than 64 MB of files and was stopped.");
-      assert.ok(reached(result, "wrote") < 32 * 16, `wrote ${reached(result, "wrote")} MB`);
-    });
+  test("a test that fills its temporary folder is stopped with a sentence, and its files are gone", async () => {
+    const result = await confined("disk", { limits: { diskBytes: 64 * MB } });
+    assert.equal(result.stopped, "The test suite wrote more than 64 MB of files and was stopped.");
+    assert.ok(reached(result, "wrote") < 32 * 16, `wrote ${reached(result, "wrote")} MB`);
+  });
 
-    test("a file past the size limit cannot be written", async () => {
-      const result = await confined("big-file", { limits: { fileBytes: 32 * MB } });
-      assert.deepEqual(reports(result), ["EFBIG"]);
-    });
+  test("a file past the size limit cannot be written", async () => {
+    const result = await confined("big-file", { limits: { fileBytes: 32 * MB } });
+    assert.deepEqual(reports(result), ["EFBIG"]);
+  });
 
-    test("a test that burns the processor is stopped with a sentence", async () => {
-      const result = await confined("busy", { limits: { cpuSeconds: 1 }, timeoutMs: 20_000 });
-      assert.equal(
-        result.stopped,
-        "The test suite used more than 1 second of processor time and was stopped.",
-      );
-      assert.equal(result.timedOut, false);
-    });
+  test("a test that burns the processor is stopped with a sentence", async () => {
+    const result = await confined("busy", { limits: { cpuSeconds: 1 }, timeoutMs: 20_000 });
+    assert.equal(result.stopped, "The test suite used more than 1 second of processor time and was stopped.");
+    assert.equal(result.timedOut, false);
   });
 }
