@@ -155,7 +155,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<LocalG
 
     let fault: Fault | null = takeFault(gateway.config.faults, call);
     if (fault?.kind === "delay") {
-      await sleep(fault.ms);
+      // Unreferenced: a delay nobody waits for any more must not keep the process alive.
+      await sleep(fault.ms, undefined, { ref: false });
       fault = null;
     }
     if (fault?.kind === "status")

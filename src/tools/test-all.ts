@@ -1,23 +1,8 @@
 // `npm test`: the lint, the type check, the import check and every test, all started at once, since
 // the checks alone take seconds the tests need not wait for. The tests print as they run; each
 // check prints when it ends, and only when it has something to say or failed. Fails when any fails.
+// test/support/run-tests.ts runs the test files, longest first.
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
-
-const TEST_ROOT = "test";
-
-// Every test/<folder>/<name>.test.ts, as the shell would expand test/*/*.test.ts.
-function testFiles(): string[] {
-  return readdirSync(TEST_ROOT, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory())
-    .flatMap((dir) =>
-      readdirSync(join(TEST_ROOT, dir.name))
-        .filter((name) => name.endsWith(".test.ts"))
-        .map((name) => join(TEST_ROOT, dir.name, name)),
-    )
-    .sort();
-}
 
 /** Runs one step; its output is kept for the end unless `live`. Resolves to whether it passed. */
 function step(name: string, command: string, args: string[], live = false): Promise<boolean> {
@@ -48,6 +33,6 @@ const results = await Promise.all([
   step("lint", node, ["node_modules/@biomejs/biome/bin/biome", "check", "."]),
   step("type check", node, ["node_modules/typescript/bin/tsc", "--noEmit"]),
   step("import check", node, ["--import", "tsx", "src/tools/import-layers.ts"]),
-  step("tests", node, ["--import", "tsx", "--import", "./test/setup.ts", "--test", ...testFiles()], true),
+  step("tests", node, ["--import", "tsx", "--import", "./test/setup.ts", "test/support/run-tests.ts"], true),
 ]);
 process.exitCode = results.every(Boolean) ? 0 : 1;

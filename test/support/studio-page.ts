@@ -81,6 +81,29 @@ export function useStudioBrowser(options: StudioOptions = {}): {
 }
 
 /**
+ * Paints the page at most every 40 ms, a third of the display's rate, unless the page's
+ * `testFrameGapMs` says otherwise: a test that does not watch each frame need not pay for sixty
+ * paints a second. The world still moves in real time, as a frame's step is capped at 50 ms.
+ */
+const FEWER_FRAMES = `(() => {
+  const everyFrame = window.requestAnimationFrame.bind(window);
+  let shown = -Infinity;
+  window.testFrameGapMs = 40;
+  window.requestAnimationFrame = (callback) =>
+    everyFrame(function later(now) {
+      if (now !== shown && now - shown < window.testFrameGapMs) return everyFrame(later);
+      shown = now;
+      callback(now);
+    });
+})()`;
+
+declare global {
+  interface Window {
+    testFrameGapMs?: number;
+  }
+}
+
+/**
  * Opens the studio page and waits until the building has drawn a few frames. With `testClock` the
  * page runs on Playwright's clock: in step with real time until `holdClock`, then only as far as
  * the test moves it.
@@ -97,6 +120,7 @@ export async function openBuilding(
     if (message.type() === "error") problems.push(message.text());
   });
   if (testClock) await page.clock.install();
+  else await page.addInitScript(FEWER_FRAMES);
   await page.goto(studio.shell.entryUrl());
   await page.waitForFunction(() => (window.__tlFrameTimes?.().length ?? 0) >= 3);
   return page;
@@ -217,10 +241,11 @@ declare global {
   }
 }
 
-/** Starts recording a snapshot on every frame, in the page. */
+/** Starts recording a snapshot on every frame, in the page, which paints every frame from then on. */
 export async function recordFrames(page: Page): Promise<void> {
   // A plain script: the test loader would give a named inner function a helper the page lacks.
   await page.evaluate(`
+    window.testFrameGapMs = 0;
     window.samples = [];
     requestAnimationFrame(function record() {
       window.samples.push({ time: performance.now(), snap: window.__tlDebug() });
