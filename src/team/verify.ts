@@ -10,6 +10,7 @@ import { type ProjectChild, startProjectNode } from "./confinement.ts";
 import { type Check, httpChecks } from "./http-checks.ts";
 import type { ChildLimits } from "./limits.ts";
 import { linkOutOf } from "./links.ts";
+import type { Isolation } from "./sandbox.ts";
 import type { Workspace } from "./workspace.ts";
 
 export { payloadFor } from "./http-checks.ts";
@@ -41,6 +42,8 @@ export interface VerifyOptions {
   /** How long one syntax check and the project's own test suite may run; 15 s and 180 s unless a test says otherwise. */
   syntaxLimitMs?: number;
   suiteLimitMs?: number;
+  /** The sandbox of every child; the strongest this machine offers unless a test asks for another. */
+  isolation?: Isolation;
 }
 
 const REQUIRED_FILES = [
@@ -136,6 +139,7 @@ async function checkSyntax(options: VerifyOptions, found: Findings): Promise<voi
       options.workspace.runNode(args, {
         timeoutMs: options.syntaxLimitMs ?? SYNTAX_LIMIT_MS,
         limits: options.limits,
+        isolation: options.isolation,
       }),
     );
     const said = result.stopped ?? (result.err.trim() ? result.err : result.out);
@@ -158,6 +162,7 @@ async function runSuite(options: VerifyOptions, found: Findings): Promise<void> 
       timeoutMs: options.suiteLimitMs ?? SUITE_LIMIT_MS,
       maxOutput: SUITE_OUTPUT,
       limits: options.limits,
+      isolation: options.isolation,
     }),
   );
   const output = [result.out, result.err]
@@ -190,6 +195,7 @@ async function bootAndProbe(options: VerifyOptions, found: Findings): Promise<nu
       env: (tempDir) => ({ PORT: "0", DATA_FILE: join(tempDir, "db.json") }),
       network: true,
       limits: options.limits,
+      isolation: options.isolation,
     });
     let errors = "";
     child.process.stderr?.setEncoding("utf8").on("data", (chunk: string) => {

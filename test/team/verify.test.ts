@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { buildContract } from "../../src/generator/index.ts";
 import { type Check, payloadFor, updateBodyFor } from "../../src/team/http-checks.ts";
+import { type Isolation, PERMISSION_ONLY } from "../../src/team/sandbox.ts";
 import {
   restoreScaffold,
   type VerificationRecord,
@@ -14,7 +15,7 @@ import {
 } from "../../src/team/verify.ts";
 import { scaffoldProject, type TestProject } from "../support/projects.ts";
 
-type Limits = Pick<VerifyOptions, "startLimitMs" | "syntaxLimitMs" | "suiteLimitMs">;
+type Limits = Pick<VerifyOptions, "startLimitMs" | "syntaxLimitMs" | "suiteLimitMs" | "isolation">;
 
 async function verify(project: TestProject, limits: Limits = {}) {
   const events: Check[] = [];
@@ -180,7 +181,8 @@ describe("verifyProject", () => {
   });
 
   const unfinished = [
-    // Inside a namespace sandbox the launcher reports the kill as its own exit status, 128 + 9.
+    // Inside a namespace sandbox the launcher reports the kill as its own exit status, 128 + 9;
+    // without one the suite's own process ends by the signal, with no exit status at all.
     {
       name: "killed by a signal",
       code: 'process.kill(process.pid, "SIGKILL");',
@@ -188,17 +190,22 @@ describe("verifyProject", () => {
     },
     { name: "past its time limit", code: "setInterval(() => {}, 1000);", detail: /^exit -1$/ },
   ];
-  for (const { name, code, detail } of unfinished)
-    test(`a suite ${name} fails, however well the server answers`, async () => {
-      const project = scaffoldProject();
-      project.workspace.writeStudio("tests/unfinished.test.js", `${code}\n`);
-      const { record } = await verify(project, { suiteLimitMs: 1500 });
-      assert.equal(checkOf(record, "test suite")?.ok, false);
-      assert.match(checkOf(record, "test suite")?.detail ?? "", detail);
-      assert.equal(record.ok, false);
-      assert.ok(record.failures.some((failure) => failure.startsWith("The test suite failed:\n")));
-      assert.equal(checkOf(record, "health endpoint")?.ok, true);
-    });
+  const sandboxes: [string, Isolation | undefined][] = [
+    ["in the machine's sandbox", undefined],
+    ["without a sandbox", PERMISSION_ONLY],
+  ];
+  for (const [where, isolation] of sandboxes)
+    for (const { name, code, detail } of unfinished)
+      test(`a suite ${name} ${where} fails, however well the server answers`, async () => {
+        const project = scaffoldProject();
+        project.workspace.writeStudio("tests/unfinished.test.js", `${code}\n`);
+        const { record } = await verify(project, { suiteLimitMs: 1500, isolation });
+        assert.equal(checkOf(record, "test suite")?.ok, false);
+        assert.match(checkOf(record, "test suite")?.detail ?? "", detail);
+        assert.equal(record.ok, false);
+        assert.ok(record.failures.some((failure) => failure.startsWith("The test suite failed:\n")));
+        assert.equal(checkOf(record, "health endpoint")?.ok, true);
+      });
 
   test("an entity whose only fields are a select and a number is created and updated", async () => {
     const project = scaffoldProject({
