@@ -13,6 +13,7 @@ import { pipeline } from "node:stream/promises";
 import { describeFfmpeg, encodeRawFrames, resolveFfmpeg } from "../src/media/ffmpeg.ts";
 import { defaultWorkerCount, streamFrames } from "../src/mg/frame-stream.ts";
 import { normalizeMotion } from "../src/mg/motion-spec.ts";
+import { frameScript } from "../src/mg/worker-script.ts";
 import type { FilmFigures } from "./film-process.ts";
 import { LAUNCH_FILM } from "./launch-film.ts";
 import { median, report } from "./measure.ts";
@@ -44,7 +45,7 @@ export async function run(): Promise<void> {
     const filmSeconds = median(films.map((film) => film.seconds));
 
     const raw = join(dir, "frames.rgba");
-    await streamFrames(job, frames, createWriteStream(raw));
+    await streamFrames(job, frames, createWriteStream(raw), { script: frameScript() });
     // Read once so the encoder is not timed against a cold disk.
     await pipeline(createReadStream(raw), sink());
     const frameBytes = job.width * job.height * 4;
@@ -60,7 +61,7 @@ export async function run(): Promise<void> {
     const bareSeconds = median(bare);
 
     const drawStart = performance.now();
-    await streamFrames(job, frames, sink());
+    await streamFrames(job, frames, sink(), { script: frameScript() });
     const drawFps = frames / ((performance.now() - drawStart) / 1000);
 
     report(

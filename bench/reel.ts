@@ -8,6 +8,7 @@ import { Writable } from "node:stream";
 import { resolveFfmpeg } from "../src/media/ffmpeg.ts";
 import { streamFrames } from "../src/mg/frame-stream.ts";
 import { renderMotionGraphics } from "../src/mg/render.ts";
+import { frameScript } from "../src/mg/worker-script.ts";
 import { report } from "./measure.ts";
 
 export const LAUNCH_REEL = {
@@ -96,7 +97,9 @@ export async function run(): Promise<void> {
         fps: FPS,
       };
       const drawStart = performance.now();
-      await streamFrames(job, reel.frames, new Writable({ write: (_chunk, _encoding, done) => done() }));
+      await streamFrames(job, reel.frames, new Writable({ write: (_chunk, _encoding, done) => done() }), {
+        script: frameScript(),
+      });
       const drawSeconds = (performance.now() - drawStart) / 1000;
       report(`reel ${name}, ${reel.frames / FPS} s at ${width}x${height} (${availableParallelism()} cores)`, {
         "reel s": reelSeconds,

@@ -1,6 +1,6 @@
 // Scripts made from the TypeScript sources while the program runs, once per process: the player's
-// script for the pages, and the frame worker's for worker threads (which cannot use the loader the
-// main thread runs TypeScript with).
+// script for the pages, the frame worker's for worker threads (which cannot use the loader the main
+// thread runs TypeScript with), and the film's child process, which then starts without a loader.
 import { createRequire } from "node:module";
 
 /** The bundler, loaded at the first script made: most runs never need it. */

@@ -1,11 +1,13 @@
 // The film's render as a process of its own: frames drawn on worker threads and piped into the
 // encoder, as before, but in a child that ends with the film. The native memory the drawing
 // threads take is then handed back to the system, which a finished thread in the studio never does.
+// The child runs as one plain JavaScript module with only Node's own imports: the studio hands it
+// the frame worker ready made, so it loads neither a TypeScript loader nor the bundler.
 import { rmSync } from "node:fs";
 import { errorMessage } from "../common/text.ts";
 import { encodeRawFrames } from "../media/ffmpeg.ts";
 import type { FrameJob } from "./frame-job.ts";
-import { streamFrames } from "./frame-stream.ts";
+import { type FrameScript, streamFrames } from "./frame-stream.ts";
 
 /** What the studio asks of the child, once. */
 export interface FilmRequest {
@@ -13,6 +15,7 @@ export interface FilmRequest {
   frames: number;
   silentPath: string;
   ffmpeg: string;
+  script: FrameScript;
   workers?: number;
 }
 
@@ -40,6 +43,7 @@ function render(request: FilmRequest, report: (message: FilmReport) => void): Pr
         if (stopped) throw new Error(STOPPED);
       },
       onProgress: (ratio, done, total) => report({ progress: [ratio, done, total] }),
+      script: request.script,
       workers: request.workers,
     }),
   ).then(() => undefined);

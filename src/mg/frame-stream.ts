@@ -6,12 +6,18 @@ import { availableParallelism } from "node:os";
 import type { Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "../common/text.ts";
-import { filmFaces } from "./fonts.ts";
 import type { FrameJob } from "./frame-job.ts";
 import type { FrameReply, FrameRequest, WorkerData } from "./frame-worker.ts";
-import { frameWorkerUrl } from "./worker-script.ts";
+import type { Face } from "./node-canvas.ts";
+
+/** What the workers run: the frame worker's module address and the faces it registers. */
+export interface FrameScript {
+  url: string;
+  faces: Face[];
+}
 
 export interface StreamOptions {
+  script: FrameScript;
   /** Throws to stop the render (the run was cancelled); called before every frame and while waiting. */
   checkCancel?: () => void;
   onProgress?: (ratio: number, done: number, total: number) => void;
@@ -40,7 +46,7 @@ export function streamFrames(
   job: FrameJob,
   total: number,
   sink: Writable,
-  options: StreamOptions = {},
+  options: StreamOptions,
 ): Promise<void> {
   const { checkCancel = () => {}, onProgress = () => {} } = options;
   const count = Math.max(1, Math.min(options.workers ?? defaultWorkerCount(), total));
@@ -109,8 +115,8 @@ export function streamFrames(
       if (!settled) cancelled();
     }, CANCEL_POLL_MS);
 
-    const data: WorkerData = { job, faces: filmFaces() };
-    const url = frameWorkerUrl();
+    const data: WorkerData = { job, faces: options.script.faces };
+    const url = new URL(options.script.url);
     for (let i = 0; i < count; i++) {
       // The worker is plain JavaScript: it needs none of the loader flags this process was started with.
       const worker = new Worker(url, { workerData: data, execArgv: [] });

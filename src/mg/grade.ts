@@ -35,11 +35,19 @@ export function createGrade(grade: Grade, width: number, height: number, make: M
   const bloom = grade.bloom > 0 ? createBloom(grade.bloom, width, height, make) : null;
   const tiles = grade.grain > 0 ? grainTiles(grade.grain, make) : [];
   const variants = Math.max(1, tiles.length);
-  const overlays = new Map<number, Surface | null>();
+  // Only the overlay of the scene being drawn is kept: frames come in order, so each scene's grain
+  // is painted about once, and the film holds one full-frame overlay, not one per variant.
+  let overlay: { variant: number; surface: Surface | null } | null = null;
   const overlayFor = (grain: number): Surface | null => {
-    const i = ((grain % variants) + variants) % variants;
-    if (!overlays.has(i)) overlays.set(i, paintOverlay(grade, width, height, barHeight, make, tiles[i], i));
-    return overlays.get(i) ?? null;
+    const variant = ((grain % variants) + variants) % variants;
+    if (overlay?.variant !== variant) {
+      const reuse = overlay?.surface ?? null;
+      overlay = {
+        variant,
+        surface: paintOverlay(grade, width, height, barHeight, make, tiles[variant], variant, reuse),
+      };
+    }
+    return overlay.surface;
   };
   return {
     barHeight,
@@ -98,10 +106,12 @@ function paintOverlay(
   make: MakeSurface,
   grain: Surface | undefined,
   seed: number,
+  reuse: Surface | null,
 ): Surface | null {
   if (grade.vignette <= 0 && grade.scanlines <= 0 && barHeight === 0 && !grain) return null;
-  const surface = make(width, height);
+  const surface = reuse ?? make(width, height);
   const ctx = contextOf(surface);
+  ctx.clearRect(0, 0, width, height);
   if (grade.vignette > 0) {
     const cx = width / 2;
     const cy = height / 2;

@@ -117,11 +117,9 @@ export function createMotionPainter(
     (scene) => scene.transition,
     (kind) => TRANSITION_SECONDS[kind] ?? 0,
   );
-  let layers: [Surface, Surface] | null = null;
-  const layerPair = (): [Surface, Surface] => {
-    layers ??= [make(width, height), make(width, height)];
-    return layers;
-  };
+  // A transition lays the outgoing scene down before it draws the incoming one, so one layer
+  // serves both in turn.
+  let layer: Surface | null = null;
 
   const leads = timeline.scenes.map((timed, i) =>
     i === 0 ? 0 : entryLead(timeline.scenes[i - 1].scene.transition, timed.leadIn * 2),
@@ -131,7 +129,8 @@ export function createMotionPainter(
     const length = timed.end - timed.start + timed.leadIn + timed.leadOut + lead;
     drawMotionScene(ctx, stage, timed.scene, local + lead, length, brand);
   };
-  const onLayer = (layer: Surface, timed: TimedScene<MotionScene>, local: number): Surface => {
+  const onLayer = (timed: TimedScene<MotionScene>, local: number): Surface => {
+    layer ??= make(width, height);
     const ctx = contextOf(layer);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
@@ -153,7 +152,6 @@ export function createMotionPainter(
     else {
       const p = incoming.progress;
       if (p >= 0.5) hudScene = incoming.timed;
-      const [a, b] = layerPair();
       if (incoming.kind === "wipe") {
         const e = easeInOutCubic(p);
         const edge = width * e;
@@ -174,34 +172,29 @@ export function createMotionPainter(
         ctx.fillRect(edge - 7 * unit, 0, 14 * unit, height);
       } else if (incoming.kind === "whip") {
         const e = easeInOutCubic(p);
-        const out = onLayer(a, moment.current, moment.local);
-        const into = onLayer(b, incoming.timed, incoming.local);
         const speed = Math.sin(Math.PI * p) * width * 0.06;
-        for (const [layer, x] of [
-          [out, -width * e],
-          [into, width * (1 - e)],
-        ] as const) {
+        const streak = (scene: Surface, x: number) => {
           ctx.globalAlpha = 0.35;
-          blit(ctx, layer, x - speed, 0);
-          blit(ctx, layer, x + speed, 0);
+          blit(ctx, scene, x - speed, 0);
+          blit(ctx, scene, x + speed, 0);
           ctx.globalAlpha = 0.6;
-          blit(ctx, layer, x, 0);
-        }
+          blit(ctx, scene, x, 0);
+        };
+        streak(onLayer(moment.current, moment.local), -width * e);
+        streak(onLayer(incoming.timed, incoming.local), width * (1 - e));
         ctx.globalAlpha = 1;
       } else {
         // A dissolve that moves: the outgoing scene drifts forward as it fades, the incoming one
         // settles back into place.
         const e = easeInOutCubic(p);
-        const out = onLayer(a, moment.current, moment.local);
-        const into = onLayer(b, incoming.timed, incoming.local);
-        const zoomed = (layer: Surface, scale: number, alpha: number) => {
+        const zoomed = (scene: Surface, scale: number, alpha: number) => {
           const w = width * scale;
           const h = height * scale;
           ctx.globalAlpha = alpha;
-          blit(ctx, layer, (width - w) / 2, (height - h) / 2, w, h);
+          blit(ctx, scene, (width - w) / 2, (height - h) / 2, w, h);
         };
-        zoomed(out, 1 + 0.05 * e, 1 - e);
-        zoomed(into, 1.04 - 0.04 * e, e);
+        zoomed(onLayer(moment.current, moment.local), 1 + 0.05 * e, 1 - e);
+        zoomed(onLayer(incoming.timed, incoming.local), 1.04 - 0.04 * e, e);
         ctx.globalAlpha = 1;
       }
     }

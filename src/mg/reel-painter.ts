@@ -406,9 +406,11 @@ export function createReelPainter(
   );
   const layouts = timeline.scenes.map((timed) => layoutReelScene(timed.scene, shape, measure, colours));
   const watermark = shortText(spec.watermark, 60);
-  let layers: [Surface, Surface] | null = null;
+  // A fade lays the outgoing scene down before it draws the incoming one: one layer serves both.
+  let layer: Surface | null = null;
   const frameOn = (ctx: Ctx): Frame => ({ ctx, colours, measure, shape, log });
-  const onLayer = (layer: Surface, timed: TimedScene<Json>, local: number) => {
+  const onLayer = (timed: TimedScene<Json>, local: number): Surface => {
+    layer ??= make(width, height);
     const ctx = contextOf(layer);
     ctx.clearRect(0, 0, width, height);
     drawReelScene(frameOn(ctx), layouts[timed.index], timed, local);
@@ -433,13 +435,10 @@ export function createReelPainter(
         if (!incoming)
           drawReelScene(frameOn(ctx), layouts[moment.current.index], moment.current, moment.local);
         else {
-          layers ??= [make(width, height), make(width, height)];
-          const out = onLayer(layers[0], moment.current, moment.local);
-          const into = onLayer(layers[1], incoming.timed, incoming.local);
           ctx.globalAlpha = 1 - incoming.progress;
-          blit(ctx, out, 0, 0);
+          blit(ctx, onLayer(moment.current, moment.local), 0, 0);
           ctx.globalAlpha = incoming.progress;
-          blit(ctx, into, 0, 0);
+          blit(ctx, onLayer(incoming.timed, incoming.local), 0, 0);
           ctx.globalAlpha = 1;
         }
       }

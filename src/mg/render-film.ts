@@ -1,14 +1,16 @@
 // The frame renderers' common path: draw every frame of a job on worker threads and pipe them raw
 // into ffmpeg, which writes the silent H.264 film the builders then finish. The drawing runs in a
 // child process of its own, so the memory its threads took goes back to the system when it ends.
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
+import { bundled } from "./bundle.ts";
 import type { FilmReport, FilmRequest } from "./film-process.ts";
 import { STOP } from "./film-process.ts";
 import type { FrameJob } from "./frame-job.ts";
+import { frameScript } from "./worker-script.ts";
 
 export interface RenderOptions {
   outDir: string;
@@ -30,8 +32,6 @@ export interface RenderResult {
 }
 
 const CHILD = fileURLToPath(new URL("./film-process.ts", import.meta.url));
-/** The child runs the same TypeScript sources, through the same loader as this process. */
-const LOADER = import.meta.resolve("tsx");
 const CANCEL_POLL_MS = 100;
 /** How long a stopped render may take to wind down before it is killed. */
 const STOP_GRACE_MS = 3000;
@@ -39,8 +39,10 @@ const STOP_GRACE_MS = 3000;
 /** Runs the render in its child; settles when the child has ended and said how. */
 function renderInChild(request: FilmRequest, options: RenderOptions): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const child: ChildProcess = fork(CHILD, [], {
-      execArgv: ["--import", LOADER],
+    // Plain JavaScript, not the sources through a loader: the loader's own thread would stay
+    // resident beside the drawing for the whole film.
+    const code = bundled(CHILD, "node");
+    const child: ChildProcess = spawn(process.execPath, ["--input-type=module", "--eval", code], {
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     let outcome: { error: unknown } | { done: true } | null = null;
@@ -89,7 +91,8 @@ export async function renderFilm(
   if (!ffmpeg) throw new Error("ffmpeg is missing, so the film cannot be encoded.");
   const silentPath = join(options.outDir, fileName);
   try {
-    await renderInChild({ job, frames, silentPath, ffmpeg, workers: options.workers }, options);
+    const request = { job, frames, silentPath, ffmpeg, script: frameScript(), workers: options.workers };
+    await renderInChild(request, options);
   } catch (err) {
     rmSync(silentPath, { force: true });
     throw err;

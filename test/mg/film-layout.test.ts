@@ -301,3 +301,22 @@ describe("the film's transitions", () => {
     }
   });
 });
+
+describe("the painter's reused surfaces", () => {
+  test("a moment looks the same whatever the painter drew before it", () => {
+    // Three scenes, so three grain overlays, with a whip and a dissolve between them.
+    const spec = {
+      scenes: [
+        { kind: "type", duration: 2, headline: "FIRST", transition: "whip" },
+        { kind: "metric", duration: 2, metric: { from: 0, to: 40, suffix: "%" }, transition: "dissolve" },
+        { kind: "title", duration: 2, headline: "LAST" },
+      ],
+    };
+    const moments = [5.5, 2.0, 0.8, 4.0, 3.0, 2.1];
+    const reused = film("square", spec);
+    for (const t of moments) {
+      const fresh = film("square", spec).at(t);
+      assert.ok(reused.at(t).equals(fresh), `the frame at ${t} s differs after the frames before it`);
+    }
+  });
+});

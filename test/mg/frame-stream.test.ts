@@ -5,6 +5,7 @@ import { describe, test } from "node:test";
 import type { MotionJob } from "../../src/mg/frame-job.ts";
 import { streamFrames } from "../../src/mg/frame-stream.ts";
 import { normalizeMotion } from "../../src/mg/motion-spec.ts";
+import { frameScript } from "../../src/mg/worker-script.ts";
 
 const job: MotionJob = {
   kind: "motion",
@@ -38,7 +39,7 @@ function frameSink(delayMs: number, onFrame: (frame: Buffer) => void): Writable 
 async function frameHashes(workers: number, frames: number): Promise<string[]> {
   const hashes: string[] = [];
   const sink = frameSink(0, (frame) => hashes.push(createHash("sha1").update(frame).digest("hex")));
-  await streamFrames(job, frames, sink, { workers });
+  await streamFrames(job, frames, sink, { workers, script: frameScript() });
   return hashes;
 }
 
@@ -65,7 +66,7 @@ describe("streaming a film's frames", () => {
         job,
         30,
         frameSink(25, () => written++),
-        { workers },
+        { workers, script: frameScript() },
       );
     } finally {
       clearInterval(sample);
