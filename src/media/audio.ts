@@ -469,9 +469,10 @@ function mixAll(left: Float32Array, right: Float32Array, tracks: Track[], style:
       started = true;
     }
     if (started) sounding.sort((a, b) => a.order - b.order);
-    for (const { voice } of sounding)
+    for (const { voice } of sounding) {
       voice.play(left, right, Math.max(from, voice.start), Math.min(to, voice.end));
-    for (const { voice } of sounding) if (voice.end <= to) voice.ended();
+      if (voice.end <= to) voice.ended();
+    }
     sounding = sounding.filter(({ voice }) => voice.end > to);
     room.add(left, right, from, to);
     meter.add(left, right, from, to);
