@@ -23,7 +23,8 @@ const TYPES: { type: string; brief: string; deliverable: (folder: string) => str
   },
   {
     type: "motion",
-    brief: "An 18-second vertical motion film for a developer tool launch",
+    // The shortest film the rehearsal makes, in its smallest frame: the test compares bytes, not pictures.
+    brief: "A 12-second square motion film for a developer tool launch",
     deliverable: (folder) => ["motion.mp4", "motion.json", "motion.html", ...filesUnder(folder, "fonts")],
   },
   {
@@ -64,56 +65,61 @@ describe("replaying a recorded run", () => {
   const recorded = new Map<string, string>();
   before(async () => {
     s = await startStudio();
-    for (const { type, brief } of TYPES) {
-      const control = s.control();
-      assert.ok(control.start({ prompt: brief, type }).ok);
-      const end = await ended(control);
-      assert.equal(end.ok, true, `${type}: ${end.error}`);
-      recorded.set(type, end.project.outputDir as string);
-    }
+    // Side by side: each run has a control and a folder of its own.
+    await Promise.all(
+      TYPES.map(async ({ type, brief }) => {
+        const control = s.control();
+        assert.ok(control.start({ prompt: brief, type }).ok);
+        const end = await ended(control);
+        assert.equal(end.ok, true, `${type}: ${end.error}`);
+        recorded.set(type, end.project.outputDir as string);
+      }),
+    );
     // From here on no gateway answers at all: the store still points at the closed port.
     await s.close();
   });
 
-  for (const { type, deliverable } of TYPES)
-    test(`of ${type === "image" || type === "audio" ? "an" : "a"} ${type} gives the same deliverable, byte for byte, with no gateway`, async () => {
-      const original = recorded.get(type) as string;
-      const control = s.control();
-      const started = control.replay(original);
-      assert.ok(started.ok, started.ok ? "" : started.error);
-      const end = await ended(control);
-      assert.equal(end.ok, true, end.error);
-      const copy = end.project.outputDir as string;
-      assert.notEqual(copy, original, "a new folder");
-      assert.equal(s.store.getProject(end.project.id)?.status, end.project.status);
+  describe("of each type", { concurrency: true }, () => {
+    for (const { type, deliverable } of TYPES)
+      test(`of ${type === "image" || type === "audio" ? "an" : "a"} ${type} gives the same deliverable, byte for byte, with no gateway`, async () => {
+        const original = recorded.get(type) as string;
+        const control = s.control();
+        const started = control.replay(original);
+        assert.ok(started.ok, started.ok ? "" : started.error);
+        const end = await ended(control);
+        assert.equal(end.ok, true, end.error);
+        const copy = end.project.outputDir as string;
+        assert.notEqual(copy, original, "a new folder");
+        assert.equal(s.store.getProject(end.project.id)?.status, end.project.status);
 
-      const files = deliverable(original);
-      assert.ok(files.length > 0);
-      assert.deepEqual(deliverable(copy), files);
-      for (const file of files)
+        const files = deliverable(original);
+        assert.ok(files.length > 0);
+        assert.deepEqual(deliverable(copy), files);
+        for (const file of files)
+          assert.ok(
+            readFileSync(join(copy, file)).equals(readFileSync(join(original, file))),
+            `${type}: ${file} differs`,
+          );
+        if (type === "webapp") {
+          // The final README quotes what the booted server answered: its clock and the id it gave.
+          const lines = (folder: string) => readFileSync(join(folder, "README.md"), "utf8").split("\n");
+          const [a, b] = [lines(original), lines(copy)];
+          assert.equal(a.length, b.length);
+          const differing = a.filter((line, i) => line !== b[i]);
+          assert.ok(
+            differing.every((line) => /^- (health endpoint: 200 |create \S+: 201, id )/.test(line)),
+            differing.join("\n"),
+          );
+        }
+        const replayed = readCalls(join(copy, CALLS_FILE));
+        assert.equal(replayed.length, readCalls(join(original, CALLS_FILE)).length, "every call answered");
         assert.ok(
-          readFileSync(join(copy, file)).equals(readFileSync(join(original, file))),
-          `${type}: ${file} differs`,
+          s
+            .logs()
+            .some((line) => line.startsWith(`Vidura Vuzaze: Replaying the run recorded in ${original}: `)),
         );
-      if (type === "webapp") {
-        // The final README quotes what the booted server answered: its clock and the id it gave.
-        const lines = (folder: string) => readFileSync(join(folder, "README.md"), "utf8").split("\n");
-        const [a, b] = [lines(original), lines(copy)];
-        assert.equal(a.length, b.length);
-        const differing = a.filter((line, i) => line !== b[i]);
-        assert.ok(
-          differing.every((line) => /^- (health endpoint: 200 |create \S+: 201, id )/.test(line)),
-          differing.join("\n"),
-        );
-      }
-      const replayed = readCalls(join(copy, CALLS_FILE));
-      assert.equal(replayed.length, readCalls(join(original, CALLS_FILE)).length, "every call answered");
-      assert.ok(
-        s
-          .logs()
-          .some((line) => line.startsWith(`Vidura Vuzaze: Replaying the run recorded in ${original}: `)),
-      );
-    });
+      });
+  });
 
   test("ends with a sentence naming a request the recording does not hold", async () => {
     const folder = mkdtempSync(join(tmpdir(), "changed-recording-"));
