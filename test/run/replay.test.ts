@@ -8,7 +8,10 @@ import { readCalls } from "../../src/run/call-log.ts";
 import { CALLS_FILE } from "../../src/run/run-record.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
-/** Each type's brief, and the files of the folder that make up its deliverable. */
+/**
+ * Each type's brief, and the files of the folder that make up its deliverable; the films are the
+ * shortest and squarest the rehearsal makes, as only their bytes are compared.
+ */
 const TYPES: { type: string; brief: string; deliverable: (folder: string) => string[] }[] = [
   {
     type: "image",
@@ -18,12 +21,11 @@ const TYPES: { type: string; brief: string; deliverable: (folder: string) => str
   { type: "audio", brief: "A calm loop for a puzzle game's title screen", deliverable: () => ["track.mp3"] },
   {
     type: "video",
-    brief: "A ten-second vertical reel for a bakery's new sourdough",
+    brief: "A 12-second square reel for a bakery's new sourdough",
     deliverable: () => ["video.mp4"],
   },
   {
     type: "motion",
-    // The shortest film the rehearsal makes, in its smallest frame: the test compares bytes, not pictures.
     brief: "A 12-second square motion film for a developer tool launch",
     deliverable: (folder) => ["motion.mp4", "motion.json", "motion.html", ...filesUnder(folder, "fonts")],
   },
