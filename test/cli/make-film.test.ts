@@ -13,15 +13,16 @@ function processesUnder(folder: string): string[] {
 
 describe("tinderloft make, for films", () => {
   test("an offline reel prints a progress line per tenth and ships video.mp4", async () => {
-    const { finished } = tinderloft(["make", "A short train-at-night reel", "--offline"]);
+    // The shortest, squarest reel the rehearsal makes: what is read here is the count of lines.
+    const { finished } = tinderloft(["make", "A 12-second square train-at-night reel", "--offline"]);
     const { code, stdout, stderr } = await finished;
     assert.equal(code, 0, stderr);
     const lines = stdout.trim().split("\n");
     const progress = lines.filter((line) => /^(building motion frames|frame \d+ of \d+) \(/.test(line));
     assert.equal(progress[0], "building motion frames (0%)");
     // However long the rest will take on this machine: under a second, seconds, or minutes and seconds.
-    assert.match(progress[1], /^frame 42 of 420 \(10%, (under a second|about (\d+ min )?\d+ s) left\)$/);
-    assert.equal(progress.at(-1), "frame 420 of 420 (100%)");
+    assert.match(progress[1], /^frame 36 of 360 \(10%, (under a second|about (\d+ min )?\d+ s) left\)$/);
+    assert.equal(progress.at(-1), "frame 360 of 360 (100%)");
     assert.equal(progress.length, 11);
     assert.ok(lines.includes("Arthur Roviz: Project closed and shipped."));
     const folder = lines.at(-1) ?? "";

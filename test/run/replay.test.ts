@@ -8,7 +8,10 @@ import { readCalls } from "../../src/run/call-log.ts";
 import { CALLS_FILE } from "../../src/run/run-record.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
-/** Each type's brief, and the files of the folder that make up its deliverable. */
+/**
+ * Each type's brief, and the files of the folder that make up its deliverable; the films are the
+ * shortest and squarest the rehearsal makes, as only their bytes are compared.
+ */
 const TYPES: { type: string; brief: string; deliverable: (folder: string) => string[] }[] = [
   {
     type: "image",
@@ -18,12 +21,12 @@ const TYPES: { type: string; brief: string; deliverable: (folder: string) => str
   { type: "audio", brief: "A calm loop for a puzzle game's title screen", deliverable: () => ["track.mp3"] },
   {
     type: "video",
-    brief: "A ten-second vertical reel for a bakery's new sourdough",
+    brief: "A 12-second square reel for a bakery's new sourdough",
     deliverable: () => ["video.mp4"],
   },
   {
     type: "motion",
-    brief: "An 18-second vertical motion film for a developer tool launch",
+    brief: "A 12-second square motion film for a developer tool launch",
     deliverable: (folder) => ["motion.mp4", "motion.json", "motion.html", ...filesUnder(folder, "fonts")],
   },
   {
@@ -64,56 +67,61 @@ describe("replaying a recorded run", () => {
   const recorded = new Map<string, string>();
   before(async () => {
     s = await startStudio();
-    for (const { type, brief } of TYPES) {
-      const control = s.control();
-      assert.ok(control.start({ prompt: brief, type }).ok);
-      const end = await ended(control);
-      assert.equal(end.ok, true, `${type}: ${end.error}`);
-      recorded.set(type, end.project.outputDir as string);
-    }
+    // Side by side: each run has a control and a folder of its own.
+    await Promise.all(
+      TYPES.map(async ({ type, brief }) => {
+        const control = s.control();
+        assert.ok(control.start({ prompt: brief, type }).ok);
+        const end = await ended(control);
+        assert.equal(end.ok, true, `${type}: ${end.error}`);
+        recorded.set(type, end.project.outputDir as string);
+      }),
+    );
     // From here on no gateway answers at all: the store still points at the closed port.
     await s.close();
   });
 
-  for (const { type, deliverable } of TYPES)
-    test(`of ${type === "image" || type === "audio" ? "an" : "a"} ${type} gives the same deliverable, byte for byte, with no gateway`, async () => {
-      const original = recorded.get(type) as string;
-      const control = s.control();
-      const started = control.replay(original);
-      assert.ok(started.ok, started.ok ? "" : started.error);
-      const end = await ended(control);
-      assert.equal(end.ok, true, end.error);
-      const copy = end.project.outputDir as string;
-      assert.notEqual(copy, original, "a new folder");
-      assert.equal(s.store.getProject(end.project.id)?.status, end.project.status);
+  describe("of each type", { concurrency: true }, () => {
+    for (const { type, deliverable } of TYPES)
+      test(`of ${type === "image" || type === "audio" ? "an" : "a"} ${type} gives the same deliverable, byte for byte, with no gateway`, async () => {
+        const original = recorded.get(type) as string;
+        const control = s.control();
+        const started = control.replay(original);
+        assert.ok(started.ok, started.ok ? "" : started.error);
+        const end = await ended(control);
+        assert.equal(end.ok, true, end.error);
+        const copy = end.project.outputDir as string;
+        assert.notEqual(copy, original, "a new folder");
+        assert.equal(s.store.getProject(end.project.id)?.status, end.project.status);
 
-      const files = deliverable(original);
-      assert.ok(files.length > 0);
-      assert.deepEqual(deliverable(copy), files);
-      for (const file of files)
+        const files = deliverable(original);
+        assert.ok(files.length > 0);
+        assert.deepEqual(deliverable(copy), files);
+        for (const file of files)
+          assert.ok(
+            readFileSync(join(copy, file)).equals(readFileSync(join(original, file))),
+            `${type}: ${file} differs`,
+          );
+        if (type === "webapp") {
+          // The final README quotes what the booted server answered: its clock and the id it gave.
+          const lines = (folder: string) => readFileSync(join(folder, "README.md"), "utf8").split("\n");
+          const [a, b] = [lines(original), lines(copy)];
+          assert.equal(a.length, b.length);
+          const differing = a.filter((line, i) => line !== b[i]);
+          assert.ok(
+            differing.every((line) => /^- (health endpoint: 200 |create \S+: 201, id )/.test(line)),
+            differing.join("\n"),
+          );
+        }
+        const replayed = readCalls(join(copy, CALLS_FILE));
+        assert.equal(replayed.length, readCalls(join(original, CALLS_FILE)).length, "every call answered");
         assert.ok(
-          readFileSync(join(copy, file)).equals(readFileSync(join(original, file))),
-          `${type}: ${file} differs`,
+          s
+            .logs()
+            .some((line) => line.startsWith(`Vidura Vuzaze: Replaying the run recorded in ${original}: `)),
         );
-      if (type === "webapp") {
-        // The final README quotes what the booted server answered: its clock and the id it gave.
-        const lines = (folder: string) => readFileSync(join(folder, "README.md"), "utf8").split("\n");
-        const [a, b] = [lines(original), lines(copy)];
-        assert.equal(a.length, b.length);
-        const differing = a.filter((line, i) => line !== b[i]);
-        assert.ok(
-          differing.every((line) => /^- (health endpoint: 200 |create \S+: 201, id )/.test(line)),
-          differing.join("\n"),
-        );
-      }
-      const replayed = readCalls(join(copy, CALLS_FILE));
-      assert.equal(replayed.length, readCalls(join(original, CALLS_FILE)).length, "every call answered");
-      assert.ok(
-        s
-          .logs()
-          .some((line) => line.startsWith(`Vidura Vuzaze: Replaying the run recorded in ${original}: `)),
-      );
-    });
+      });
+  });
 
   test("ends with a sentence naming a request the recording does not hold", async () => {
     const folder = mkdtempSync(join(tmpdir(), "changed-recording-"));

@@ -241,11 +241,15 @@ declare global {
   }
 }
 
-/** Starts recording a snapshot on every frame, in the page, which paints every frame from then on. */
-export async function recordFrames(page: Page): Promise<void> {
+/**
+ * Starts recording a snapshot on every frame, in the page, which paints every frame from then on,
+ * or every `gapMs` for a test that reads what lasts longer than a frame (up to 50 ms, so the
+ * world still moves in real time).
+ */
+export async function recordFrames(page: Page, { gapMs = 0 } = {}): Promise<void> {
   // A plain script: the test loader would give a named inner function a helper the page lacks.
   await page.evaluate(`
-    window.testFrameGapMs = 0;
+    window.testFrameGapMs = ${gapMs};
     window.samples = [];
     requestAnimationFrame(function record() {
       window.samples.push({ time: performance.now(), snap: window.__tlDebug() });

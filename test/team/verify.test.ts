@@ -26,7 +26,9 @@ async function verify(project: TestProject, limits: Limits = {}) {
 const checkOf = (record: VerificationRecord, name: string) =>
   record.checks.find((check) => check.name === name);
 
-describe("verifyProject", () => {
+// Each test verifies a project of its own, so they run side by side: most of their time is spent
+// waiting on the processes a verification starts.
+describe("verifyProject", { concurrency: true }, () => {
   test("the untouched scaffold passes every check, and the project's own data file is not touched", async () => {
     const project = scaffoldProject();
     const { record, events } = await verify(project);
@@ -68,17 +70,6 @@ describe("verifyProject", () => {
       files: 0,
     });
     assert.deepEqual(events, [{ name: "project files", ok: false, detail: "README.md" }]);
-  });
-
-  test("a server that exits at once: the exit code and the tail of its error output", async () => {
-    const project = scaffoldProject();
-    project.workspace.writeStudio("server/index.js", 'console.error("no database here"); process.exit(3);\n');
-    const { record } = await verify(project);
-    const start = checkOf(record, "server start");
-    assert.equal(start?.ok, false);
-    assert.equal(start?.detail, "The app exited before it started (code 3).\nno database here\n");
-    assert.ok(record.failures.includes("The app exited before it started (code 3).\nno database here\n"));
-    assert.equal(record.tests, 0);
   });
 
   test("a listening line in upper case is still found", async () => {
@@ -153,25 +144,6 @@ describe("verifyProject", () => {
     assert.match(record.output, /\n\nSERVER STDERR\ndomain says hello/);
   });
 
-  test("a test file named in capitals is run too, and no temporary folder is left behind", async () => {
-    const project = scaffoldProject();
-    project.workspace.writeStudio(
-      "tests/Extra.TEST.JS",
-      'const { test } = require("node:test");\ntest("fails on purpose", () => { throw new Error("no"); });\n',
-    );
-    const temporary = mkdtempSync(join(tmpdir(), "verify-temp-"));
-    const before = process.env.TMPDIR;
-    process.env.TMPDIR = temporary;
-    try {
-      const { record } = await verify(project);
-      assert.equal(checkOf(record, "test suite")?.detail, "exit 1, 4 passed, 1 failed");
-    } finally {
-      if (before === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = before;
-    }
-    assert.deepEqual(readdirSync(temporary), []);
-  });
-
   test("a syntax check that cannot finish in time fails", async () => {
     const { record } = await verify(scaffoldProject(), { syntaxLimitMs: 1 });
     const syntax = record.checks.filter((check) => check.name.startsWith("syntax "));
@@ -224,6 +196,40 @@ describe("verifyProject", () => {
     const { record } = await verify(project);
     assert.equal(checkOf(record, "create tickets")?.ok, true, record.failures.join("\n"));
     assert.equal(checkOf(record, "update tickets")?.ok, true, record.failures.join("\n"));
+  });
+});
+
+// One at a time: the first points every temporary folder of this process at one it then finds
+// empty; the second reads the last error output of an app, which a loaded machine can deliver
+// after the exit it announced.
+describe("verifyProject, one at a time", () => {
+  test("a test file named in capitals is run too, and no temporary folder is left behind", async () => {
+    const project = scaffoldProject();
+    project.workspace.writeStudio(
+      "tests/Extra.TEST.JS",
+      'const { test } = require("node:test");\ntest("fails on purpose", () => { throw new Error("no"); });\n',
+    );
+    const temporary = mkdtempSync(join(tmpdir(), "verify-temp-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      const { record } = await verify(project);
+      assert.equal(checkOf(record, "test suite")?.detail, "exit 1, 4 passed, 1 failed");
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+    assert.deepEqual(readdirSync(temporary), []);
+  });
+  test("a server that exits at once: the exit code and the tail of its error output", async () => {
+    const project = scaffoldProject();
+    project.workspace.writeStudio("server/index.js", 'console.error("no database here"); process.exit(3);\n');
+    const { record } = await verify(project);
+    const start = checkOf(record, "server start");
+    assert.equal(start?.ok, false);
+    assert.equal(start?.detail, "The app exited before it started (code 3).\nno database here\n");
+    assert.ok(record.failures.includes("The app exited before it started (code 3).\nno database here\n"));
+    assert.equal(record.tests, 0);
   });
 });
 

@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { isAgentCall } from "../../src/gateway/agent-answer.ts";
 import { PEOPLE } from "../../src/roster/roster.ts";
 import { assertAccessible, violations } from "../support/axe.ts";
 import { badgeReads, text } from "../support/panels.ts";
@@ -148,11 +149,15 @@ describe("the studio page and the accessibility checker", { skip }, () => {
 });
 
 describe("the studio page in the middle of a run", { skip }, () => {
-  // Paced, so the run stands still long enough at each stage to be looked at.
-  const suite = useStudioBrowser({ paced: true, stageMs: 2500 });
+  const suite = useStudioBrowser();
   const { problems } = suite;
 
   test("the building's words follow each stage and who works; mid-run and stopped have no serious violation", async () => {
+    // The build agents' answers never come, so the run stands in the build until it is stopped.
+    suite.env.studio.gateway?.config.faults.push({
+      match: isAgentCall,
+      fault: { kind: "delay", ms: 120_000 },
+    });
     const page = await openBuilding(suite.env, problems);
     // The page's own handler runs first, so a later listener reads the words each stage left.
     await page.evaluate(`

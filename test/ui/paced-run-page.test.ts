@@ -14,7 +14,8 @@ describe("a paced rehearsal in the window", { skip }, () => {
 
   test("each of the seven stages stays on screen, and the bar moves with the render's frames", async () => {
     const page = await openBuilding(suite.env, problems);
-    await recordFrames(page);
+    // What is read from the frames (bubbles, the camera's floor) stays up for a second or more.
+    await recordFrames(page, { gapMs: 40 });
     // A plain script: the test loader would give a named inner function a helper the page lacks.
     await page.evaluate(`
       window.watch = { start: 0, stages: [], bars: [] };
@@ -26,7 +27,7 @@ describe("a paced rehearsal in the window", { skip }, () => {
         if (event === "progress") window.watch.bars.push(parseFloat(width));
       });
     `);
-    await runFromWindow(page, "video", "A short vertical reel announcing a bakery's new opening hours");
+    await runFromWindow(page, "video", "A 12-second square reel announcing a bakery's new opening hours");
     const watched = (await page.evaluate("window.watch")) as {
       start: number;
       stages: [number, string, number][];

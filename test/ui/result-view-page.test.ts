@@ -12,7 +12,10 @@ import { CHROMIUM, openBuilding, useStudioBrowser } from "../support/studio-page
 
 const skip = CHROMIUM ? false : "no Chromium found";
 
-/** A brief for each type, with a word of its own for the library's search. */
+/**
+ * A brief for each type, with a word of its own for the library's search; the films are the
+ * shortest and squarest the rehearsal makes, as the view's checks do not depend on their size.
+ */
 const RUNS: { type: string; brief: string; word: string }[] = [
   {
     type: "image",
@@ -20,8 +23,12 @@ const RUNS: { type: string; brief: string; word: string }[] = [
     word: "lighthouse",
   },
   { type: "audio", brief: "A calm twenty second menu loop for a puzzle game", word: "puzzle" },
-  { type: "video", brief: "A short vertical reel announcing a bakery's new opening hours", word: "bakery" },
-  { type: "motion", brief: "A motion film for the launch of a note taking tool", word: "note" },
+  { type: "video", brief: "A 12-second square reel announcing a bakery's new opening hours", word: "bakery" },
+  {
+    type: "motion",
+    brief: "A 12-second square motion film for the launch of a note taking tool",
+    word: "note",
+  },
   { type: "document", brief: "A one-page guide to watering house plants while travelling", word: "watering" },
   {
     type: "webapp",
