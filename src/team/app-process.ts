@@ -18,7 +18,7 @@ export function waitForPort(child: ChildProcess, limitMs: number): Promise<numbe
       clearTimeout(timer);
       child.stdout?.off("data", onOut);
       child.stderr?.off("data", onErr);
-      child.off("exit", onExit);
+      child.off("close", onClose);
       child.off("error", onError);
       settle();
     };
@@ -30,7 +30,9 @@ export function waitForPort(child: ChildProcess, limitMs: number): Promise<numbe
     const onErr = (chunk: Buffer | string) => {
       err = (err + chunk.toString()).slice(-STDERR_KEPT);
     };
-    const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+    // On close, not exit: a process can exit before its last error output has been read, and
+    // that output is what tells the user why.
+    const onClose = (code: number | null, signal: NodeJS.Signals | null) =>
       finish(() =>
         reject(
           new Error(
@@ -46,7 +48,7 @@ export function waitForPort(child: ChildProcess, limitMs: number): Promise<numbe
     );
     child.stdout?.on("data", onOut);
     child.stderr?.on("data", onErr);
-    child.once("exit", onExit);
+    child.once("close", onClose);
     child.once("error", onError);
   });
 }

@@ -144,6 +144,17 @@ describe("verifyProject", { concurrency: true }, () => {
     assert.match(record.output, /\n\nSERVER STDERR\ndomain says hello/);
   });
 
+  test("a server that exits at once: the exit code and the tail of its error output", async () => {
+    const project = scaffoldProject();
+    project.workspace.writeStudio("server/index.js", 'console.error("no database here"); process.exit(3);\n');
+    const { record } = await verify(project);
+    const start = checkOf(record, "server start");
+    assert.equal(start?.ok, false);
+    assert.equal(start?.detail, "The app exited before it started (code 3).\nno database here\n");
+    assert.ok(record.failures.includes("The app exited before it started (code 3).\nno database here\n"));
+    assert.equal(record.tests, 0);
+  });
+
   test("a syntax check that cannot finish in time fails", async () => {
     const { record } = await verify(scaffoldProject(), { syntaxLimitMs: 1 });
     const syntax = record.checks.filter((check) => check.name.startsWith("syntax "));
@@ -199,10 +210,8 @@ describe("verifyProject", { concurrency: true }, () => {
   });
 });
 
-// One at a time: the first points every temporary folder of this process at one it then finds
-// empty; the second reads the last error output of an app, which a loaded machine can deliver
-// after the exit it announced.
-describe("verifyProject, one at a time", () => {
+// Alone: it points every temporary folder of this process at one it then finds empty.
+describe("verifyProject, alone", () => {
   test("a test file named in capitals is run too, and no temporary folder is left behind", async () => {
     const project = scaffoldProject();
     project.workspace.writeStudio(
@@ -220,16 +229,6 @@ describe("verifyProject, one at a time", () => {
       else process.env.TMPDIR = before;
     }
     assert.deepEqual(readdirSync(temporary), []);
-  });
-  test("a server that exits at once: the exit code and the tail of its error output", async () => {
-    const project = scaffoldProject();
-    project.workspace.writeStudio("server/index.js", 'console.error("no database here"); process.exit(3);\n');
-    const { record } = await verify(project);
-    const start = checkOf(record, "server start");
-    assert.equal(start?.ok, false);
-    assert.equal(start?.detail, "The app exited before it started (code 3).\nno database here\n");
-    assert.ok(record.failures.includes("The app exited before it started (code 3).\nno database here\n"));
-    assert.equal(record.tests, 0);
   });
 });
 
