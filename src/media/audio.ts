@@ -9,11 +9,11 @@
  * mistyped or out-of-range values take defaults and bounds, and unreadable notes are dropped or
  * left silent.
  */
-import { endianness } from "node:os";
 import { clip, errorMessage, isRecord } from "../common/text.ts";
 import { type Biquad, lowPass } from "./biquad.ts";
 import { wavToMp3 as encodeMp3 } from "./ffmpeg.ts";
 import { type Stretches, StretchMeter } from "./loudness.ts";
+import { type KernelMemory, stereoIn } from "./mix-kernels.ts";
 import { clamp } from "./pixel-canvas.ts";
 import { levelGains, Room, STRETCH } from "./synth-master.ts";
 import {
@@ -453,11 +453,17 @@ const BLOCK = 96 * STRETCH;
  * meter once it is whole, and gives what the meter found. A voice is made as it starts and
  * dropped once it has ended.
  */
-function mixAll(left: Float32Array, right: Float32Array, tracks: Track[], style: Style): Stretches {
+function mixAll(
+  memory: KernelMemory,
+  left: Float32Array,
+  right: Float32Array,
+  tracks: Track[],
+  style: Style,
+): Stretches {
   const frames = left.length;
   const cues = cuesOf(tracks, style, frames);
-  const room = new Room(style.reverb);
-  const meter = new StretchMeter(frames, SAMPLE_RATE, STRETCH);
+  const room = new Room(memory, style.reverb);
+  const meter = new StretchMeter(memory, frames, SAMPLE_RATE, STRETCH);
   // Sounding voices in the score's order, so every sample is summed in the same order.
   let sounding: { order: number; voice: Voice }[] = [];
   let next = 0;
@@ -493,13 +499,17 @@ function lengthSec(score: Record<string, unknown>, tracks: Track[]): number {
 
 /**
  * Both channels as 16-bit samples behind the 44-byte header, under the master's gains: one per
- * stretch boundary, drawn as straight lines between them. Each sample is clamped to ±1 and
- * rounded half up (the shifted sum is positive, so | 0 floors it).
+ * stretch boundary, drawn as straight lines between them; each sample clamped to ±1 and rounded
+ * half up. The file is made in the mix's memory, where the kernel writes it.
  */
-function encodeWav(left: Float32Array, right: Float32Array, gains: Float64Array): Buffer {
+function encodeWav(
+  memory: KernelMemory,
+  left: Float32Array,
+  right: Float32Array,
+  gains: Float64Array,
+): Buffer {
   const frames = left.length;
-  // Every byte is written below, so the buffer need not be zeroed first.
-  const wav = Buffer.allocUnsafe(WAV_HEADER_BYTES + frames * 4);
+  const wav = memory.bytes(WAV_HEADER_BYTES + frames * 4);
   wav.write("RIFF", 0, "latin1");
   wav.writeUInt32LE(36 + frames * 4, 4);
   wav.write("WAVE", 8, "latin1");
@@ -513,25 +523,10 @@ function encodeWav(left: Float32Array, right: Float32Array, gains: Float64Array)
   wav.writeUInt16LE(16, 34);
   wav.write("data", 36, "latin1");
   wav.writeUInt32LE(frames * 4, 40);
-  const samples = new Int16Array(wav.buffer, wav.byteOffset + WAV_HEADER_BYTES, frames * 2);
-  const stretch = STRETCH;
-  for (let k = 0, i = 0; i < frames; k++) {
-    const step = (gains[k + 1] - gains[k]) / stretch;
-    let g = gains[k];
-    for (const end = Math.min(frames, i + stretch); i < end; i++) {
-      let l = left[i] * g;
-      let r = right[i] * g;
-      g += step;
-      // biome-ignore lint/complexity/useMathMinMax: in this loop comparisons take a third less time than Math.min and Math.max
-      l = l > 1 ? 1 : l < -1 ? -1 : l;
-      // biome-ignore lint/complexity/useMathMinMax: as above
-      r = r > 1 ? 1 : r < -1 ? -1 : r;
-      samples[2 * i] = ((l * 32767 + 32768.5) | 0) - 32768;
-      samples[2 * i + 1] = ((r * 32767 + 32768.5) | 0) - 32768;
-    }
-  }
-  // The samples were written in the machine's order; the file's is little-endian.
-  if (endianness() === "BE") wav.subarray(WAV_HEADER_BYTES).swap16();
+  const boundaries = memory.f64(gains.length);
+  boundaries.set(gains);
+  const at = (view: ArrayBufferView) => memory.addressOf(view);
+  memory.kernels.encode(at(left), at(right), frames, at(boundaries), at(wav) + WAV_HEADER_BYTES, STRETCH);
   return wav;
 }
 
@@ -546,11 +541,13 @@ export function renderAudio(score: unknown, _options?: unknown): AudioResult | n
   const style = styleOf(fields);
   const duration = lengthSec(fields, tracks);
   const frames = Math.ceil(duration * SAMPLE_RATE);
-  const left = new Float32Array(frames);
-  const right = new Float32Array(frames);
-  const stretches = mixAll(left, right, tracks, style);
+  const { memory, left, right } = stereoIn(frames);
+  const stretches = mixAll(memory, left, right, tracks, style);
+  // Copied out of the mix's memory, which the next render takes over.
+  const wav = Buffer.from(encodeWav(memory, left, right, levelGains(left, right, stretches)));
+  memory.release();
   return {
-    wav: encodeWav(left, right, levelGains(left, right, stretches)),
+    wav,
     duration,
     trackCount: tracks.length,
     sampleRate: SAMPLE_RATE,
