@@ -379,6 +379,8 @@ export class KernelMemory {
 
   /** Gives the bytes to the next mix; no view handed out may be used after this. */
   release(): void {
+    // Once only: a second release would hand out bytes the next mix is using.
+    if (this.released) return;
     this.released = true;
     spare = this.workspace;
   }

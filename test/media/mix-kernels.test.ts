@@ -61,6 +61,10 @@ describe("the kernels' memory", () => {
     assert.throws(() => first.memory.addressOf(first.left), /released/);
     const next = stereoIn(1000);
     assert.ok(next.left.every((sample) => sample === 0));
+    // Released again, the first must not give away the bytes the next one is using.
+    first.memory.release();
+    const third = stereoIn(1000);
+    assert.notEqual(third.memory.buffer, next.memory.buffer);
   });
 
   test("refuses arrays that are not its own", () => {
