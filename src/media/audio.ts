@@ -22,7 +22,8 @@ import {
   drumHit,
   drumOfKey,
   drumShapes,
-  envelopeOf,
+  type Envelope,
+  envelopeInto,
   LONGEST_HIT,
   SAMPLE_RATE,
 } from "./synth-voices.ts";
@@ -285,6 +286,16 @@ interface Voice {
   play(left: Float32Array, right: Float32Array, from: number, to: number): void;
 }
 
+/**
+ * Samples mixed and sent on together: about 0.1 s, small enough that the block stays in the
+ * processor's cache between the voices, the room and the meter, and a whole number of the room's
+ * steps and the meter's stretches.
+ */
+const BLOCK = 96 * STRETCH;
+
+/** The levels of the envelope of a note's span in a block, made as the note plays it. */
+const LEVELS = new Float64Array(BLOCK);
+
 /** A note: a wave table played at `step` points a sample under an envelope, panned. */
 class Tone implements Voice {
   readonly end: number;
@@ -295,23 +306,26 @@ class Tone implements Voice {
     readonly start: number,
     frames: number,
     private readonly table: Float64Array,
-    private readonly envelope: Float64Array,
+    private readonly length: number,
+    private readonly envelope: Envelope,
     private readonly step: number,
     private readonly levelL: number,
     private readonly levelR: number,
   ) {
-    this.end = Math.min(frames, start + envelope.length);
+    this.end = Math.min(frames, start + length);
   }
 
   play(left: Float32Array, right: Float32Array, from: number, to: number): void {
-    const { table, envelope, step, levelL, levelR } = this;
+    const { table, step, levelL, levelR } = this;
+    const levels = LEVELS;
+    envelopeInto(levels, from - this.start, to - this.start, this.length, this.envelope);
     // Read once: an imported binding read inside the loop costs a call each time.
     const size = TABLE_SIZE;
     let p = this.phase;
-    for (let at = from, i = from - this.start; at < to; at++, i++) {
+    for (let at = from, i = 0; at < to; at++, i++) {
       const j = p | 0;
       const a = table[j];
-      const v = (a + (table[j + 1] - a) * (p - j)) * envelope[i];
+      const v = (a + (table[j + 1] - a) * (p - j)) * levels[i];
       left[at] += v * levelL;
       right[at] += v * levelR;
       p += step;
@@ -355,7 +369,7 @@ interface TrackVoices {
   levelR: number;
   filter: Biquad;
   tables: Map<number, Float64Array>;
-  envelopes: Map<number, Float64Array>;
+  envelopes: Map<number, Envelope>;
   drums: DrumShapes | null;
   /** Buffers of the track's hits that have ended, for its hits to come: few are in use at once. */
   spare: Float64Array[];
@@ -375,16 +389,17 @@ function trackVoices(track: Track, style: Style): TrackVoices {
   };
 }
 
-function envelopeFor(voices: TrackVoices, note: Note, length: number): Float64Array {
+/** A note's envelope; notes of one length share the first one's. */
+function envelopeFor(voices: TrackVoices, note: Note, length: number): Envelope {
   const { track } = voices;
   let envelope = voices.envelopes.get(length);
   if (!envelope) {
-    envelope = envelopeOf(length, {
+    envelope = {
       attack: Math.max(1, track.attack * SAMPLE_RATE),
       decay: Math.max(1, track.decay * SAMPLE_RATE),
       sustain: track.sustain,
       release: Math.max(1, Math.min(track.release, note.dur) * SAMPLE_RATE),
-    });
+    };
     voices.envelopes.set(length, envelope);
   }
   return envelope;
@@ -412,8 +427,9 @@ function voiceOf(voices: TrackVoices, note: Note, start: number, frames: number,
     table = waveTable(track.wave, freq, voices.filter, SAMPLE_RATE);
     voices.tables.set(freq, table);
   }
-  const envelope = envelopeFor(voices, note, Math.floor(note.dur * SAMPLE_RATE));
-  return new Tone(start, frames, table, envelope, (freq * TABLE_SIZE) / SAMPLE_RATE, l, r);
+  const length = Math.floor(note.dur * SAMPLE_RATE);
+  const envelope = envelopeFor(voices, note, length);
+  return new Tone(start, frames, table, length, envelope, (freq * TABLE_SIZE) / SAMPLE_RATE, l, r);
 }
 
 /** A voice to come: where it starts, its place in the score's order, and how to make it. */
@@ -440,13 +456,6 @@ function cuesOf(tracks: Track[], style: Style, frames: number): Cue[] {
   }
   return cues.sort((a, b) => a.start - b.start || a.order - b.order);
 }
-
-/**
- * Samples mixed and sent on together: about 0.1 s, small enough that the block stays in the
- * processor's cache between the voices, the room and the meter, and a whole number of the room's
- * steps and the meter's stretches.
- */
-const BLOCK = 96 * STRETCH;
 
 /**
  * Mixes the tracks into both channels block by block, each block through the room and the
