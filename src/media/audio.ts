@@ -13,7 +13,7 @@ import { clip, errorMessage, isRecord } from "../common/text.ts";
 import { type Biquad, lowPass } from "./biquad.ts";
 import { wavToMp3 as encodeMp3 } from "./ffmpeg.ts";
 import { type Stretches, StretchMeter } from "./loudness.ts";
-import { type KernelMemory, stereoIn } from "./mix-kernels.ts";
+import { KernelMemory } from "./mix-kernels.ts";
 import { clamp } from "./pixel-canvas.ts";
 import { levelGains, Room, STRETCH } from "./synth-master.ts";
 import {
@@ -507,36 +507,52 @@ function lengthSec(score: Record<string, unknown>, tracks: Track[]): number {
 }
 
 /**
+ * The mix's channels in the kernels' memory, the left one behind room for a WAV header: the WAV
+ * is written over the left channel as the writer reads it, so the file takes no memory of its own.
+ */
+function mixMemory(frames: number): {
+  memory: KernelMemory;
+  file: Buffer;
+  left: Float32Array;
+  right: Float32Array;
+} {
+  const memory = new KernelMemory(frames);
+  const file = memory.bytes(WAV_HEADER_BYTES + frames * 4);
+  const left = new Float32Array(file.buffer, file.byteOffset + WAV_HEADER_BYTES, frames);
+  return { memory, file, left, right: memory.f32(frames) };
+}
+
+/**
  * Both channels as 16-bit samples behind the 44-byte header, under the master's gains: one per
  * stretch boundary, drawn as straight lines between them; each sample clamped to ±1 and rounded
- * half up. The file is made in the mix's memory, where the kernel writes it.
+ * half up. Written into `file`, over the left channel.
  */
 function encodeWav(
   memory: KernelMemory,
+  file: Buffer,
   left: Float32Array,
   right: Float32Array,
   gains: Float64Array,
 ): Buffer {
   const frames = left.length;
-  const wav = memory.bytes(WAV_HEADER_BYTES + frames * 4);
-  wav.write("RIFF", 0, "latin1");
-  wav.writeUInt32LE(36 + frames * 4, 4);
-  wav.write("WAVE", 8, "latin1");
-  wav.write("fmt ", 12, "latin1");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(2, 22);
-  wav.writeUInt32LE(SAMPLE_RATE, 24);
-  wav.writeUInt32LE(SAMPLE_RATE * 4, 28);
-  wav.writeUInt16LE(4, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "latin1");
-  wav.writeUInt32LE(frames * 4, 40);
+  file.write("RIFF", 0, "latin1");
+  file.writeUInt32LE(36 + frames * 4, 4);
+  file.write("WAVE", 8, "latin1");
+  file.write("fmt ", 12, "latin1");
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(1, 20);
+  file.writeUInt16LE(2, 22);
+  file.writeUInt32LE(SAMPLE_RATE, 24);
+  file.writeUInt32LE(SAMPLE_RATE * 4, 28);
+  file.writeUInt16LE(4, 32);
+  file.writeUInt16LE(16, 34);
+  file.write("data", 36, "latin1");
+  file.writeUInt32LE(frames * 4, 40);
   const boundaries = memory.f64(gains.length);
   boundaries.set(gains);
   const at = (view: ArrayBufferView) => memory.addressOf(view);
-  memory.kernels.encode(at(left), at(right), frames, at(boundaries), at(wav) + WAV_HEADER_BYTES, STRETCH);
-  return wav;
+  memory.kernels.encode(at(left), at(right), frames, at(boundaries), at(left), STRETCH);
+  return file;
 }
 
 /**
@@ -550,10 +566,10 @@ export function renderAudio(score: unknown, _options?: unknown): AudioResult | n
   const style = styleOf(fields);
   const duration = lengthSec(fields, tracks);
   const frames = Math.ceil(duration * SAMPLE_RATE);
-  const { memory, left, right } = stereoIn(frames);
+  const { memory, file, left, right } = mixMemory(frames);
   const stretches = mixAll(memory, left, right, tracks, style);
   // Copied out of the mix's memory, which the next render takes over.
-  const wav = Buffer.from(encodeWav(memory, left, right, levelGains(left, right, stretches)));
+  const wav = Buffer.from(encodeWav(memory, file, left, right, levelGains(left, right, stretches)));
   memory.release();
   return {
     wav,

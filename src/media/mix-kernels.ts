@@ -243,7 +243,8 @@ function room(): WasmFunction {
 /**
  * `encode(left, right, frames, gains, out, stretch)`: both channels as 16-bit samples from `out`
  * on, interleaved, under gains given at every `stretch` samples and drawn as straight lines
- * between them; each sample clamped to ±1 and rounded half up.
+ * between them; each sample clamped to ±1 and rounded half up. `out` may be `left`: each frame
+ * is written where its left sample was, after it is read.
  */
 function encode(): WasmFunction {
   const n = numbered(
@@ -301,6 +302,8 @@ const STATE_BYTES = PAGE;
 interface Workspace {
   memory: WebAssembly.Memory;
   kernels: Kernels;
+  /** Where the bytes never handed out begin: a fresh memory's bytes are zero already. */
+  clean: number;
 }
 
 let compiled: WebAssembly.Module | undefined;
@@ -317,7 +320,7 @@ function workspace(bytes: number): Workspace {
     compiled ??= new WebAssembly.Module(writeModule(1, [weigh(), room(), encode()]));
     const memory = new WebAssembly.Memory({ initial: 1 });
     const instance = new WebAssembly.Instance(compiled, { env: { memory } });
-    found = { memory, kernels: instance.exports as unknown as Kernels };
+    found = { memory, kernels: instance.exports as unknown as Kernels, clean: 0 };
   }
   const short = bytes - found.memory.buffer.byteLength;
   if (short > 0) found.memory.grow(Math.ceil(short / PAGE));
@@ -326,7 +329,7 @@ function workspace(bytes: number): Workspace {
 
 /**
  * The memory for one stereo mix of up to `frames` samples and everything the kernels make from
- * it: the meter's stretches (45 samples or longer), the room's lines, the gains and the WAV.
+ * it: the meter's stretches (45 samples or longer), the room's lines, the gains and a WAV header.
  * Views are handed out from it zeroed and in order. Once released, its bytes go to the next
  * mix, so what is kept from it must be copied out first.
  */
@@ -339,7 +342,7 @@ export class KernelMemory {
 
   constructor(frames: number) {
     const stretches = Math.ceil(frames / 45) + 1;
-    this.workspace = workspace(frames * 4 * 3 + 64 + stretches * 8 * 4 + STATE_BYTES);
+    this.workspace = workspace(frames * 4 * 2 + 64 + stretches * 8 * 4 + STATE_BYTES);
     this.buffer = this.workspace.memory.buffer;
     this.kernels = this.workspace.kernels;
   }
@@ -350,7 +353,10 @@ export class KernelMemory {
     this.next = at + Math.ceil(bytes / 16) * 16;
     if (this.released) throw new Error("The mix's memory was released.");
     if (this.next > this.buffer.byteLength) throw new Error("The mix's memory is full.");
-    new Uint8Array(this.buffer, at, this.next - at).fill(0);
+    const { workspace } = this;
+    if (at < workspace.clean)
+      new Uint8Array(this.buffer, at, Math.min(this.next, workspace.clean) - at).fill(0);
+    workspace.clean = Math.max(workspace.clean, this.next);
     return at;
   }
 
