@@ -293,8 +293,11 @@ interface Voice {
  */
 const BLOCK = 96 * STRETCH;
 
-/** The levels of the envelope of a note's span in a block, made as the note plays it. */
-const LEVELS = new Float64Array(BLOCK);
+/** The mix's memory, and a block of it where a note makes its envelope's levels as it plays. */
+interface Workbench {
+  memory: KernelMemory;
+  levels: Float64Array;
+}
 
 /** A note: a wave table played at `step` points a sample under an envelope, panned. */
 class Tone implements Voice {
@@ -305,6 +308,7 @@ class Tone implements Voice {
   constructor(
     readonly start: number,
     frames: number,
+    private readonly bench: Workbench,
     private readonly table: Float64Array,
     private readonly length: number,
     private readonly envelope: Envelope,
@@ -316,22 +320,13 @@ class Tone implements Voice {
   }
 
   play(left: Float32Array, right: Float32Array, from: number, to: number): void {
-    const { table, step, levelL, levelR } = this;
-    const levels = LEVELS;
+    const { memory, levels } = this.bench;
     envelopeInto(levels, from - this.start, to - this.start, this.length, this.envelope);
-    // Read once: an imported binding read inside the loop costs a call each time.
-    const size = TABLE_SIZE;
-    let p = this.phase;
-    for (let at = from, i = 0; at < to; at++, i++) {
-      const j = p | 0;
-      const a = table[j];
-      const v = (a + (table[j + 1] - a) * (p - j)) * levels[i];
-      left[at] += v * levelL;
-      right[at] += v * levelR;
-      p += step;
-      if (p >= size) p -= size;
-    }
-    this.phase = p;
+    const at = (view: ArrayBufferView) => memory.addressOf(view);
+    this.phase = memory.kernels.tone(
+      ...[at(left), at(right), from, to, at(this.table), at(levels)],
+      ...[this.phase, this.step, this.levelL, this.levelR, TABLE_SIZE],
+    );
   }
 
   ended(): void {}
@@ -368,6 +363,8 @@ interface TrackVoices {
   levelL: number;
   levelR: number;
   filter: Biquad;
+  bench: Workbench;
+  /** In the mix's memory. */
   tables: Map<number, Float64Array>;
   envelopes: Map<number, Envelope>;
   drums: DrumShapes | null;
@@ -375,13 +372,14 @@ interface TrackVoices {
   spare: Float64Array[];
 }
 
-function trackVoices(track: Track, style: Style): TrackVoices {
+function trackVoices(track: Track, style: Style, bench: Workbench): TrackVoices {
   const angle = ((track.pan + 1) * Math.PI) / 4;
   return {
     track,
     levelL: Math.cos(angle) * track.gain,
     levelR: Math.sin(angle) * track.gain,
     filter: lowPass(cutoffOf(track, style), FILTER_Q, SAMPLE_RATE),
+    bench,
     tables: new Map(),
     envelopes: new Map(),
     drums: null,
@@ -424,12 +422,14 @@ function voiceOf(voices: TrackVoices, note: Note, start: number, frames: number,
   const freq = note.freq * 2 ** (track.detune / 1200);
   let table = voices.tables.get(freq);
   if (!table) {
-    table = waveTable(track.wave, freq, voices.filter, SAMPLE_RATE);
+    table = voices.bench.memory.f64(TABLE_SIZE + 1);
+    table.set(waveTable(track.wave, freq, voices.filter, SAMPLE_RATE));
     voices.tables.set(freq, table);
   }
   const length = Math.floor(note.dur * SAMPLE_RATE);
   const envelope = envelopeFor(voices, note, length);
-  return new Tone(start, frames, table, length, envelope, (freq * TABLE_SIZE) / SAMPLE_RATE, l, r);
+  const step = (freq * TABLE_SIZE) / SAMPLE_RATE;
+  return new Tone(start, frames, voices.bench, table, length, envelope, step, l, r);
 }
 
 /** A voice to come: where it starts, its place in the score's order, and how to make it. */
@@ -443,10 +443,10 @@ interface Cue {
  * Every audible note of the tracks as a cue, by start. Ties keep the score's order: tracks in
  * turn, each track's notes in turn, which is also the order their samples are summed in.
  */
-function cuesOf(tracks: Track[], style: Style, frames: number): Cue[] {
+function cuesOf(tracks: Track[], style: Style, frames: number, bench: Workbench): Cue[] {
   const cues: Cue[] = [];
   for (const track of tracks) {
-    const voices = trackVoices(track, style);
+    const voices = trackVoices(track, style, bench);
     for (const note of track.notes) {
       const start = Math.floor(note.time * SAMPLE_RATE);
       if (start >= frames || Math.floor(note.dur * SAMPLE_RATE) <= 0) continue;
@@ -470,7 +470,7 @@ function mixAll(
   style: Style,
 ): Stretches {
   const frames = left.length;
-  const cues = cuesOf(tracks, style, frames);
+  const cues = cuesOf(tracks, style, frames, { memory, levels: memory.f64(BLOCK) });
   const room = new Room(memory, style.reverb);
   const meter = new StretchMeter(memory, frames, SAMPLE_RATE, STRETCH);
   // Sounding voices in the score's order, so every sample is summed in the same order.
@@ -510,13 +510,16 @@ function lengthSec(score: Record<string, unknown>, tracks: Track[]): number {
  * The mix's channels in the kernels' memory, the left one behind room for a WAV header: the WAV
  * is written over the left channel as the writer reads it, so the file takes no memory of its own.
  */
-function mixMemory(frames: number): {
-  memory: KernelMemory;
-  file: Buffer;
-  left: Float32Array;
-  right: Float32Array;
-} {
-  const memory = new KernelMemory(frames);
+function mixMemory(
+  frames: number,
+  tracks: Track[],
+): { memory: KernelMemory; file: Buffer; left: Float32Array; right: Float32Array } {
+  // Beside the mix: a wave table for each pitch of each track, and a block of envelope levels.
+  const pitches = tracks.reduce(
+    (count, track) => count + new Set(track.notes.filter((note) => !note.perc).map((note) => note.freq)).size,
+    0,
+  );
+  const memory = new KernelMemory(frames, (pitches * (TABLE_SIZE + 2) + BLOCK) * 8);
   const file = memory.bytes(WAV_HEADER_BYTES + frames * 4);
   const left = new Float32Array(file.buffer, file.byteOffset + WAV_HEADER_BYTES, frames);
   return { memory, file, left, right: memory.f32(frames) };
@@ -566,7 +569,7 @@ export function renderAudio(score: unknown, _options?: unknown): AudioResult | n
   const style = styleOf(fields);
   const duration = lengthSec(fields, tracks);
   const frames = Math.ceil(duration * SAMPLE_RATE);
-  const { memory, file, left, right } = mixMemory(frames);
+  const { memory, file, left, right } = mixMemory(frames, tracks);
   const stretches = mixAll(memory, left, right, tracks, style);
   // Copied out of the mix's memory, which the next render takes over.
   const wav = Buffer.from(encodeWav(memory, file, left, right, levelGains(left, right, stretches)));

@@ -1,7 +1,7 @@
 /**
- * The synthesizer's three longest loops as WebAssembly, working on a mix held in the kernels'
- * own memory: the loudness meter's weighting, with both channels in the two lanes of one vector;
- * the room; and the 16-bit writer, both channels at once. Each does, in the same order, the same
+ * The synthesizer's longest loops as WebAssembly, working on a mix held in the kernels' own
+ * memory: a note's wave table under its envelope; the loudness meter's weighting, with both
+ * channels in the two lanes of one vector; the room; and the 16-bit writer, both channels at once. Each does, in the same order, the same
  * arithmetic as a plain per-sample loop, so its results are exactly that loop's; compiled code
  * without bounds checks, with two lanes a step, takes well under half the time.
  */
@@ -287,12 +287,67 @@ function encode(): WasmFunction {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A note
+
+/**
+ * `tone(left, right, from, to, table, levels, phase, step, levelL, levelR, size)`: a wave table
+ * of `size` points read from `phase` on, `step` points a sample, between neighbouring points on
+ * a straight line, under the envelope's `levels` (from the span's first sample), added into both
+ * channels from `from` to `to` at their levels; gives the phase to go on from.
+ */
+function tone(): WasmFunction {
+  const n = numbered(
+    ...["left", "right", "from", "to", "table", "levels", "phase", "step", "levelL", "levelR", "size"],
+    ...["at", "i", "j", "a", "v"],
+  );
+  const addInto = (channel: number, level: number): Code => [
+    [itemAt(channel, n.at, 2), itemAt(channel, n.at, 2), op.f32Load(), op.f64Promote],
+    [get(n.v), get(level), op.f64Mul, op.f64Add, op.f32Demote, op.f32Store()],
+  ];
+  return {
+    name: "tone",
+    params: [i32, i32, i32, i32, i32, i32, f64, f64, f64, f64, f64],
+    results: [f64],
+    locals: [
+      [3, i32],
+      [2, f64],
+    ],
+    body: [
+      [get(n.from), set(n.at), op.block, op.loop],
+      [get(n.at), get(n.to), op.i32GeU, op.brIf(1)],
+      [get(n.phase), op.i32TruncF64, set(n.j), itemAt(n.table, n.j, 3), op.f64Load(), set(n.a)],
+      // v = (a + (table[j + 1] − a)·(phase − j))·levels[i]
+      [get(n.a), itemAt(n.table, n.j, 3), op.f64Load(8), get(n.a), op.f64Sub],
+      [get(n.phase), get(n.j), op.f64ConvertI32, op.f64Sub, op.f64Mul, op.f64Add],
+      [itemAt(n.levels, n.i, 3), op.f64Load(), op.f64Mul, set(n.v)],
+      addInto(n.left, n.levelL),
+      addInto(n.right, n.levelR),
+      [get(n.phase), get(n.step), op.f64Add, set(n.phase)],
+      [
+        get(n.phase),
+        get(n.size),
+        op.f64Sub,
+        get(n.phase),
+        get(n.phase),
+        get(n.size),
+        op.f64Ge,
+        op.select,
+        set(n.phase),
+      ],
+      [increment(n.at), increment(n.i), op.br(0), op.end, op.end],
+      get(n.phase),
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // The memory
 
 interface Kernels {
   weigh(...args: number[]): void;
   room(...args: number[]): void;
   encode(...args: number[]): void;
+  tone(...args: number[]): number;
 }
 
 const PAGE = 65536;
@@ -317,7 +372,7 @@ function workspace(bytes: number): Workspace {
   let found = spare;
   spare = undefined;
   if (!found) {
-    compiled ??= new WebAssembly.Module(writeModule(1, [weigh(), room(), encode()]));
+    compiled ??= new WebAssembly.Module(writeModule(1, [weigh(), room(), encode(), tone()]));
     const memory = new WebAssembly.Memory({ initial: 1 });
     const instance = new WebAssembly.Instance(compiled, { env: { memory } });
     found = { memory, kernels: instance.exports as unknown as Kernels, clean: 0 };
@@ -329,7 +384,8 @@ function workspace(bytes: number): Workspace {
 
 /**
  * The memory for one stereo mix of up to `frames` samples and everything the kernels make from
- * it: the meter's stretches (45 samples or longer), the room's lines, the gains and a WAV header.
+ * it: the meter's stretches (45 samples or longer), the room's lines, the gains, a WAV header,
+ * and `extra` bytes more (the notes' wave tables).
  * Views are handed out from it zeroed and in order. Once released, its bytes go to the next
  * mix, so what is kept from it must be copied out first.
  */
@@ -340,9 +396,9 @@ export class KernelMemory {
   private next = 0;
   private released = false;
 
-  constructor(frames: number) {
+  constructor(frames: number, extra = 0) {
     const stretches = Math.ceil(frames / 45) + 1;
-    this.workspace = workspace(frames * 4 * 2 + 64 + stretches * 8 * 4 + STATE_BYTES);
+    this.workspace = workspace(frames * 4 * 2 + 64 + stretches * 8 * 4 + STATE_BYTES + extra);
     this.buffer = this.workspace.memory.buffer;
     this.kernels = this.workspace.kernels;
   }

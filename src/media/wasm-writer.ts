@@ -79,12 +79,15 @@ export const op = {
   i32Mul: 0x6c,
   i32DivU: 0x6e,
   i32Shl: 0x74,
+  f64Ge: 0x66,
   f64Add: 0xa0,
   f64Sub: 0xa1,
   f64Mul: 0xa2,
   f64Div: 0xa3,
   f64Max: 0xa5,
   f32Demote: 0xb6,
+  i32TruncF64: 0xaa,
+  f64ConvertI32: 0xb7,
   f64ConvertI32U: 0xb8,
   f64Promote: 0xbb,
 
@@ -116,6 +119,7 @@ export const op = {
 export interface WasmFunction {
   name: string;
   params: ValueType[];
+  results?: ValueType[];
   /** Locals after the parameters, numbered on from them, as runs of one type. */
   locals: [count: number, type: ValueType][];
   body: Code[];
@@ -125,7 +129,11 @@ const flat = (code: Code): number[] => (Array.isArray(code) ? code.flatMap(flat)
 
 /** A module importing `env.memory` (at least `pages` of 64 KiB) and exporting the functions. */
 export function writeModule(pages: number, functions: WasmFunction[]): Uint8Array<ArrayBuffer> {
-  const types = functions.map((f) => [0x60, ...vector(f.params.map((t) => [t])), ...unsigned(0)]);
+  const types = functions.map((f) => [
+    0x60,
+    ...vector(f.params.map((t) => [t])),
+    ...vector((f.results ?? []).map((t) => [t])),
+  ]);
   const memory = [...name("env"), ...name("memory"), 0x02, 0x00, ...unsigned(pages)];
   const bodies = functions.map((f) => {
     const body = [
