@@ -9,11 +9,11 @@
  * mistyped or out-of-range values take defaults and bounds, and unreadable notes are dropped or
  * left silent.
  */
-import { endianness } from "node:os";
 import { clip, errorMessage, isRecord } from "../common/text.ts";
 import { type Biquad, lowPass } from "./biquad.ts";
 import { wavToMp3 as encodeMp3 } from "./ffmpeg.ts";
 import { type Stretches, StretchMeter } from "./loudness.ts";
+import { KernelMemory } from "./mix-kernels.ts";
 import { clamp } from "./pixel-canvas.ts";
 import { levelGains, Room, STRETCH } from "./synth-master.ts";
 import {
@@ -22,7 +22,8 @@ import {
   drumHit,
   drumOfKey,
   drumShapes,
-  envelopeOf,
+  type Envelope,
+  envelopeInto,
   LONGEST_HIT,
   SAMPLE_RATE,
 } from "./synth-voices.ts";
@@ -285,6 +286,19 @@ interface Voice {
   play(left: Float32Array, right: Float32Array, from: number, to: number): void;
 }
 
+/**
+ * Samples mixed and sent on together: about 0.1 s, small enough that the block stays in the
+ * processor's cache between the voices, the room and the meter, and a whole number of the room's
+ * steps and the meter's stretches.
+ */
+const BLOCK = 96 * STRETCH;
+
+/** The mix's memory, and a block of it where a note makes its envelope's levels as it plays. */
+interface Workbench {
+  memory: KernelMemory;
+  levels: Float64Array;
+}
+
 /** A note: a wave table played at `step` points a sample under an envelope, panned. */
 class Tone implements Voice {
   readonly end: number;
@@ -294,30 +308,25 @@ class Tone implements Voice {
   constructor(
     readonly start: number,
     frames: number,
+    private readonly bench: Workbench,
     private readonly table: Float64Array,
-    private readonly envelope: Float64Array,
+    private readonly length: number,
+    private readonly envelope: Envelope,
     private readonly step: number,
     private readonly levelL: number,
     private readonly levelR: number,
   ) {
-    this.end = Math.min(frames, start + envelope.length);
+    this.end = Math.min(frames, start + length);
   }
 
   play(left: Float32Array, right: Float32Array, from: number, to: number): void {
-    const { table, envelope, step, levelL, levelR } = this;
-    // Read once: an imported binding read inside the loop costs a call each time.
-    const size = TABLE_SIZE;
-    let p = this.phase;
-    for (let at = from, i = from - this.start; at < to; at++, i++) {
-      const j = p | 0;
-      const a = table[j];
-      const v = (a + (table[j + 1] - a) * (p - j)) * envelope[i];
-      left[at] += v * levelL;
-      right[at] += v * levelR;
-      p += step;
-      if (p >= size) p -= size;
-    }
-    this.phase = p;
+    const { memory, levels } = this.bench;
+    envelopeInto(levels, from - this.start, to - this.start, this.length, this.envelope);
+    const at = (view: ArrayBufferView) => memory.addressOf(view);
+    this.phase = memory.kernels.tone(
+      ...[at(left), at(right), from, to, at(this.table), at(levels)],
+      ...[this.phase, this.step, this.levelL, this.levelR, TABLE_SIZE],
+    );
   }
 
   ended(): void {}
@@ -354,20 +363,23 @@ interface TrackVoices {
   levelL: number;
   levelR: number;
   filter: Biquad;
+  bench: Workbench;
+  /** In the mix's memory. */
   tables: Map<number, Float64Array>;
-  envelopes: Map<number, Float64Array>;
+  envelopes: Map<number, Envelope>;
   drums: DrumShapes | null;
   /** Buffers of the track's hits that have ended, for its hits to come: few are in use at once. */
   spare: Float64Array[];
 }
 
-function trackVoices(track: Track, style: Style): TrackVoices {
+function trackVoices(track: Track, style: Style, bench: Workbench): TrackVoices {
   const angle = ((track.pan + 1) * Math.PI) / 4;
   return {
     track,
     levelL: Math.cos(angle) * track.gain,
     levelR: Math.sin(angle) * track.gain,
     filter: lowPass(cutoffOf(track, style), FILTER_Q, SAMPLE_RATE),
+    bench,
     tables: new Map(),
     envelopes: new Map(),
     drums: null,
@@ -375,16 +387,17 @@ function trackVoices(track: Track, style: Style): TrackVoices {
   };
 }
 
-function envelopeFor(voices: TrackVoices, note: Note, length: number): Float64Array {
+/** A note's envelope; notes of one length share the first one's. */
+function envelopeFor(voices: TrackVoices, note: Note, length: number): Envelope {
   const { track } = voices;
   let envelope = voices.envelopes.get(length);
   if (!envelope) {
-    envelope = envelopeOf(length, {
+    envelope = {
       attack: Math.max(1, track.attack * SAMPLE_RATE),
       decay: Math.max(1, track.decay * SAMPLE_RATE),
       sustain: track.sustain,
       release: Math.max(1, Math.min(track.release, note.dur) * SAMPLE_RATE),
-    });
+    };
     voices.envelopes.set(length, envelope);
   }
   return envelope;
@@ -409,11 +422,14 @@ function voiceOf(voices: TrackVoices, note: Note, start: number, frames: number,
   const freq = note.freq * 2 ** (track.detune / 1200);
   let table = voices.tables.get(freq);
   if (!table) {
-    table = waveTable(track.wave, freq, voices.filter, SAMPLE_RATE);
+    table = voices.bench.memory.f64(TABLE_SIZE + 1);
+    table.set(waveTable(track.wave, freq, voices.filter, SAMPLE_RATE));
     voices.tables.set(freq, table);
   }
-  const envelope = envelopeFor(voices, note, Math.floor(note.dur * SAMPLE_RATE));
-  return new Tone(start, frames, table, envelope, (freq * TABLE_SIZE) / SAMPLE_RATE, l, r);
+  const length = Math.floor(note.dur * SAMPLE_RATE);
+  const envelope = envelopeFor(voices, note, length);
+  const step = (freq * TABLE_SIZE) / SAMPLE_RATE;
+  return new Tone(start, frames, voices.bench, table, length, envelope, step, l, r);
 }
 
 /** A voice to come: where it starts, its place in the score's order, and how to make it. */
@@ -427,10 +443,10 @@ interface Cue {
  * Every audible note of the tracks as a cue, by start. Ties keep the score's order: tracks in
  * turn, each track's notes in turn, which is also the order their samples are summed in.
  */
-function cuesOf(tracks: Track[], style: Style, frames: number): Cue[] {
+function cuesOf(tracks: Track[], style: Style, frames: number, bench: Workbench): Cue[] {
   const cues: Cue[] = [];
   for (const track of tracks) {
-    const voices = trackVoices(track, style);
+    const voices = trackVoices(track, style, bench);
     for (const note of track.notes) {
       const start = Math.floor(note.time * SAMPLE_RATE);
       if (start >= frames || Math.floor(note.dur * SAMPLE_RATE) <= 0) continue;
@@ -442,22 +458,21 @@ function cuesOf(tracks: Track[], style: Style, frames: number): Cue[] {
 }
 
 /**
- * Samples mixed and sent on together: about 0.1 s, small enough that the block stays in the
- * processor's cache between the voices, the room and the meter, and a whole number of the room's
- * steps and the meter's stretches.
- */
-const BLOCK = 96 * STRETCH;
-
-/**
  * Mixes the tracks into both channels block by block, each block through the room and the
  * meter once it is whole, and gives what the meter found. A voice is made as it starts and
  * dropped once it has ended.
  */
-function mixAll(left: Float32Array, right: Float32Array, tracks: Track[], style: Style): Stretches {
+function mixAll(
+  memory: KernelMemory,
+  left: Float32Array,
+  right: Float32Array,
+  tracks: Track[],
+  style: Style,
+): Stretches {
   const frames = left.length;
-  const cues = cuesOf(tracks, style, frames);
-  const room = new Room(style.reverb);
-  const meter = new StretchMeter(frames, SAMPLE_RATE, STRETCH);
+  const cues = cuesOf(tracks, style, frames, { memory, levels: memory.f64(BLOCK) });
+  const room = new Room(memory, style.reverb);
+  const meter = new StretchMeter(memory, frames, SAMPLE_RATE, STRETCH);
   // Sounding voices in the score's order, so every sample is summed in the same order.
   let sounding: { order: number; voice: Voice }[] = [];
   let next = 0;
@@ -492,47 +507,55 @@ function lengthSec(score: Record<string, unknown>, tracks: Track[]): number {
 }
 
 /**
- * Both channels as 16-bit samples behind the 44-byte header, under the master's gains: one per
- * stretch boundary, drawn as straight lines between them. Each sample is clamped to ±1 and
- * rounded half up (the shifted sum is positive, so | 0 floors it).
+ * The mix's channels in the kernels' memory, the left one behind room for a WAV header: the WAV
+ * is written over the left channel as the writer reads it, so the file takes no memory of its own.
  */
-function encodeWav(left: Float32Array, right: Float32Array, gains: Float64Array): Buffer {
+function mixMemory(
+  frames: number,
+  tracks: Track[],
+): { memory: KernelMemory; file: Buffer; left: Float32Array; right: Float32Array } {
+  // Beside the mix: a wave table for each pitch of each track, and a block of envelope levels.
+  const pitches = tracks.reduce(
+    (count, track) => count + new Set(track.notes.filter((note) => !note.perc).map((note) => note.freq)).size,
+    0,
+  );
+  const memory = new KernelMemory(frames, (pitches * (TABLE_SIZE + 2) + BLOCK) * 8);
+  const file = memory.bytes(WAV_HEADER_BYTES + frames * 4);
+  const left = new Float32Array(file.buffer, file.byteOffset + WAV_HEADER_BYTES, frames);
+  return { memory, file, left, right: memory.f32(frames) };
+}
+
+/**
+ * Both channels as 16-bit samples behind the 44-byte header, under the master's gains: one per
+ * stretch boundary, drawn as straight lines between them; each sample clamped to ±1 and rounded
+ * half up. Written into `file`, over the left channel.
+ */
+function encodeWav(
+  memory: KernelMemory,
+  file: Buffer,
+  left: Float32Array,
+  right: Float32Array,
+  gains: Float64Array,
+): Buffer {
   const frames = left.length;
-  // Every byte is written below, so the buffer need not be zeroed first.
-  const wav = Buffer.allocUnsafe(WAV_HEADER_BYTES + frames * 4);
-  wav.write("RIFF", 0, "latin1");
-  wav.writeUInt32LE(36 + frames * 4, 4);
-  wav.write("WAVE", 8, "latin1");
-  wav.write("fmt ", 12, "latin1");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(2, 22);
-  wav.writeUInt32LE(SAMPLE_RATE, 24);
-  wav.writeUInt32LE(SAMPLE_RATE * 4, 28);
-  wav.writeUInt16LE(4, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "latin1");
-  wav.writeUInt32LE(frames * 4, 40);
-  const samples = new Int16Array(wav.buffer, wav.byteOffset + WAV_HEADER_BYTES, frames * 2);
-  const stretch = STRETCH;
-  for (let k = 0, i = 0; i < frames; k++) {
-    const step = (gains[k + 1] - gains[k]) / stretch;
-    let g = gains[k];
-    for (const end = Math.min(frames, i + stretch); i < end; i++) {
-      let l = left[i] * g;
-      let r = right[i] * g;
-      g += step;
-      // biome-ignore lint/complexity/useMathMinMax: in this loop comparisons take a third less time than Math.min and Math.max
-      l = l > 1 ? 1 : l < -1 ? -1 : l;
-      // biome-ignore lint/complexity/useMathMinMax: as above
-      r = r > 1 ? 1 : r < -1 ? -1 : r;
-      samples[2 * i] = ((l * 32767 + 32768.5) | 0) - 32768;
-      samples[2 * i + 1] = ((r * 32767 + 32768.5) | 0) - 32768;
-    }
-  }
-  // The samples were written in the machine's order; the file's is little-endian.
-  if (endianness() === "BE") wav.subarray(WAV_HEADER_BYTES).swap16();
-  return wav;
+  file.write("RIFF", 0, "latin1");
+  file.writeUInt32LE(36 + frames * 4, 4);
+  file.write("WAVE", 8, "latin1");
+  file.write("fmt ", 12, "latin1");
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(1, 20);
+  file.writeUInt16LE(2, 22);
+  file.writeUInt32LE(SAMPLE_RATE, 24);
+  file.writeUInt32LE(SAMPLE_RATE * 4, 28);
+  file.writeUInt16LE(4, 32);
+  file.writeUInt16LE(16, 34);
+  file.write("data", 36, "latin1");
+  file.writeUInt32LE(frames * 4, 40);
+  const boundaries = memory.f64(gains.length);
+  boundaries.set(gains);
+  const at = (view: ArrayBufferView) => memory.addressOf(view);
+  memory.kernels.encode(at(left), at(right), frames, at(boundaries), at(left), STRETCH);
+  return file;
 }
 
 /**
@@ -546,11 +569,13 @@ export function renderAudio(score: unknown, _options?: unknown): AudioResult | n
   const style = styleOf(fields);
   const duration = lengthSec(fields, tracks);
   const frames = Math.ceil(duration * SAMPLE_RATE);
-  const left = new Float32Array(frames);
-  const right = new Float32Array(frames);
-  const stretches = mixAll(left, right, tracks, style);
+  const { memory, file, left, right } = mixMemory(frames, tracks);
+  const stretches = mixAll(memory, left, right, tracks, style);
+  // Copied out of the mix's memory, which the next render takes over.
+  const wav = Buffer.from(encodeWav(memory, file, left, right, levelGains(left, right, stretches)));
+  memory.release();
   return {
-    wav: encodeWav(left, right, levelGains(left, right, stretches)),
+    wav,
     duration,
     trackCount: tracks.length,
     sampleRate: SAMPLE_RATE,

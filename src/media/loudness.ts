@@ -5,6 +5,7 @@
  * times, so the peaks between samples that a converter will make are counted.
  */
 import type { Biquad } from "./biquad.ts";
+import { type KernelMemory, stereoIn } from "./mix-kernels.ts";
 
 /** The weighting's two stages as published for 48 kHz: a high shelf, then a high-pass. */
 const SHELF_48K: Biquad = {
@@ -17,8 +18,6 @@ const SHELF_48K: Biquad = {
 const HIGH_PASS_48K: Biquad = { b0: 1, b1: -2, b2: 1, a1: -1.99004745483398, a2: 0.99007225036621 };
 
 const ABSOLUTE_GATE_LUFS = -70;
-/** A filter memory this small is silence. */
-const TINY = 1e-30;
 const RELATIVE_GATE_LU = 10;
 /** The offset that makes a 997 Hz sine read its own level. */
 const OFFSET_DB = -0.691;
@@ -69,27 +68,30 @@ export interface Stretches {
 }
 
 /**
- * Weighs a stereo signal and sums it, stretch by stretch, as it is given a span at a time: both
- * channels in one pass, so the two filters' chains of dependent steps run side by side.
+ * Weighs a stereo signal held in the kernels' memory and sums it, stretch by stretch, as it is
+ * given a span at a time.
  */
 export class StretchMeter {
   private readonly energies: Float64Array;
   private readonly peaks: Float64Array;
-  private readonly shelf: Biquad;
-  private readonly pass: Biquad;
-  /** Each channel's last two inputs, shelf outputs and weighted outputs: left's six, then right's. */
-  private readonly memory = new Float64Array(12);
+  /** The filters' memories between spans. */
+  private readonly state: Float64Array;
+  /** The shelf's five coefficients, then the high-pass's two feedback ones. */
+  private readonly filters: number[];
 
   /** For a signal of `frames` samples at `rate`, in stretches of `size` samples. */
   constructor(
+    private readonly memory: KernelMemory,
     frames: number,
     rate: number,
     private readonly size: number,
   ) {
     const count = Math.ceil(frames / size);
-    this.energies = new Float64Array(count);
-    this.peaks = new Float64Array(count);
-    [this.shelf, this.pass] = kWeighting(rate);
+    this.energies = memory.f64(count);
+    this.peaks = memory.f64(count);
+    this.state = memory.f64(12);
+    const [shelf, pass] = kWeighting(rate);
+    this.filters = [shelf.b0, shelf.b1, shelf.b2, shelf.a1, shelf.a2, pass.a1, pass.a2];
   }
 
   /**
@@ -97,57 +99,12 @@ export class StretchMeter {
    * on a stretch's first sample and ending on a stretch's last or at the signal's end.
    */
   add(left: Float32Array, right: Float32Array, from: number, to: number): void {
-    const { energies, peaks, size, memory } = this;
-    const { b0, b1, b2, a1, a2 } = this.shelf;
-    const h1 = this.pass.a1;
-    const h2 = this.pass.a2;
-    let lx1 = memory[0];
-    let lx2 = memory[1];
-    let ly1 = memory[2];
-    let ly2 = memory[3];
-    let lz1 = memory[4];
-    let lz2 = memory[5];
-    let rx1 = memory[6];
-    let rx2 = memory[7];
-    let ry1 = memory[8];
-    let ry2 = memory[9];
-    let rz1 = memory[10];
-    let rz2 = memory[11];
-    for (let k = Math.floor(from / size), i = from; i < to; k++) {
-      let sum = 0;
-      let most = 0;
-      for (const end = Math.min(to, i + size); i < end; i++) {
-        const l = left[i];
-        const r = right[i];
-        const ly = b0 * l + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-        const ry = b0 * r + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
-        const lz = ly - 2 * ly1 + ly2 - h1 * lz1 - h2 * lz2;
-        const rz = ry - 2 * ry1 + ry2 - h1 * rz1 - h2 * rz2;
-        lx2 = lx1;
-        lx1 = l;
-        ly2 = ly1;
-        ly1 = ly;
-        lz2 = lz1;
-        lz1 = lz;
-        rx2 = rx1;
-        rx1 = r;
-        ry2 = ry1;
-        ry1 = ry;
-        rz2 = rz1;
-        rz1 = rz;
-        sum += lz * lz + rz * rz;
-        most = Math.max(most, Math.abs(l), Math.abs(r));
-      }
-      energies[k] = sum;
-      peaks[k] = most;
-      // In silence the filters' memories decay toward zero through subnormal numbers, which the
-      // processor handles many times more slowly; below anything a sample can show, they are zero.
-      if (Math.abs(ly1) + Math.abs(ly2) < TINY) ly1 = ly2 = 0;
-      if (Math.abs(lz1) + Math.abs(lz2) < TINY) lz1 = lz2 = 0;
-      if (Math.abs(ry1) + Math.abs(ry2) < TINY) ry1 = ry2 = 0;
-      if (Math.abs(rz1) + Math.abs(rz2) < TINY) rz1 = rz2 = 0;
-    }
-    memory.set([lx1, lx2, ly1, ly2, lz1, lz2, rx1, rx2, ry1, ry2, rz1, rz2]);
+    const { memory, size } = this;
+    const at = (view: ArrayBufferView) => memory.addressOf(view);
+    memory.kernels.weigh(
+      ...[at(left), at(right), from, to, size, at(this.energies), at(this.peaks), at(this.state)],
+      ...this.filters,
+    );
   }
 
   /** What the spans given so far showed. */
@@ -163,9 +120,15 @@ export function measureStretches(
   rate: number,
   size: number,
 ): Stretches {
-  const meter = new StretchMeter(left.length, rate, size);
-  meter.add(left, right, 0, left.length);
-  return meter.stretches();
+  const mix = stereoIn(left.length);
+  mix.left.set(left);
+  mix.right.set(right);
+  const meter = new StretchMeter(mix.memory, left.length, rate, size);
+  meter.add(mix.left, mix.right, 0, left.length);
+  const { energies, peaks } = meter.stretches();
+  const kept = { size, energies: energies.slice(), peaks: peaks.slice() };
+  mix.memory.release();
+  return kept;
 }
 
 /** The loudness of a mean square, both channels summed. */
@@ -306,9 +269,12 @@ export function interpolatedPeak(window: Float32Array | Float64Array): number {
     const sum = s0 * p0 + s1 * p1 + s2 * p2 + s3 * p3 + s4 * p4 + s5 * p5;
     const diff =
       d0 * (a0 - b0) + d1 * (a1 - b1) + d2 * (a2 - b2) + d3 * (a3 - b3) + d4 * (a4 - b4) + d5 * (a5 - b5);
-    // The quarter point is sum + diff, the three-quarter point sum − diff.
-    const most = Math.max(Math.abs(half), Math.abs(sum) + Math.abs(diff));
-    if (most > peak) peak = most;
+    // The quarter point is sum + diff, the three-quarter point sum − diff. Comparisons, not
+    // Math.max: in this loop they take a third of its time less.
+    const middle = Math.abs(half);
+    const quarters = Math.abs(sum) + Math.abs(diff);
+    if (middle > peak) peak = middle;
+    if (quarters > peak) peak = quarters;
   }
   return peak;
 }

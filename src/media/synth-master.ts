@@ -11,6 +11,7 @@ import {
   type Stretches,
   TAP_BOUND,
 } from "./loudness.ts";
+import { type KernelMemory, ROOM_BUFFERS, ROOM_DELAYS, ROOM_STATE_BYTES } from "./mix-kernels.ts";
 import { SAMPLE_RATE } from "./synth-voices.ts";
 
 const TARGET_LUFS = -14;
@@ -26,8 +27,6 @@ const dbToGain = (db: number) => 10 ** (db / 20);
 // ---------------------------------------------------------------------------------------------
 // Room
 
-/** The room runs at a quarter of the sample rate: a room's sound is dark, and this quarters its cost. */
-const ROOM_STEP = 4;
 /**
  * Comb delays of the room at its own rate, in samples (about 30 to 44 ms), prime so that their
  * echoes do not pile up on one another.
@@ -50,15 +49,21 @@ const ALLPASS_GAIN = 0.6;
 export class Room {
   /** A comb rings up to 1 / (1 − feedback) times its input; scaled back by that, `wet` is the room's share. */
   private readonly level: number;
-  private readonly combs = COMBS.map((delay) => new Float64Array(delay));
-  private readonly diffusers = [...ALLPASS_LEFT, ...ALLPASS_RIGHT].map((delay) => new Float64Array(delay));
-  /** Where each comb and then each diffuser reads and writes next. */
-  private readonly positions = new Int32Array(8);
-  /** The combs' damped echoes, then the room's last sample in each channel. */
-  private readonly memory = new Float64Array(6);
+  /** The lines' positions, delays and buffers and the room's memories, as the kernel keeps them. */
+  private readonly state: Int32Array;
 
-  constructor(wet: number) {
+  constructor(
+    private readonly memory: KernelMemory,
+    wet: number,
+  ) {
     this.level = Math.max(0, wet) * (1 - COMB_FEEDBACK);
+    const delays = [...COMBS, ...ALLPASS_LEFT, ...ALLPASS_RIGHT];
+    this.state = memory.i32(ROOM_STATE_BYTES / 4);
+    this.state.set(delays, ROOM_DELAYS / 4);
+    this.state.set(
+      delays.map((delay) => memory.addressOf(memory.f64(delay))),
+      ROOM_BUFFERS / 4,
+    );
   }
 
   /**
@@ -66,91 +71,12 @@ export class Room {
    * starting on a step of the room. Samples after the last whole step feed no room.
    */
   add(left: Float32Array, right: Float32Array, from: number, to: number): void {
-    const level = this.level;
-    if (level <= 0) return;
-    const [l0, l1, l2, l3] = this.combs;
-    const [d0, d1, d2, d3] = COMBS;
-    const [p0, p1, q0, q1] = this.diffusers;
-    const [dp0, dp1] = ALLPASS_LEFT;
-    const [dq0, dq1] = ALLPASS_RIGHT;
-    const keep = COMB_DAMPING;
-    const back = COMB_FEEDBACK;
-    const g = ALLPASS_GAIN;
-    // Plain locals: variables destructured from a typed array are compiled into slower code.
-    const { positions, memory } = this;
-    let a0 = positions[0];
-    let a1 = positions[1];
-    let a2 = positions[2];
-    let a3 = positions[3];
-    let ap0 = positions[4];
-    let ap1 = positions[5];
-    let aq0 = positions[6];
-    let aq1 = positions[7];
-    let low0 = memory[0];
-    let low1 = memory[1];
-    let low2 = memory[2];
-    let low3 = memory[3];
-    let lastL = memory[4];
-    let lastR = memory[5];
-    for (let i = from; i + ROOM_STEP <= to; i += ROOM_STEP) {
-      const x =
-        (left[i] +
-          left[i + 1] +
-          left[i + 2] +
-          left[i + 3] +
-          right[i] +
-          right[i + 1] +
-          right[i + 2] +
-          right[i + 3]) /
-        (2 * ROOM_STEP);
-      const o0 = l0[a0];
-      const o1 = l1[a1];
-      const o2 = l2[a2];
-      const o3 = l3[a3];
-      low0 = o0 + (low0 - o0) * keep;
-      low1 = o1 + (low1 - o1) * keep;
-      low2 = o2 + (low2 - o2) * keep;
-      low3 = o3 + (low3 - o3) * keep;
-      l0[a0] = x + low0 * back;
-      l1[a1] = x + low1 * back;
-      l2[a2] = x + low2 * back;
-      l3[a3] = x + low3 * back;
-      // The combs' sum feeds the left diffusers, their alternating sum the right ones.
-      const sum = o0 + o1 + o2 + o3;
-      const y0 = p0[ap0] - g * sum;
-      p0[ap0] = sum + g * y0;
-      const y1 = p1[ap1] - g * y0;
-      p1[ap1] = y0 + g * y1;
-      const alternating = o0 - o1 + o2 - o3;
-      const v0 = q0[aq0] - g * alternating;
-      q0[aq0] = alternating + g * v0;
-      const v1 = q1[aq1] - g * v0;
-      q1[aq1] = v0 + g * v1;
-      const wl = lastL * level;
-      const dl = (y1 * level - wl) / ROOM_STEP;
-      left[i] += wl;
-      left[i + 1] += wl + dl;
-      left[i + 2] += wl + 2 * dl;
-      left[i + 3] += wl + 3 * dl;
-      const wr = lastR * level;
-      const dr = (v1 * level - wr) / ROOM_STEP;
-      right[i] += wr;
-      right[i + 1] += wr + dr;
-      right[i + 2] += wr + 2 * dr;
-      right[i + 3] += wr + 3 * dr;
-      lastL = y1;
-      lastR = v1;
-      if (++a0 === d0) a0 = 0;
-      if (++a1 === d1) a1 = 0;
-      if (++a2 === d2) a2 = 0;
-      if (++a3 === d3) a3 = 0;
-      if (++ap0 === dp0) ap0 = 0;
-      if (++ap1 === dp1) ap1 = 0;
-      if (++aq0 === dq0) aq0 = 0;
-      if (++aq1 === dq1) aq1 = 0;
-    }
-    positions.set([a0, a1, a2, a3, ap0, ap1, aq0, aq1]);
-    memory.set([low0, low1, low2, low3, lastL, lastR]);
+    if (this.level <= 0) return;
+    const { memory } = this;
+    memory.kernels.room(
+      ...[memory.addressOf(left), memory.addressOf(right), from, to, memory.addressOf(this.state)],
+      ...[this.level, COMB_DAMPING, COMB_FEEDBACK, ALLPASS_GAIN],
+    );
   }
 }
 
@@ -224,12 +150,14 @@ function limit(gains: Float64Array, peaks: Float64Array): void {
     allowed[k] = Math.min(allowed[k], most / Math.max(gains[k], 1e-12));
     allowed[k + 1] = Math.min(allowed[k + 1], most / Math.max(gains[k + 1], 1e-12));
   }
+  for (let k = 0; k < n; k++) if (allowed[k] > 1) allowed[k] = 1;
   const factors = new Float64Array(n);
   for (let k = 0; k < n; k++) {
-    let f = Math.min(1, allowed[k]);
+    let f = allowed[k];
     for (let j = 1; j <= LIMIT_LOOKAHEAD && k + j < n; j++) {
-      const target = Math.min(1, allowed[k + j]);
-      f = Math.min(f, target + ((1 - target) * j) / (LIMIT_LOOKAHEAD + 1));
+      const target = allowed[k + j];
+      const eased = target + ((1 - target) * j) / (LIMIT_LOOKAHEAD + 1);
+      if (eased < f) f = eased;
     }
     factors[k] = k > 0 && f > factors[k - 1] ? factors[k - 1] + (f - factors[k - 1]) * LIMIT_RELEASE : f;
   }

@@ -25,27 +25,38 @@ function heldLevel(i: number, env: Envelope): number {
 }
 
 /**
- * The envelope of a note of `length` samples. Over its last `release` samples the level is
- * multiplied by a curve falling from 1 to 0, so the release starts from wherever the level is,
- * a note shorter than its release still rises and falls, and the level never jumps.
+ * The envelope of a note of `length` samples from its sample `from` to `to`, into `out` from its
+ * start: made a span at a time, so a long note never holds its whole envelope. Over its last
+ * `release` samples the level is multiplied by a curve falling from 1 to 0, so the release
+ * starts from wherever the level is, a note shorter than its release still rises and falls, and
+ * the level never jumps.
  */
-export function envelopeOf(length: number, env: Envelope): Float64Array {
-  const out = new Float64Array(length);
+export function envelopeInto(
+  out: Float64Array,
+  from: number,
+  to: number,
+  length: number,
+  env: Envelope,
+): void {
   const releaseFrom = length - env.release;
   const held = Math.max(0, Math.ceil(releaseFrom));
   const rise = Math.min(held, Math.ceil(env.attack));
   const fall = Math.min(held, Math.ceil(env.attack + env.decay));
-  for (let i = 0; i < rise; i++) out[i] = i / env.attack;
-  for (let i = rise; i < fall; i++) {
+  let i = from;
+  for (const end = Math.min(to, rise); i < end; i++) out[i - from] = i / env.attack;
+  for (const end = Math.min(to, fall); i < end; i++) {
     const w = 1 - (i - env.attack) / env.decay;
-    out[i] = env.sustain + (1 - env.sustain) * w * w;
+    out[i - from] = env.sustain + (1 - env.sustain) * w * w;
   }
-  out.fill(env.sustain, fall, held);
-  for (let i = held; i < length; i++) {
+  const sustained = Math.min(to, held);
+  if (i < sustained) {
+    out.fill(env.sustain, i - from, sustained - from);
+    i = sustained;
+  }
+  for (; i < to; i++) {
     const u = 1 - (i - releaseFrom) / env.release;
-    out[i] = heldLevel(i, env) * u * u;
+    out[i - from] = heldLevel(i, env) * u * u;
   }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

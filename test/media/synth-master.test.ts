@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { integratedLoudness, measureStretches, StretchMeter, truePeak } from "../../src/media/loudness.ts";
+import { stereoIn } from "../../src/media/mix-kernels.ts";
 import { levelGains, Room, STRETCH } from "../../src/media/synth-master.ts";
 import { db, sine } from "../support/signal.ts";
 
@@ -58,9 +59,12 @@ describe("the master's level", () => {
 describe("the room and the meter given a mix a block at a time", () => {
   // A note that stops, so the room and the filters ring on across the later blocks.
   const mix = () => {
-    const left = sine(44100, 3, 330, -12);
-    left.fill(0, 44100);
-    return { left, right: left.map((v) => v * 0.5) };
+    const note = sine(44100, 3, 330, -12);
+    note.fill(0, 44100);
+    const stereo = stereoIn(note.length);
+    stereo.left.set(note);
+    stereo.right.set(note.map((v) => v * 0.5));
+    return stereo;
   };
   const blocks = (frames: number, size: number) =>
     Array.from({ length: Math.ceil(frames / size) }, (_, b) => [b * size, Math.min(frames, (b + 1) * size)]);
@@ -68,10 +72,10 @@ describe("the room and the meter given a mix a block at a time", () => {
   for (const size of [180, 4320, 44100 * 3]) {
     test(`blocks of ${size} samples give what one pass gives`, () => {
       const whole = mix();
-      new Room(0.3).add(whole.left, whole.right, 0, whole.left.length);
+      new Room(whole.memory, 0.3).add(whole.left, whole.right, 0, whole.left.length);
       const stepped = mix();
-      const room = new Room(0.3);
-      const meter = new StretchMeter(stepped.left.length, 44100, STRETCH);
+      const room = new Room(stepped.memory, 0.3);
+      const meter = new StretchMeter(stepped.memory, stepped.left.length, 44100, STRETCH);
       for (const [from, to] of blocks(stepped.left.length, size)) {
         room.add(stepped.left, stepped.right, from, to);
         meter.add(stepped.left, stepped.right, from, to);

@@ -1,0 +1,74 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { describe, test } from "node:test";
+import { KernelMemory, stereoIn } from "../../src/media/mix-kernels.ts";
+import { Room } from "../../src/media/synth-master.ts";
+
+describe("the 16-bit writer", () => {
+  // A stretch of two samples: each channel's two samples, the gains at the stretch's two
+  // boundaries, and the interleaved 16-bit samples expected.
+  const cases: [string, number[], number[], number[], number[]][] = [
+    ["silence", [0, 0], [0, 0], [1, 1], [0, 0, 0, 0]],
+    ["full scale", [1, 1], [-1, -1], [1, 1], [32767, -32767, 32767, -32767]],
+    ["beyond full scale is clamped", [3, 1.5], [-2, -1.5], [1, 1], [32767, -32767, 32767, -32767]],
+    // 0.25 · 2 · 32767 is 16383.5 exactly: rounded up, on both sides of zero.
+    ["halves round up", [0.25, 0.25], [-0.25, -0.25], [2, 2], [16384, -16383, 16384, -16383]],
+    // The second sample takes the gain half-way along the line from 0 to 2.
+    ["the gain runs straight between boundaries", [0.5, 0.5], [0.5, -0.5], [0, 2], [0, 0, 16384, -16383]],
+  ];
+  for (const [name, l, r, boundaries, expected] of cases) {
+    test(name, () => {
+      const memory = new KernelMemory(2);
+      const left = memory.f32(2);
+      const right = memory.f32(2);
+      const gains = memory.f64(2);
+      left.set(l);
+      right.set(r);
+      gains.set(boundaries);
+      const out = memory.bytes(8);
+      const at = (view: ArrayBufferView) => memory.addressOf(view);
+      memory.kernels.encode(at(left), at(right), 2, at(gains), at(out), 2);
+      assert.deepEqual(
+        [0, 2, 4, 6].map((offset) => out.readInt16LE(offset)),
+        expected,
+      );
+    });
+  }
+});
+
+describe("the room", () => {
+  test("rings as the per-sample loop it replaced did, differently in each channel", () => {
+    const { memory, left, right } = stereoIn(44100);
+    left[0] = right[0] = 1;
+    left[4410] = 0.5;
+    right[8820] = -0.25;
+    new Room(memory, 0.3).add(left, right, 0, left.length);
+    const digest = (channel: Float32Array) =>
+      createHash("sha256")
+        .update(new Uint8Array(channel.buffer, channel.byteOffset, channel.byteLength))
+        .digest("hex");
+    // Made by the plain loop, step for step the same arithmetic.
+    assert.equal(digest(left), "746568216f1fa75c871efa36fd06780d24d70ba67beaa7fc31f125d33794844b");
+    assert.equal(digest(right), "fce7678d057976772e93a91d91fe6eb4b5a11451836f62c0287fe0811ccf5fb7");
+  });
+});
+
+describe("the kernels' memory", () => {
+  test("a released memory's views are refused, and the next mix starts from silence", () => {
+    const first = stereoIn(1000);
+    first.left.fill(0.5);
+    first.memory.release();
+    assert.throws(() => first.memory.addressOf(first.left), /released/);
+    const next = stereoIn(1000);
+    assert.ok(next.left.every((sample) => sample === 0));
+    // Released again, the first must not give away the bytes the next one is using.
+    first.memory.release();
+    const third = stereoIn(1000);
+    assert.notEqual(third.memory.buffer, next.memory.buffer);
+  });
+
+  test("refuses arrays that are not its own", () => {
+    const { memory } = stereoIn(10);
+    assert.throws(() => memory.addressOf(new Float32Array(10)), /own memory/);
+  });
+});
