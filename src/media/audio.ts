@@ -572,7 +572,7 @@ export function renderAudio(score: unknown, _options?: unknown): AudioResult | n
   const { memory, file, left, right } = mixMemory(frames, tracks);
   const stretches = mixAll(memory, left, right, tracks, style);
   // Copied out of the mix's memory, which the next render takes over.
-  const wav = Buffer.from(encodeWav(memory, file, left, right, levelGains(left, right, stretches)));
+  const wav = Buffer.from(encodeWav(memory, file, left, right, levelGains(memory, left, right, stretches)));
   memory.release();
   return {
     wav,

@@ -5,7 +5,7 @@
  * times, so the peaks between samples that a converter will make are counted.
  */
 import type { Biquad } from "./biquad.ts";
-import { type KernelMemory, stereoIn } from "./mix-kernels.ts";
+import { type KernelMemory, REACH, stereoIn } from "./mix-kernels.ts";
 
 /** The weighting's two stages as published for 48 kHz: a high shelf, then a high-pass. */
 const SHELF_48K: Biquad = {
@@ -183,8 +183,6 @@ export function integratedLoudness(left: Float32Array, right: Float32Array, rate
 // True peak
 
 const OVERSAMPLE = 4;
-/** Neighbours on each side that an interpolated point is made from. */
-export const REACH = 6;
 const KAISER_BETA = 6;
 
 /** The modified Bessel function I0, by its power series. */
@@ -216,18 +214,23 @@ function tapsAt(t: number): Float64Array {
   return taps;
 }
 
-/**
- * The points a quarter and three quarters of the way are mirror images of each other, and the
- * half-way point is its own mirror image, so all three are made from the sums and differences
- * of mirrored neighbours: for pair k (samples n − 5 + k and n + 6 − k), `HALF[k]` weighs the sum
- * for the half-way point, and the quarter taps' mirrored mean and half difference weigh the sum
- * and the difference for the quarter points.
- */
 const QUARTER = tapsAt(1 / OVERSAMPLE);
 const HALF = tapsAt(2 / OVERSAMPLE);
 const mirrored = (taps: Float64Array, k: number) => taps[2 * REACH - 1 - k];
-const QUARTER_SUM = Float64Array.from({ length: REACH }, (_, k) => (QUARTER[k] + mirrored(QUARTER, k)) / 2);
-const QUARTER_DIFF = Float64Array.from({ length: REACH }, (_, k) => (QUARTER[k] - mirrored(QUARTER, k)) / 2);
+
+/**
+ * The points a quarter and three quarters of the way are mirror images of each other, and the
+ * half-way point is its own mirror image, so all three are made from the sums and differences
+ * of mirrored neighbours: for pair k (samples n − 5 + k and n + 6 − k), the half-way point's
+ * taps weigh the sum, and the quarter taps' mirrored mean and half difference weigh the sum and
+ * the difference for the quarter points (sum + difference, and sum − difference). In that order,
+ * six of each, as the kernel takes them.
+ */
+export const TRUE_PEAK_TAPS = Float64Array.from([
+  ...HALF.subarray(0, REACH),
+  ...Array.from({ length: REACH }, (_, k) => (QUARTER[k] + mirrored(QUARTER, k)) / 2),
+  ...Array.from({ length: REACH }, (_, k) => (QUARTER[k] - mirrored(QUARTER, k)) / 2),
+]);
 
 /** No interpolated point is larger than its neighbours' largest magnitude times this. */
 export const TAP_BOUND = Math.max(
@@ -235,82 +238,60 @@ export const TAP_BOUND = Math.max(
 );
 
 /** Samples per stretch whose largest magnitude decides whether its points are interpolated. */
-const STRETCH = 64;
+const TRUE_PEAK_STRETCH = 45;
 
 /**
- * The largest magnitude among the points interpolated between samples of `window` from REACH − 1
- * to its length − REACH − 1: the window carries REACH samples of context at each end.
+ * The largest interpolated point of every stretch of the channels in `memory` whose
+ * neighbourhood, under the gains at the stretch boundaries, could pass `threshold`; 0 for the
+ * others. `peaks` are the stretches' largest sample magnitudes before the gains.
  */
-export function interpolatedPeak(window: Float32Array | Float64Array): number {
-  const [h0, h1, h2, h3, h4, h5] = HALF;
-  const [s0, s1, s2, s3, s4, s5] = QUARTER_SUM;
-  const [d0, d1, d2, d3, d4, d5] = QUARTER_DIFF;
-  let peak = 0;
-  for (let i = REACH - 1, last = window.length - REACH; i < last; i++) {
-    const a0 = window[i - 5];
-    const a1 = window[i - 4];
-    const a2 = window[i - 3];
-    const a3 = window[i - 2];
-    const a4 = window[i - 1];
-    const a5 = window[i];
-    const b5 = window[i + 1];
-    const b4 = window[i + 2];
-    const b3 = window[i + 3];
-    const b2 = window[i + 4];
-    const b1 = window[i + 5];
-    const b0 = window[i + 6];
-    const p0 = a0 + b0;
-    const p1 = a1 + b1;
-    const p2 = a2 + b2;
-    const p3 = a3 + b3;
-    const p4 = a4 + b4;
-    const p5 = a5 + b5;
-    const half = h0 * p0 + h1 * p1 + h2 * p2 + h3 * p3 + h4 * p4 + h5 * p5;
-    const sum = s0 * p0 + s1 * p1 + s2 * p2 + s3 * p3 + s4 * p4 + s5 * p5;
-    const diff =
-      d0 * (a0 - b0) + d1 * (a1 - b1) + d2 * (a2 - b2) + d3 * (a3 - b3) + d4 * (a4 - b4) + d5 * (a5 - b5);
-    // The quarter point is sum + diff, the three-quarter point sum − diff. Comparisons, not
-    // Math.max: in this loop they take a third of its time less.
-    const middle = Math.abs(half);
-    const quarters = Math.abs(sum) + Math.abs(diff);
-    if (middle > peak) peak = middle;
-    if (quarters > peak) peak = quarters;
-  }
-  return peak;
+export function peaksBetween(
+  memory: KernelMemory,
+  left: Float32Array,
+  right: Float32Array,
+  size: number,
+  gains: Float64Array,
+  peaks: Float64Array,
+  threshold: number,
+): Float64Array {
+  const count = peaks.length;
+  const loudest = memory.f64(count);
+  for (let k = 0; k < count; k++) loudest[k] = peaks[k] * Math.max(gains[k], gains[k + 1]);
+  const boundaries = memory.f64(gains.length);
+  boundaries.set(gains);
+  const taps = memory.f64(TRUE_PEAK_TAPS.length);
+  taps.set(TRUE_PEAK_TAPS);
+  const found = memory.f64(count);
+  const window = memory.f64(2 * (size + 2 * REACH));
+  const at = (view: ArrayBufferView) => memory.addressOf(view);
+  memory.kernels.peaksBetween(
+    ...[at(left), at(right), left.length, at(boundaries), at(loudest), at(found), count, size],
+    ...[at(window), at(taps), threshold, TAP_BOUND],
+  );
+  return found;
 }
 
 /**
- * The true peak of a channel. Only stretches loud enough to hold a point above the best found so
- * far are interpolated: none in a quiet passage, a few in a loud one.
+ * The true peak of a stereo signal as a linear level (1 is full scale). Only stretches loud
+ * enough to hold a point above the largest sample are interpolated: none in a quiet passage.
  */
-function channelTruePeak(x: Float32Array): number {
-  const n = x.length;
-  const stretches = Math.ceil(n / STRETCH);
-  const largest = new Float64Array(stretches);
-  let peak = 0;
-  for (let b = 0; b < stretches; b++) {
-    let most = 0;
-    for (let i = b * STRETCH, end = Math.min(n, i + STRETCH); i < end; i++) {
-      const a = Math.abs(x[i]);
-      if (a > most) most = a;
-    }
-    largest[b] = most;
-    if (most > peak) peak = most;
-  }
-  const window = new Float32Array(STRETCH + 2 * REACH);
-  for (let b = 0; b < stretches; b++) {
-    const near = Math.max(largest[b], b > 0 ? largest[b - 1] : 0, b + 1 < stretches ? largest[b + 1] : 0);
-    if (near * TAP_BOUND <= peak) continue;
-    // The stretch with its context; beyond the signal's ends is silence.
-    const from = b * STRETCH - REACH;
-    for (let w = 0, i = from; w < window.length; w++, i++) window[w] = i >= 0 && i < n ? x[i] : 0;
-    const found = interpolatedPeak(window);
-    if (found > peak) peak = found;
-  }
-  return peak;
-}
-
-/** The true peak of a stereo signal as a linear level (1 is full scale). */
 export function truePeak(left: Float32Array, right: Float32Array): number {
-  return Math.max(channelTruePeak(left), channelTruePeak(right));
+  const mix = stereoIn(left.length);
+  mix.left.set(left);
+  mix.right.set(right);
+  const count = Math.ceil(left.length / TRUE_PEAK_STRETCH);
+  const peaks = mix.memory.f64(count);
+  let largest = 0;
+  for (let k = 0; k < count; k++) {
+    let most = 0;
+    for (let i = k * TRUE_PEAK_STRETCH, end = Math.min(left.length, i + TRUE_PEAK_STRETCH); i < end; i++)
+      most = Math.max(most, Math.abs(left[i]), Math.abs(right[i]));
+    peaks[k] = most;
+    largest = Math.max(largest, most);
+  }
+  const unit = mix.memory.f64(count + 1).fill(1);
+  const found = peaksBetween(mix.memory, mix.left, mix.right, TRUE_PEAK_STRETCH, unit, peaks, largest);
+  const peak = found.reduce((most, point) => Math.max(most, point), largest);
+  mix.memory.release();
+  return peak;
 }

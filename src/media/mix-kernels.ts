@@ -341,6 +341,143 @@ function tone(): WasmFunction {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The peaks between samples
+
+/** Neighbours on each side that an interpolated point is made from. */
+export const REACH = 6;
+
+/**
+ * `peaksBetween(left, right, frames, gains, loudest, found, count, span, window, taps, threshold,
+ * bound)`: for every stretch of `span` samples whose neighbourhood's `loudest` magnitude times
+ * `bound` passes `threshold`, the largest point interpolated a quarter, a half and three
+ * quarters of the way between its samples, of either channel, under the gains given at every
+ * stretch boundary and drawn as straight lines between them; 0 for the others, into `found`.
+ * `taps` holds the half-way point's six taps, then the quarter points' mirrored sums and
+ * differences; `window` is room for `span` + 12 lane pairs. Beyond the channels' ends is silence.
+ */
+function peaksBetween(): WasmFunction {
+  const n = numbered(
+    ...["left", "right", "frames", "gains", "loudest", "found", "count", "span", "window", "taps"],
+    ...["threshold", "bound"],
+    ...["k", "w", "i", "s", "point", "base"],
+    ...["near", "g"],
+    ...[
+      "h0",
+      "h1",
+      "h2",
+      "h3",
+      "h4",
+      "h5",
+      "s0",
+      "s1",
+      "s2",
+      "s3",
+      "s4",
+      "s5",
+      "d0",
+      "d1",
+      "d2",
+      "d3",
+      "d4",
+      "d5",
+    ],
+    ...["a0", "a1", "a2", "a3", "a4", "a5", "b0", "b1", "b2", "b3", "b4", "b5"],
+    ...["p0", "p1", "p2", "p3", "p4", "p5", "peak"],
+  );
+  const halves = [n.h0, n.h1, n.h2, n.h3, n.h4, n.h5];
+  const sums = [n.s0, n.s1, n.s2, n.s3, n.s4, n.s5];
+  const diffs = [n.d0, n.d1, n.d2, n.d3, n.d4, n.d5];
+  const before = [n.a0, n.a1, n.a2, n.a3, n.a4, n.a5];
+  const after = [n.b0, n.b1, n.b2, n.b3, n.b4, n.b5];
+  const pairs = [n.p0, n.p1, n.p2, n.p3, n.p4, n.p5];
+  /** t0·x0 + t1·x1 + … + t5·x5, summed in that order. */
+  const weighed = (taps: number[], terms: Code[]): Code =>
+    terms.map((term, m) => [get(taps[m]), term, op.f64x2Mul, m === 0 ? [] : op.f64x2Add]);
+  /** `loudest` at stretch k + `step`, one of −1, 0 and 1. */
+  const loudestAt = (step: number): Code => [
+    itemAt(n.loudest, n.k, 3),
+    op.i32(8 * step),
+    op.i32Add,
+    op.f64Load(),
+  ];
+  return {
+    name: "peaksBetween",
+    params: [i32, i32, i32, i32, i32, i32, i32, i32, i32, i32, f64, f64],
+    locals: [
+      [6, i32],
+      [2, f64],
+      [37, v128],
+    ],
+    body: [
+      [...halves, ...sums, ...diffs].map((local, m) => [
+        get(n.taps),
+        op.f64Load(8 * m),
+        op.f64x2Splat,
+        set(local),
+      ]),
+      [op.block, op.loop],
+      [get(n.k), get(n.count), op.i32GeU, op.brIf(1)],
+      // The loudest of the stretch and its two neighbours.
+      [loudestAt(0), set(n.near)],
+      [get(n.k), op.i32(0), op.i32GtU, op.if, get(n.near), loudestAt(-1), op.f64Max, set(n.near), op.end],
+      [get(n.k), op.i32(1), op.i32Add, get(n.count), op.i32LtU, op.if],
+      [get(n.near), loudestAt(1), op.f64Max, set(n.near), op.end],
+      [itemAt(n.found, n.k, 3), op.f64(0), op.f64Store()],
+      [get(n.near), get(n.bound), op.f64Mul, get(n.threshold), op.f64Gt, op.if],
+      // The stretch's finished samples with their context.
+      [op.i32(0), set(n.w), op.block, op.loop],
+      [get(n.w), get(n.span), op.i32(2 * REACH), op.i32Add, op.i32GeU, op.brIf(1)],
+      [get(n.k), get(n.span), op.i32Mul, op.i32(REACH), op.i32Sub, get(n.w), op.i32Add, set(n.i)],
+      // An index before the start is a large unsigned number, past the end like those after it.
+      [get(n.i), get(n.frames), op.i32LtU, op.if, itemAt(n.window, n.w, 4)],
+      [get(n.i), get(n.span), op.i32DivU, set(n.s), itemAt(n.gains, n.s, 3), op.f64Load(), set(n.g)],
+      // g + (g' − g)·((i − first) / span)
+      [get(n.g), itemAt(n.gains, n.s, 3), op.f64Load(8), get(n.g), op.f64Sub],
+      [
+        get(n.i),
+        get(n.s),
+        get(n.span),
+        op.i32Mul,
+        op.i32Sub,
+        op.f64ConvertI32,
+        get(n.span),
+        op.f64ConvertI32U,
+      ],
+      [op.f64Div],
+      [op.f64Mul, op.f64Add, op.f64x2Splat, stereoAt(n.left, n.right, n.i), op.f64x2Mul, op.v128Store()],
+      [op.else, itemAt(n.window, n.w, 4), op.f64(0), op.f64x2Splat, op.v128Store(), op.end],
+      [increment(n.w), op.br(0), op.end, op.end],
+      // Its interpolated points.
+      [op.f64(0), op.f64x2Splat, set(n.peak), op.i32(REACH - 1), set(n.point), op.block, op.loop],
+      [get(n.point), get(n.span), op.i32(REACH), op.i32Add, op.i32GeU, op.brIf(1)],
+      // a0 … a5 are the points from five before to this one, b5 … b0 the six after it.
+      [get(n.point), op.i32(REACH - 1), op.i32Sub, set(n.base)],
+      before.map((local, m) => [itemAt(n.window, n.base, 4), op.v128Load(16 * m), set(local)]),
+      after.map((local, m) => [
+        itemAt(n.window, n.base, 4),
+        op.v128Load(16 * (2 * REACH - 1 - m)),
+        set(local),
+      ]),
+      pairs.map((local, m) => [get(before[m]), get(after[m]), op.f64x2Add, set(local)]),
+      [get(n.peak), weighed(halves, pairs.map(get)), op.f64x2Abs, op.f64x2Pmax, set(n.peak)],
+      [weighed(sums, pairs.map(get)), op.f64x2Abs],
+      [
+        weighed(
+          diffs,
+          before.map((local, m) => [get(local), get(after[m]), op.f64x2Sub]),
+        ),
+        op.f64x2Abs,
+      ],
+      [op.f64x2Add, get(n.peak), op.f64x2Pmax, set(n.peak)],
+      [increment(n.point), op.br(0), op.end, op.end],
+      [itemAt(n.found, n.k, 3), get(n.peak), op.f64x2Extract(0), get(n.peak), op.f64x2Extract(1), op.f64Max],
+      [op.f64Store(), op.end],
+      [increment(n.k), op.br(0), op.end, op.end],
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // The memory
 
 interface Kernels {
@@ -348,6 +485,7 @@ interface Kernels {
   room(...args: number[]): void;
   encode(...args: number[]): void;
   tone(...args: number[]): number;
+  peaksBetween(...args: number[]): void;
 }
 
 const PAGE = 65536;
@@ -372,7 +510,7 @@ function workspace(bytes: number): Workspace {
   let found = spare;
   spare = undefined;
   if (!found) {
-    compiled ??= new WebAssembly.Module(writeModule(1, [weigh(), room(), encode(), tone()]));
+    compiled ??= new WebAssembly.Module(writeModule(1, [weigh(), room(), encode(), tone(), peaksBetween()]));
     const memory = new WebAssembly.Memory({ initial: 1 });
     const instance = new WebAssembly.Instance(compiled, { env: { memory } });
     found = { memory, kernels: instance.exports as unknown as Kernels, clean: 0 };
@@ -398,7 +536,7 @@ export class KernelMemory {
 
   constructor(frames: number, extra = 0) {
     const stretches = Math.ceil(frames / 45) + 1;
-    this.workspace = workspace(frames * 4 * 2 + 64 + stretches * 8 * 4 + STATE_BYTES + extra);
+    this.workspace = workspace(frames * 4 * 2 + 64 + stretches * 8 * 12 + STATE_BYTES + extra);
     this.buffer = this.workspace.memory.buffer;
     this.kernels = this.workspace.kernels;
   }

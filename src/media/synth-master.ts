@@ -3,14 +3,7 @@
  * ends, a soft compressor, the integrated loudness brought to −14 LUFS, and a limiter and a last
  * trim that keep the true peak at or below −1 dBTP.
  */
-import {
-  gatedLoudness,
-  interpolatedPeak,
-  measureStretches,
-  REACH,
-  type Stretches,
-  TAP_BOUND,
-} from "./loudness.ts";
+import { gatedLoudness, measureStretches, peaksBetween, type Stretches } from "./loudness.ts";
 import { type KernelMemory, ROOM_BUFFERS, ROOM_DELAYS, ROOM_STATE_BYTES } from "./mix-kernels.ts";
 import { SAMPLE_RATE } from "./synth-voices.ts";
 
@@ -212,9 +205,11 @@ function setLevel(stretches: Stretches, shaped: Float64Array, peaks: Float64Arra
  * samples; where the finished mix would still pass −1 dBTP between its samples, those stretches
  * are limited again by their true peaks, and a last trim of the whole holds whatever is left. A
  * silent mix gets the fade alone. Everything is worked out from the mix's stretches (measured
- * here unless the caller measured them on the way) and the mix itself, which is left as it is.
+ * here unless the caller measured them on the way) and the mix itself, held in the kernels'
+ * `memory`, which is left as it is.
  */
 export function levelGains(
+  memory: KernelMemory,
   left: Float32Array,
   right: Float32Array,
   stretches = measureStretches(left, right, SAMPLE_RATE, STRETCH),
@@ -230,14 +225,14 @@ export function levelGains(
   for (let k = 0; k <= count; k++)
     shaped[k] = fade[k] * Math.min(k > 0 ? squeeze[k - 1] : 1, k < count ? squeeze[k] : 1);
   let gains = setLevel(stretches, shaped, stretches.peaks);
-  let overs = interpolatedPeaks(left, right, gains, stretches.peaks);
+  let overs = peaksBetween(memory, left, right, STRETCH, gains, stretches.peaks, TRUE_CEILING);
   if (overs.some((peak) => peak > TRUE_CEILING)) {
     // Each stretch's peak as it would be before the gains, counting the peaks between samples.
     const peaks = stretches.peaks.map((p, k) =>
       Math.max(p, overs[k] / Math.max(gains[k], gains[k + 1], 1e-12)),
     );
     gains = setLevel(stretches, shaped, peaks);
-    overs = interpolatedPeaks(left, right, gains, peaks);
+    overs = peaksBetween(memory, left, right, STRETCH, gains, peaks, TRUE_CEILING);
   }
   const worst = overs.reduce((most, peak) => Math.max(most, peak), 0);
   if (worst > TRUE_CEILING) {
@@ -245,56 +240,4 @@ export function levelGains(
     for (let k = 0; k < gains.length; k++) gains[k] *= trim;
   }
   return gains;
-}
-
-/**
- * The largest point between samples of the finished mix in every stretch whose neighbourhood is
- * loud enough to pass the true-peak ceiling, and 0 in the others: their finished samples are
- * made on the way.
- */
-function interpolatedPeaks(
-  left: Float32Array,
-  right: Float32Array,
-  gains: Float64Array,
-  peaks: Float64Array,
-): Float64Array {
-  const count = peaks.length;
-  const loudest = new Float64Array(count);
-  for (let k = 0; k < count; k++) loudest[k] = peaks[k] * Math.max(gains[k], gains[k + 1]);
-  const found = new Float64Array(count);
-  const window = new Float64Array(STRETCH + 2 * REACH);
-  for (let k = 0; k < count; k++) {
-    const near = Math.max(loudest[k], k > 0 ? loudest[k - 1] : 0, k + 1 < count ? loudest[k + 1] : 0);
-    if (near * TAP_BOUND <= TRUE_CEILING) continue;
-    const from = k * STRETCH - REACH;
-    for (const channel of [left, right]) {
-      finishedInto(window, channel, gains, from);
-      found[k] = Math.max(found[k], interpolatedPeak(window));
-    }
-  }
-  return found;
-}
-
-/**
- * Fills `window` with the finished samples of a channel from sample `from` on, each under the
- * gain on the straight line between its stretch's boundaries; beyond the channel's ends is silence.
- */
-function finishedInto(window: Float64Array, channel: Float32Array, gains: Float64Array, from: number): void {
-  const frames = channel.length;
-  const end = from + window.length;
-  let w = 0;
-  for (let i = from; i < end; ) {
-    if (i < 0 || i >= frames) {
-      window[w++] = 0;
-      i++;
-      continue;
-    }
-    // One stretch at a time, so its boundaries are looked up once.
-    const k = Math.floor(i / STRETCH);
-    const first = k * STRETCH;
-    const g = gains[k];
-    const rise = gains[k + 1] - g;
-    for (const last = Math.min(end, frames, first + STRETCH); i < last; i++)
-      window[w++] = channel[i] * (g + rise * ((i - first) / STRETCH));
-  }
 }

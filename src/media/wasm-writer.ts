@@ -57,6 +57,7 @@ export const op = {
   block: [0x02, 0x40],
   loop: [0x03, 0x40],
   if: [0x04, 0x40],
+  else: 0x05,
   end: 0x0b,
   /** Leaves the block `depth` levels out, or goes back to the start of that loop. */
   br: (depth: number) => [0x0c, ...unsigned(depth)],
@@ -72,6 +73,7 @@ export const op = {
 
   i32Eq: 0x46,
   i32LtU: 0x49,
+  i32GtS: 0x4a,
   i32GtU: 0x4b,
   i32GeU: 0x4f,
   i32Add: 0x6a,
@@ -79,6 +81,7 @@ export const op = {
   i32Mul: 0x6c,
   i32DivU: 0x6e,
   i32Shl: 0x74,
+  f64Gt: 0x64,
   f64Ge: 0x66,
   f64Add: 0xa0,
   f64Sub: 0xa1,

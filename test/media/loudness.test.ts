@@ -92,6 +92,12 @@ describe("true peak", () => {
       sine(44100, 1, 11025, -6.02, Math.PI / 4),
       -6.02,
     ],
+    // Crests a quarter of the way between samples, where only the quarter points reach them.
+    [
+      "a sine at a quarter of the rate with crests a quarter of the way along",
+      sine(44100, 1, 11025, -6.02, (3 * Math.PI) / 8),
+      -6.02,
+    ],
     ["a 1 kHz sine at -3 dBFS", sine(44100, 1, 1000, -3), -3],
     ["a 15 kHz sine at -10 dBFS", sine(44100, 1, 15000, -10, 0.3), -10],
   ];

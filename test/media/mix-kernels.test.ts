@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, test } from "node:test";
+import { peaksBetween } from "../../src/media/loudness.ts";
 import { KernelMemory, stereoIn } from "../../src/media/mix-kernels.ts";
 import { Room } from "../../src/media/synth-master.ts";
 
@@ -50,6 +51,30 @@ describe("the room", () => {
     // Made by the plain loop, step for step the same arithmetic.
     assert.equal(digest(left), "746568216f1fa75c871efa36fd06780d24d70ba67beaa7fc31f125d33794844b");
     assert.equal(digest(right), "fce7678d057976772e93a91d91fe6eb4b5a11451836f62c0287fe0811ccf5fb7");
+  });
+});
+
+describe("the peaks between samples", () => {
+  /** Two stretches of 45 samples, each holding one value, under the gains at their boundaries. */
+  const peaksOf = (values: [number, number], gains: number[], threshold: number) => {
+    const { memory, left, right } = stereoIn(90);
+    left.fill(values[0], 0, 45).fill(values[1], 45);
+    right.set(left);
+    const peaks = Float64Array.from(values.map(Math.abs));
+    return peaksBetween(memory, left, right, 45, Float64Array.from(gains), peaks, threshold);
+  };
+
+  test("follow the gain along its line inside a stretch", () => {
+    // 0.5 under a gain rising from 0 to 2: the last samples of the first stretch near 1.
+    const [first] = peaksOf([0.5, 0.5], [0, 2, 2], 0.1);
+    assert.ok(Math.abs(first - 0.5 * 2 * (44 / 45)) < 0.02, `${first}`);
+  });
+
+  test("are looked for in a quiet stretch beside a loud one", () => {
+    // Half-way from the quiet stretch's last sample to the loud one's first is about 0.5.
+    const [quiet, loud] = peaksOf([0, 1], [1, 1, 1], 0.1);
+    assert.ok(quiet > 0.3, `${quiet}`);
+    assert.ok(loud >= 1, `${loud}`);
   });
 });
 

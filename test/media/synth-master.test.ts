@@ -13,6 +13,14 @@ function finished(channel: Float32Array, gains: Float64Array): Float32Array {
   });
 }
 
+/** The master's gains for a signal given to both channels. */
+function gainsOf(signal: Float32Array): Float64Array {
+  const mix = stereoIn(signal.length);
+  mix.left.set(signal);
+  mix.right.set(signal);
+  return levelGains(mix.memory, mix.left, mix.right);
+}
+
 describe("the master's level", () => {
   // A quiet bed with short, loud bursts: the level set by the bed lifts the bursts far past
   // full scale, so the limiter holds their samples; each burst is a tone at a quarter of the
@@ -28,7 +36,7 @@ describe("the master's level", () => {
 
   test("peaks between samples are held under -1 dBTP where they are, not by quieting the whole", () => {
     const signal = burst(44100);
-    const out = finished(signal, levelGains(signal, signal));
+    const out = finished(signal, gainsOf(signal));
     const peak = db(truePeak(out, out));
     const samples = db(out.reduce((most, v) => Math.max(most, Math.abs(v)), 0));
     const lufs = integratedLoudness(out, out, 44100);
@@ -41,14 +49,14 @@ describe("the master's level", () => {
 
   test("a steady tone is brought to -14 LUFS", () => {
     const tone = sine(44100, 8, 440, -30);
-    const out = finished(tone, levelGains(tone, tone));
+    const out = finished(tone, gainsOf(tone));
     const lufs = integratedLoudness(out, out, 44100);
     assert.ok(Math.abs(lufs + 14) < 0.1, `${lufs} LUFS`);
   });
 
   test("silence stays silent", () => {
     const quiet = new Float32Array(44100 * 6);
-    const out = finished(quiet, levelGains(quiet, quiet));
+    const out = finished(quiet, gainsOf(quiet));
     assert.equal(
       out.reduce((most, v) => Math.max(most, Math.abs(v)), 0),
       0,
