@@ -522,10 +522,10 @@ function workspace(bytes: number): Workspace {
 
 /**
  * The memory for one stereo mix of up to `frames` samples and everything the kernels make from
- * it: the meter's stretches (45 samples or longer), the room's lines, the gains, a WAV header,
- * and `extra` bytes more (the notes' wave tables).
- * Views are handed out from it zeroed and in order. Once released, its bytes go to the next
- * mix, so what is kept from it must be copied out first.
+ * it: the meter's stretches (45 samples or longer), the room's lines, the gains and the true-peak
+ * check's stretches (two rounds of them), a WAV header, and `extra` bytes more (the notes' wave
+ * tables). Views are handed out from it zeroed and in order. Once released, its bytes go to the
+ * next mix, so what is kept from it must be copied out first.
  */
 export class KernelMemory {
   readonly buffer: ArrayBuffer;
