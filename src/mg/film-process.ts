@@ -52,7 +52,12 @@ function render(request: FilmRequest, report: (message: FilmReport) => void): Pr
   ).then(() => undefined);
 }
 
-if (process.send) {
+/**
+ * The child's own part, called by the code it starts with once this module is loaded (so the
+ * studio, which imports the module's words, runs none of it): waits for the request, renders,
+ * says how it ended, and ends.
+ */
+export function serve(): void {
   const report = (message: FilmReport) => {
     if (process.connected) process.send?.(message);
   };
@@ -69,5 +74,5 @@ if (process.send) {
       },
     );
   });
-  process.send(LISTENING);
+  process.send?.(LISTENING);
 }

@@ -36,10 +36,11 @@ const CANCEL_POLL_MS = 100;
 /** How long a stopped render may take to wind down before it is killed. */
 const STOP_GRACE_MS = 3000;
 /**
- * What the child starts with: it waits for its own code and runs it. So Node starts while that
- * code and the frame worker's are made, instead of after.
+ * What the child starts with: it waits for its own code, loads it and serves. So Node starts
+ * while that code and the frame worker's are made, instead of after.
  */
-const BOOT = `process.once("message", (code) => import("data:text/javascript;base64," + Buffer.from(code).toString("base64")));`;
+const BOOT = `process.once("message", (code) =>
+  import("data:text/javascript;base64," + Buffer.from(code).toString("base64")).then((child) => child.serve()));`;
 
 /**
  * Runs the render in its child; settles when the child has ended and said how. The child is
