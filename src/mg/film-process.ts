@@ -19,12 +19,15 @@ export interface FilmRequest {
   workers?: number;
 }
 
-/** What the child tells: frames written, then once how it ended. */
+/** What the child tells, after LISTENING: frames written, then once how it ended. */
 export type FilmReport =
   { progress: [ratio: number, done: number, total: number] } | { done: true } | { error: string };
 
 /** The word the studio sends to stop the render; the studio goes away the same way. */
 export const STOP = "stop";
+
+/** The child's first word: its code runs and waits for the request. */
+export const LISTENING = "listening";
 
 const STOPPED = "The film render was stopped.";
 
@@ -49,7 +52,12 @@ function render(request: FilmRequest, report: (message: FilmReport) => void): Pr
   ).then(() => undefined);
 }
 
-if (process.send) {
+/**
+ * The child's own part, called by the code it starts with once this module is loaded (so the
+ * studio, which imports the module's words, runs none of it): waits for the request, renders,
+ * says how it ended, and ends.
+ */
+export function serve(): void {
   const report = (message: FilmReport) => {
     if (process.connected) process.send?.(message);
   };
@@ -66,4 +74,5 @@ if (process.send) {
       },
     );
   });
+  process.send?.(LISTENING);
 }

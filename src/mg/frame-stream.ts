@@ -1,7 +1,7 @@
 // Draws a film's frames on worker threads and writes them, in order, into a stream (ffmpeg's
-// standard input). Each worker draws one frame at a time, no more frames are held than there are
-// workers (drawing, waiting for an earlier one, or being written), and their buffers go back to
-// the workers, so memory stays flat however long the film is.
+// standard input). Each worker draws one frame at a time, no more frames are held than one per
+// worker and one more (drawing, waiting for an earlier one, or being written), and their buffers
+// go back to the workers, so memory stays flat however long the film is.
 import { availableParallelism } from "node:os";
 import type { Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
@@ -31,6 +31,12 @@ const YIELD_EVERY = 4;
  * it in, and each one more only adds its own surfaces (some 130 MB) to what the film needs.
  */
 const MOST_WORKERS = 3;
+/**
+ * Frames held beyond one per worker. With none, the worker whose frame is being written waits for
+ * the write to end before it may start the next; with one, every worker keeps drawing while the
+ * encoder takes a frame in, for one more transfer buffer (8 MB at 1080 x 1920).
+ */
+const FRAMES_AHEAD = 1;
 
 /** Drawing shares the machine with the encoder, which needs most of it: a third of the cores. */
 export function defaultWorkerCount(): number {
@@ -85,7 +91,7 @@ export function streamFrames(
     const pump = () => {
       if (settled || cancelled()) return;
       for (const worker of idle) {
-        if (dispatched >= total || dispatched - written >= count) break;
+        if (dispatched >= total || dispatched - written >= count + FRAMES_AHEAD) break;
         const buffer = spare.pop();
         const request: FrameRequest = { frame: dispatched++, buffer };
         worker.postMessage(request, buffer ? [buffer] : []);

@@ -78,6 +78,7 @@ function createBloom(
   // cost of the grade and cannot be seen in a glow this soft.
   const half = make(Math.ceil(width / 2), Math.ceil(height / 2));
   const halfCtx = contextOf(half);
+  const alpha = Math.min(1, strength * 0.6);
   return (ctx, picture) => {
     smallCtx.imageSmoothingEnabled = true;
     smallCtx.globalCompositeOperation = "copy";
@@ -86,13 +87,17 @@ function createBloom(
     // what is bright glows and type keeps its edges.
     smallCtx.globalCompositeOperation = "multiply";
     blit(smallCtx, small, 0, 0);
+    // The strength goes into the half-size copy, a quarter of the pixels: a glow that is partly
+    // transparent screens exactly as an opaque one laid at that alpha, and the full-frame pass
+    // then runs at full alpha, which is cheaper.
     halfCtx.imageSmoothingEnabled = true;
     halfCtx.globalCompositeOperation = "copy";
+    halfCtx.globalAlpha = alpha;
     blit(halfCtx, small, 0, 0, half.width, half.height);
     ctx.save();
     ctx.imageSmoothingEnabled = false;
     ctx.globalCompositeOperation = "screen";
-    ctx.globalAlpha = Math.min(1, strength * 0.6);
+    ctx.globalAlpha = 1;
     blit(ctx, half, 0, 0, width, height);
     ctx.restore();
   };

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { resolveFfmpeg } from "../media/ffmpeg.ts";
 import { bundled } from "./bundle.ts";
 import type { FilmReport, FilmRequest } from "./film-process.ts";
-import { STOP } from "./film-process.ts";
+import { LISTENING, STOP } from "./film-process.ts";
 import type { FrameJob } from "./frame-job.ts";
 import { frameScript } from "./worker-script.ts";
 
@@ -35,16 +35,23 @@ const CHILD = fileURLToPath(new URL("./film-process.ts", import.meta.url));
 const CANCEL_POLL_MS = 100;
 /** How long a stopped render may take to wind down before it is killed. */
 const STOP_GRACE_MS = 3000;
+/**
+ * What the child starts with: it waits for its own code, loads it and serves. So Node starts
+ * while that code and the frame worker's are made, instead of after.
+ */
+const BOOT = `process.once("message", (code) =>
+  import("data:text/javascript;base64," + Buffer.from(code).toString("base64")).then((child) => child.serve()));`;
 
-/** Runs the render in its child; settles when the child has ended and said how. */
-function renderInChild(request: FilmRequest, options: RenderOptions): Promise<void> {
+/**
+ * Runs the render in its child; settles when the child has ended and said how. The child is
+ * started first; `request` is made while it starts and sent once its code listens.
+ */
+function renderInChild(request: () => FilmRequest, options: RenderOptions): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    // Plain JavaScript, not the sources through a loader: the loader's own thread would stay
-    // resident beside the drawing for the whole film.
-    const code = bundled(CHILD, "node");
-    const child: ChildProcess = spawn(process.execPath, ["--input-type=module", "--eval", code], {
+    const child: ChildProcess = spawn(process.execPath, ["--input-type=module", "--eval", BOOT], {
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
+    let made: FilmRequest | null = null;
     let outcome: { error: unknown } | { done: true } | null = null;
     let cancel: unknown = null;
     let killer: NodeJS.Timeout | undefined;
@@ -62,8 +69,12 @@ function renderInChild(request: FilmRequest, options: RenderOptions): Promise<vo
       }
     };
     const poll = setInterval(checkCancel, CANCEL_POLL_MS);
-    child.on("message", (report: FilmReport) => {
-      if ("progress" in report) {
+    child.on("message", (report: FilmReport | typeof LISTENING) => {
+      if (report === LISTENING) {
+        // A render stopped before its child could hear of it ends here.
+        if (made && cancel === null) child.send(made);
+        else child.kill("SIGKILL");
+      } else if ("progress" in report) {
         checkCancel();
         if (cancel === null) options.onProgress?.(...report.progress);
       } else if ("error" in report) outcome = { error: new Error(report.error) };
@@ -77,7 +88,15 @@ function renderInChild(request: FilmRequest, options: RenderOptions): Promise<vo
       else if (outcome) resolve();
       else reject(new Error(`The film renderer stopped unexpectedly (${signal ?? `exit code ${code}`}).`));
     });
-    child.send(request);
+    try {
+      // Plain JavaScript, not the sources through a loader: the loader's own thread would stay
+      // resident beside the drawing for the whole film.
+      child.send(bundled(CHILD, "node"));
+      made = request();
+    } catch (err) {
+      outcome = { error: err };
+      child.kill("SIGKILL");
+    }
   });
 }
 
@@ -91,7 +110,14 @@ export async function renderFilm(
   if (!ffmpeg) throw new Error("ffmpeg is missing, so the film cannot be encoded.");
   const silentPath = join(options.outDir, fileName);
   try {
-    const request = { job, frames, silentPath, ffmpeg, script: frameScript(), workers: options.workers };
+    const request = () => ({
+      job,
+      frames,
+      silentPath,
+      ffmpeg,
+      script: frameScript(),
+      workers: options.workers,
+    });
     await renderInChild(request, options);
   } catch (err) {
     rmSync(silentPath, { force: true });

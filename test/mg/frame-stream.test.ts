@@ -52,7 +52,7 @@ describe("streaming a film's frames", () => {
     assert.deepEqual(await frameHashes(3, frames), alone);
   });
 
-  test("a slow encoder makes the workers wait: no more frames are held than there are workers", async () => {
+  test("a slow encoder makes the workers wait: no more frames are held than one per worker and one more", async () => {
     const workers = 3;
     // Frames that came back from the workers are memory outside V8's heap in this thread.
     const before = process.memoryUsage().external;
@@ -73,6 +73,6 @@ describe("streaming a film's frames", () => {
     }
     assert.equal(written, 30);
     const held = most / FRAME_BYTES;
-    assert.ok(held <= workers + 0.5, `${held.toFixed(1)} frames were held at once`);
+    assert.ok(held <= workers + 1.5, `${held.toFixed(1)} frames were held at once`);
   });
 });
