@@ -23,7 +23,8 @@ import {
   drumOfKey,
   drumShapes,
   type Envelope,
-  envelopeInto,
+  type EnvelopeStages,
+  envelopeStages,
   LONGEST_HIT,
   SAMPLE_RATE,
 } from "./synth-voices.ts";
@@ -304,25 +305,32 @@ class Tone implements Voice {
   readonly end: number;
   /** Where in the table the next sample is read; a note starts at the table's start. */
   private phase = 0;
+  private readonly stages: EnvelopeStages;
 
   constructor(
     readonly start: number,
     frames: number,
     private readonly bench: Workbench,
     private readonly table: Float64Array,
-    private readonly length: number,
+    length: number,
     private readonly envelope: Envelope,
     private readonly step: number,
     private readonly levelL: number,
     private readonly levelR: number,
   ) {
     this.end = Math.min(frames, start + length);
+    this.stages = envelopeStages(length, envelope);
   }
 
   play(left: Float32Array, right: Float32Array, from: number, to: number): void {
     const { memory, levels } = this.bench;
-    envelopeInto(levels, from - this.start, to - this.start, this.length, this.envelope);
     const at = (view: ArrayBufferView) => memory.addressOf(view);
+    const { rise, fall, held, releaseFrom } = this.stages;
+    const { attack, decay, sustain, release } = this.envelope;
+    memory.kernels.envelope(
+      ...[at(levels), from - this.start, to - this.start, rise, fall, held],
+      ...[attack, decay, sustain, release, releaseFrom],
+    );
     this.phase = memory.kernels.tone(
       ...[at(left), at(right), from, to, at(this.table), at(levels)],
       ...[this.phase, this.step, this.levelL, this.levelR, TABLE_SIZE],

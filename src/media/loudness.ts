@@ -142,18 +142,28 @@ function lufs(meanSquare: number): number {
  * divide 100 ms at the rate; only whole 100 ms segments are counted.
  */
 export function gatedLoudness(energies: Float64Array, size: number, rate: number): number {
-  const segment = Math.round(rate / 10);
-  if (segment % size !== 0)
-    throw new Error(`A stretch of ${size} samples does not divide 100 ms at ${rate} Hz.`);
-  const per = segment / size;
-  const segments = Math.floor((energies.length * size) / segment);
+  const { per, segments } = segmentsOf(energies.length, size, rate);
   const sums = new Float64Array(segments);
   for (let s = 0; s < segments; s++) {
     let sum = 0;
     for (let k = s * per; k < (s + 1) * per; k++) sum += energies[k];
     sums[s] = sum;
   }
-  const blocks = Math.max(0, segments - 3);
+  return segmentLoudness(sums, rate);
+}
+
+/** Stretches per 100 ms segment, and the whole segments that `count` stretches make. */
+export function segmentsOf(count: number, size: number, rate: number): { per: number; segments: number } {
+  const segment = Math.round(rate / 10);
+  if (segment % size !== 0)
+    throw new Error(`A stretch of ${size} samples does not divide 100 ms at ${rate} Hz.`);
+  return { per: segment / size, segments: Math.floor((count * size) / segment) };
+}
+
+/** The gated loudness of a signal given as the weighted energies of its 100 ms segments. */
+export function segmentLoudness(sums: Float64Array, rate: number): number {
+  const segment = Math.round(rate / 10);
+  const blocks = Math.max(0, sums.length - 3);
   const power = new Float64Array(blocks);
   for (let j = 0; j < blocks; j++)
     power[j] = (sums[j] + sums[j + 1] + sums[j + 2] + sums[j + 3]) / (4 * segment);

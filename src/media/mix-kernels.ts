@@ -340,6 +340,172 @@ function tone(): WasmFunction {
   };
 }
 
+/**
+ * `envelope(out, from, to, rise, fall, held, attack, decay, sustain, release, releaseFrom)`: the
+ * levels of a note's envelope from its sample `from` to `to`, into `out` from its start (see
+ * `envelopeInto`, which works out the stages' ends `rise`, `fall` and `held`).
+ */
+function envelope(): WasmFunction {
+  const n = numbered(
+    ...["out", "from", "to", "rise", "fall", "held"],
+    ...["attack", "decay", "sustain", "release", "releaseFrom"],
+    ...["i", "end"],
+    ...["u", "h"],
+  );
+  /** Runs `level` (leaving a double) into out[i − from] for i up to the lesser of `to` and `stop`. */
+  const stage = (stop: Code, value: Code): Code => [
+    [stop, get(n.to), stop, get(n.to), op.i32LtU, op.select, set(n.end)],
+    [op.block, op.loop, get(n.i), get(n.end), op.i32GeU, op.brIf(1)],
+    [get(n.out), get(n.i), get(n.from), op.i32Sub, op.i32(3), op.i32Shl, op.i32Add, value, op.f64Store()],
+    [increment(n.i), op.br(0), op.end, op.end],
+  ];
+  const at: Code = [get(n.i), op.f64ConvertI32];
+  /** sustain + (1 − sustain)·w·w, w on the stack's top being left in `u`. */
+  const decaying = (w: Code): Code => [
+    [w, set(n.u), get(n.sustain), op.f64(1), get(n.sustain), op.f64Sub, get(n.u), op.f64Mul],
+    [get(n.u), op.f64Mul, op.f64Add],
+  ];
+  return {
+    name: "envelope",
+    params: [i32, i32, i32, i32, i32, i32, f64, f64, f64, f64, f64],
+    locals: [
+      [2, i32],
+      [2, f64],
+    ],
+    body: [
+      [get(n.from), set(n.i)],
+      stage(get(n.rise), [at, get(n.attack), op.f64Div]),
+      stage(
+        get(n.fall),
+        decaying([op.f64(1), at, get(n.attack), op.f64Sub, get(n.decay), op.f64Div, op.f64Sub]),
+      ),
+      stage(get(n.held), get(n.sustain)),
+      stage(get(n.to), [
+        // The level before the release: the attack's rise, the decay's curve or the sustain.
+        [at, get(n.attack), op.f64Lt, op.if, at, get(n.attack), op.f64Div, set(n.h), op.else],
+        [at, get(n.attack), op.f64Sub, get(n.decay), op.f64Div, set(n.u)],
+        [get(n.u), op.f64(1), op.f64Ge, op.if, get(n.sustain), set(n.h), op.else],
+        [decaying([op.f64(1), get(n.u), op.f64Sub]), set(n.h), op.end, op.end],
+        // times (1 − (i − releaseFrom) / release)²
+        [op.f64(1), at, get(n.releaseFrom), op.f64Sub, get(n.release), op.f64Div, op.f64Sub, set(n.u)],
+        [get(n.h), get(n.u), op.f64Mul, get(n.u), op.f64Mul],
+      ]),
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The level
+
+/**
+ * `level(shaped, gains, peaks, allowed, factors, energies, sums, count, per, segments, lookahead,
+ * factor, ceiling, release)`: one round of setting the master's level. The `shaped` gains at the
+ * `count` + 1 stretch boundaries times `factor` go into `gains`, limited in place so that every
+ * stretch's peak stays at `ceiling` under the gains at its two boundaries: a stretch's samples
+ * take gains on the straight line between them, so that holds every sample of it. The gain falls
+ * toward a loud stretch over the `lookahead` and recovers slowly after it (by `release` a
+ * stretch), so the limiter bends the level instead of clipping the wave; `allowed` and `factors`
+ * are room for its work. Then the weighted `energies` under those gains are summed `per`
+ * stretches a segment into `sums`, for `segments` segments.
+ */
+function level(): WasmFunction {
+  const n = numbered(
+    ...["shaped", "gains", "peaks", "allowed", "factors", "energies", "sums"],
+    ...["count", "per", "segments", "lookahead", "factor", "ceiling", "release"],
+    ...["k", "j", "s", "end"],
+    ...["most", "f", "target", "eased", "g", "sum"],
+  );
+  const at = (array: number, offset = 0): Code => [itemAt(array, n.k, 3), op.i32(8 * offset), op.i32Add];
+  const loop = (limit: Code, body: Code): Code => [
+    [op.i32(0), set(n.k), op.block, op.loop],
+    [get(n.k), limit, op.i32GeU, op.brIf(1)],
+    body,
+    [increment(n.k), op.br(0), op.end, op.end],
+  ];
+  const boundaries: Code = [get(n.count), op.i32(1), op.i32Add];
+  /** allowed[k + offset] = min(allowed[k + offset], most / max(gains[k + offset], 1e-12)) */
+  const allow = (offset: number): Code => [
+    [at(n.allowed, offset), at(n.allowed, offset), op.f64Load(), get(n.most)],
+    [at(n.gains, offset), op.f64Load(), op.f64(1e-12), op.f64Max, op.f64Div, op.f64Min, op.f64Store()],
+  ];
+  return {
+    name: "level",
+    params: [i32, i32, i32, i32, i32, i32, i32, i32, i32, i32, i32, f64, f64, f64],
+    locals: [
+      [4, i32],
+      [6, f64],
+    ],
+    body: [
+      loop(boundaries, [
+        [at(n.gains), at(n.shaped), op.f64Load(), get(n.factor), op.f64Mul, op.f64Store()],
+        [at(n.allowed), op.f64(1), op.f64Store()],
+      ]),
+      // A factor on boundary k or k + 1 that holds stretch k at the ceiling.
+      loop(get(n.count), [
+        [get(n.ceiling), at(n.peaks), op.f64Load(), op.f64(1e-12), op.f64Max, op.f64Div, set(n.most)],
+        allow(0),
+        allow(1),
+      ]),
+      loop(boundaries, [at(n.allowed), op.f64(1), at(n.allowed), op.f64Load(), op.f64Min, op.f64Store()]),
+      // Falling toward a loud stretch over the lookahead, recovering slowly after it.
+      loop(boundaries, [
+        [at(n.allowed), op.f64Load(), set(n.f), op.i32(1), set(n.j), op.block, op.loop],
+        [get(n.j), get(n.lookahead), op.i32GtU, op.brIf(1)],
+        [get(n.k), get(n.j), op.i32Add, boundaries, op.i32GeU, op.brIf(1)],
+        [get(n.allowed), get(n.k), get(n.j), op.i32Add, op.i32(3), op.i32Shl, op.i32Add, op.f64Load()],
+        [set(n.target), get(n.target), op.f64(1), get(n.target), op.f64Sub, get(n.j), op.f64ConvertI32],
+        [op.f64Mul, get(n.lookahead), op.i32(1), op.i32Add, op.f64ConvertI32, op.f64Div, op.f64Add],
+        [set(n.eased), get(n.eased), get(n.f), get(n.eased), get(n.f), op.f64Lt, op.select, set(n.f)],
+        [increment(n.j), op.br(0), op.end, op.end],
+        [get(n.k), op.i32(0), op.i32GtU, op.if],
+        [at(n.factors, -1), op.f64Load(), set(n.g), get(n.f), get(n.g), op.f64Gt, op.if],
+        [
+          get(n.g),
+          get(n.f),
+          get(n.g),
+          op.f64Sub,
+          get(n.release),
+          op.f64Mul,
+          op.f64Add,
+          set(n.f),
+          op.end,
+          op.end,
+        ],
+        [at(n.factors), get(n.f), op.f64Store()],
+      ]),
+      loop(boundaries, [
+        at(n.gains),
+        at(n.gains),
+        op.f64Load(),
+        at(n.factors),
+        op.f64Load(),
+        op.f64Mul,
+        op.f64Store(),
+      ]),
+      // Each segment's energy under the gains: a stretch takes the mean of its boundaries' gains.
+      [op.i32(0), set(n.s), op.block, op.loop],
+      [get(n.s), get(n.segments), op.i32GeU, op.brIf(1)],
+      [op.f64(0), set(n.sum), get(n.s), get(n.per), op.i32Mul, tee(n.k), get(n.per), op.i32Add, set(n.end)],
+      [op.block, op.loop, get(n.k), get(n.end), op.i32GeU, op.brIf(1)],
+      [at(n.gains), op.f64Load(), at(n.gains, 1), op.f64Load(), op.f64Add, op.f64(2), op.f64Div, set(n.g)],
+      [
+        get(n.sum),
+        at(n.energies),
+        op.f64Load(),
+        get(n.g),
+        op.f64Mul,
+        get(n.g),
+        op.f64Mul,
+        op.f64Add,
+        set(n.sum),
+      ],
+      [increment(n.k), op.br(0), op.end, op.end],
+      [itemAt(n.sums, n.s, 3), get(n.sum), op.f64Store()],
+      [increment(n.s), op.br(0), op.end, op.end],
+    ],
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The peaks between samples
 
@@ -485,7 +651,9 @@ interface Kernels {
   room(...args: number[]): void;
   encode(...args: number[]): void;
   tone(...args: number[]): number;
+  envelope(...args: number[]): void;
   peaksBetween(...args: number[]): void;
+  level(...args: number[]): void;
 }
 
 const PAGE = 65536;
@@ -510,7 +678,9 @@ function workspace(bytes: number): Workspace {
   let found = spare;
   spare = undefined;
   if (!found) {
-    compiled ??= new WebAssembly.Module(writeModule(1, [weigh(), room(), encode(), tone(), peaksBetween()]));
+    compiled ??= new WebAssembly.Module(
+      writeModule(1, [weigh(), room(), encode(), tone(), envelope(), peaksBetween(), level()]),
+    );
     const memory = new WebAssembly.Memory({ initial: 1 });
     const instance = new WebAssembly.Instance(compiled, { env: { memory } });
     found = { memory, kernels: instance.exports as unknown as Kernels, clean: 0 };
@@ -522,9 +692,9 @@ function workspace(bytes: number): Workspace {
 
 /**
  * The memory for one stereo mix of up to `frames` samples and everything the kernels make from
- * it: the meter's stretches (45 samples or longer), the room's lines, the gains and the true-peak
- * check's stretches (two rounds of them), a WAV header, and `extra` bytes more (the notes' wave
- * tables). Views are handed out from it zeroed and in order. Once released, its bytes go to the
+ * it: the meter's stretches (45 samples or longer), the room's lines, the level's rounds and the
+ * true-peak check's stretches (two settings of each), a WAV header, and `extra` bytes more (the
+ * notes' wave tables). Views are handed out from it zeroed and in order. Once released, its bytes go to the
  * next mix, so what is kept from it must be copied out first.
  */
 export class KernelMemory {
@@ -536,7 +706,7 @@ export class KernelMemory {
 
   constructor(frames: number, extra = 0) {
     const stretches = Math.ceil(frames / 45) + 1;
-    this.workspace = workspace(frames * 4 * 2 + 64 + stretches * 8 * 12 + STATE_BYTES + extra);
+    this.workspace = workspace(frames * 4 * 2 + 64 + stretches * 8 * 40 + STATE_BYTES + extra);
     this.buffer = this.workspace.memory.buffer;
     this.kernels = this.workspace.kernels;
   }

@@ -3,7 +3,14 @@
  * ends, a soft compressor, the integrated loudness brought to −14 LUFS, and a limiter and a last
  * trim that keep the true peak at or below −1 dBTP.
  */
-import { gatedLoudness, measureStretches, peaksBetween, type Stretches } from "./loudness.ts";
+import {
+  gatedLoudness,
+  measureStretches,
+  peaksBetween,
+  type Stretches,
+  segmentLoudness,
+  segmentsOf,
+} from "./loudness.ts";
 import { type KernelMemory, ROOM_BUFFERS, ROOM_DELAYS, ROOM_STATE_BYTES } from "./mix-kernels.ts";
 import { SAMPLE_RATE } from "./synth-voices.ts";
 
@@ -127,61 +134,35 @@ function compressorGains(peaks: Float64Array, loudness: number): Float64Array {
 }
 
 /**
- * Holds every stretch's peak at the ceiling under the gains at its two boundaries, in place.
- * A stretch's samples take gains on the straight line between its boundaries, so that holds
- * every sample of it. The gain falls toward a loud stretch over the lookahead and recovers
- * slowly after it, so the limiter bends the level instead of clipping the wave.
- */
-function limit(gains: Float64Array, peaks: Float64Array): void {
-  const ceiling = dbToGain(LIMIT_DB);
-  const n = gains.length;
-  const allowed = new Float64Array(n);
-  allowed.fill(1);
-  for (let k = 0; k < peaks.length; k++) {
-    const most = ceiling / Math.max(peaks[k], 1e-12);
-    // A factor on boundary k or k + 1 that holds stretch k at the ceiling.
-    allowed[k] = Math.min(allowed[k], most / Math.max(gains[k], 1e-12));
-    allowed[k + 1] = Math.min(allowed[k + 1], most / Math.max(gains[k + 1], 1e-12));
-  }
-  for (let k = 0; k < n; k++) if (allowed[k] > 1) allowed[k] = 1;
-  const factors = new Float64Array(n);
-  for (let k = 0; k < n; k++) {
-    let f = allowed[k];
-    for (let j = 1; j <= LIMIT_LOOKAHEAD && k + j < n; j++) {
-      const target = allowed[k + j];
-      const eased = target + ((1 - target) * j) / (LIMIT_LOOKAHEAD + 1);
-      if (eased < f) f = eased;
-    }
-    factors[k] = k > 0 && f > factors[k - 1] ? factors[k - 1] + (f - factors[k - 1]) * LIMIT_RELEASE : f;
-  }
-  for (let k = 0; k < n; k++) gains[k] *= factors[k];
-}
-
-/** The loudness the mix would have under the boundary gains, from its stretches' energies. */
-function loudnessUnder(stretches: Stretches, gains: Float64Array): number {
-  const { energies } = stretches;
-  const scaled = new Float64Array(energies.length);
-  for (let k = 0; k < energies.length; k++) {
-    const g = (gains[k] + gains[k + 1]) / 2;
-    scaled[k] = energies[k] * g * g;
-  }
-  return gatedLoudness(scaled, STRETCH, SAMPLE_RATE);
-}
-
-/**
  * The compressed mix's gains with the loudness brought to −14 LUFS and every stretch's `peaks`
  * limited. Limiting takes back part of any gain, so the make-up gain is found in a few rounds:
  * each round measures the loudness the last one gave and steps along the line through the last
  * two, which reaches the target in one round where the limiter is idle and closes in quickly
  * where it is busy.
  */
-function setLevel(stretches: Stretches, shaped: Float64Array, peaks: Float64Array): Float64Array {
+function setLevel(
+  memory: KernelMemory,
+  stretches: Stretches,
+  shaped: Float64Array,
+  peaks: Float64Array,
+): Float64Array {
+  const count = peaks.length;
+  const { per, segments } = segmentsOf(count, STRETCH, SAMPLE_RATE);
+  const held = (values: Float64Array) => {
+    const view = memory.f64(values.length);
+    view.set(values);
+    return view;
+  };
+  const at = (view: ArrayBufferView) => memory.addressOf(view);
+  const [shapedIn, peaksIn, energies] = [held(shaped), held(peaks), held(stretches.energies)];
+  const [allowed, factors, sums] = [memory.f64(count + 1), memory.f64(count + 1), memory.f64(segments)];
   const under = (makeUp: number): [Float64Array, number] => {
-    const factor = dbToGain(makeUp);
-    const gains = new Float64Array(shaped.length);
-    for (let k = 0; k < gains.length; k++) gains[k] = shaped[k] * factor;
-    limit(gains, peaks);
-    return [gains, loudnessUnder(stretches, gains)];
+    const gains = memory.f64(count + 1);
+    memory.kernels.level(
+      ...[at(shapedIn), at(gains), at(peaksIn), at(allowed), at(factors), at(energies), at(sums)],
+      ...[count, per, segments, LIMIT_LOOKAHEAD, dbToGain(makeUp), dbToGain(LIMIT_DB), LIMIT_RELEASE],
+    );
+    return [gains, segmentLoudness(sums, SAMPLE_RATE)];
   };
   let [makeUp, [gains, now]] = [0, under(0)];
   let best = { gains, miss: Math.abs(now - TARGET_LUFS) };
@@ -224,14 +205,14 @@ export function levelGains(
   const shaped = new Float64Array(count + 1);
   for (let k = 0; k <= count; k++)
     shaped[k] = fade[k] * Math.min(k > 0 ? squeeze[k - 1] : 1, k < count ? squeeze[k] : 1);
-  let gains = setLevel(stretches, shaped, stretches.peaks);
+  let gains = setLevel(memory, stretches, shaped, stretches.peaks);
   let overs = peaksBetween(memory, left, right, STRETCH, gains, stretches.peaks, TRUE_CEILING);
   if (overs.some((peak) => peak > TRUE_CEILING)) {
     // Each stretch's peak as it would be before the gains, counting the peaks between samples.
     const peaks = stretches.peaks.map((p, k) =>
       Math.max(p, overs[k] / Math.max(gains[k], gains[k + 1], 1e-12)),
     );
-    gains = setLevel(stretches, shaped, peaks);
+    gains = setLevel(memory, stretches, shaped, peaks);
     overs = peaksBetween(memory, left, right, STRETCH, gains, peaks, TRUE_CEILING);
   }
   const worst = overs.reduce((most, peak) => Math.max(most, peak), 0);

@@ -16,47 +16,31 @@ export interface Envelope {
   release: number;
 }
 
-/** The level before the release: a linear rise to 1, then a curve down to the sustain level. */
-function heldLevel(i: number, env: Envelope): number {
-  if (i < env.attack) return i / env.attack;
-  const u = (i - env.attack) / env.decay;
-  if (u >= 1) return env.sustain;
-  return env.sustain + (1 - env.sustain) * (1 - u) * (1 - u);
+/** Where a note's envelope stages end, in samples, and where its release begins. */
+export interface EnvelopeStages {
+  rise: number;
+  fall: number;
+  held: number;
+  releaseFrom: number;
 }
 
 /**
- * The envelope of a note of `length` samples from its sample `from` to `to`, into `out` from its
- * start: made a span at a time, so a long note never holds its whole envelope. Over its last
- * `release` samples the level is multiplied by a curve falling from 1 to 0, so the release
- * starts from wherever the level is, a note shorter than its release still rises and falls, and
- * the level never jumps.
+ * The stages of the envelope of a note of `length` samples: a rise to 1 over the attack, a curve
+ * down to the sustain level over the decay, the sustain, and over the last `release` samples the
+ * level multiplied by a curve falling from 1 to 0, so the release starts from wherever the level
+ * is, a note shorter than its release still rises and falls, and the level never jumps. The
+ * kernels make the levels a block at a time as the note plays, so a long note never holds its
+ * whole envelope.
  */
-export function envelopeInto(
-  out: Float64Array,
-  from: number,
-  to: number,
-  length: number,
-  env: Envelope,
-): void {
+export function envelopeStages(length: number, env: Envelope): EnvelopeStages {
   const releaseFrom = length - env.release;
   const held = Math.max(0, Math.ceil(releaseFrom));
-  const rise = Math.min(held, Math.ceil(env.attack));
-  const fall = Math.min(held, Math.ceil(env.attack + env.decay));
-  let i = from;
-  for (const end = Math.min(to, rise); i < end; i++) out[i - from] = i / env.attack;
-  for (const end = Math.min(to, fall); i < end; i++) {
-    const w = 1 - (i - env.attack) / env.decay;
-    out[i - from] = env.sustain + (1 - env.sustain) * w * w;
-  }
-  const sustained = Math.min(to, held);
-  if (i < sustained) {
-    out.fill(env.sustain, i - from, sustained - from);
-    i = sustained;
-  }
-  for (; i < to; i++) {
-    const u = 1 - (i - releaseFrom) / env.release;
-    out[i - from] = heldLevel(i, env) * u * u;
-  }
+  return {
+    rise: Math.min(held, Math.ceil(env.attack)),
+    fall: Math.min(held, Math.ceil(env.attack + env.decay)),
+    held,
+    releaseFrom,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { describe, test } from "node:test";
 import { peaksBetween } from "../../src/media/loudness.ts";
 import { KernelMemory, stereoIn } from "../../src/media/mix-kernels.ts";
 import { Room } from "../../src/media/synth-master.ts";
+import { envelopeStages } from "../../src/media/synth-voices.ts";
 
 describe("the 16-bit writer", () => {
   // A stretch of two samples: each channel's two samples, the gains at the stretch's two
@@ -52,6 +53,70 @@ describe("the room", () => {
     assert.equal(digest(left), "746568216f1fa75c871efa36fd06780d24d70ba67beaa7fc31f125d33794844b");
     assert.equal(digest(right), "fce7678d057976772e93a91d91fe6eb4b5a11451836f62c0287fe0811ccf5fb7");
   });
+});
+
+describe("the level's limiter", () => {
+  // Twenty stretches at 0.1 but the eleventh at 2, under gains of 1: the limiter must hold the
+  // loud one at the ceiling, lean into it over the lookahead and come back slowly after it.
+  const ceiling = 0.85;
+  const limited = () => {
+    const count = 20;
+    const memory = new KernelMemory(count * 45);
+    const shaped = memory.f64(count + 1).fill(1);
+    const gains = memory.f64(count + 1);
+    const peaks = memory.f64(count).fill(0.1);
+    peaks[10] = 2;
+    const [allowed, factors, energies, sums] = [21, 21, 20, 1].map((length) => memory.f64(length));
+    const at = (view: ArrayBufferView) => memory.addressOf(view);
+    memory.kernels.level(
+      ...[at(shaped), at(gains), at(peaks), at(allowed), at(factors), at(energies), at(sums)],
+      ...[count, 20, 1, 4, 1, ceiling, 0.1],
+    );
+    return gains;
+  };
+
+  test("holds a loud stretch at the ceiling at both its boundaries", () => {
+    const gains = limited();
+    assert.ok(
+      gains[10] * 2 <= ceiling + 1e-12 && gains[11] * 2 <= ceiling + 1e-12,
+      `${gains[10]}, ${gains[11]}`,
+    );
+  });
+
+  test("leans into it over the four stretches before, and leaves the rest alone", () => {
+    const gains = limited();
+    assert.equal(gains[5], 1);
+    for (let k = 6; k <= 10; k++) assert.ok(gains[k] < gains[k - 1], `boundary ${k}: ${gains[k]}`);
+  });
+
+  test("comes back slowly after it", () => {
+    const gains = limited();
+    assert.ok(gains[12] < 0.5, `${gains[12]}`);
+    for (let k = 13; k <= 20; k++)
+      assert.ok(gains[k] > gains[k - 1] && gains[k] < 1, `boundary ${k}: ${gains[k]}`);
+  });
+});
+
+describe("a note's envelope", () => {
+  // 1000 samples: a rise over 10, a fall to 0.5 over the next 10, and a release over the last 100.
+  const env = { attack: 10, decay: 10, sustain: 0.5, release: 100 };
+  const cases: [string, number, number][] = [
+    ["half-way up the attack", 5, 0.5],
+    ["half-way down the decay: 0.5 + 0.5 × 0.5²", 15, 0.625],
+    ["held at the sustain", 500, 0.5],
+    ["half-way through the release: 0.5 × 0.5²", 950, 0.125],
+  ];
+  for (const [name, sample, level] of cases)
+    test(name, () => {
+      const memory = new KernelMemory(1000);
+      const levels = memory.f64(1000);
+      const { rise, fall, held, releaseFrom } = envelopeStages(1000, env);
+      memory.kernels.envelope(
+        ...[memory.addressOf(levels), 0, 1000, rise, fall, held],
+        ...[env.attack, env.decay, env.sustain, env.release, releaseFrom],
+      );
+      assert.ok(Math.abs(levels[sample] - level) < 1e-12, `${levels[sample]}`);
+    });
 });
 
 describe("the peaks between samples", () => {
