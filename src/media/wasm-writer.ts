@@ -130,7 +130,12 @@ export interface WasmFunction {
   body: Code[];
 }
 
-const flat = (code: Code): number[] => (Array.isArray(code) ? code.flatMap(flat) : [code]);
+/** Appends the instructions' bytes to `out`, in order: one pass, no list made on the way. */
+function emit(code: Code, out: number[]): number[] {
+  if (typeof code === "number") out.push(code);
+  else for (const part of code) emit(part, out);
+  return out;
+}
 
 /** A module importing `env.memory` (at least `pages` of 64 KiB) and exporting the functions. */
 export function writeModule(pages: number, functions: WasmFunction[]): Uint8Array<ArrayBuffer> {
@@ -143,7 +148,7 @@ export function writeModule(pages: number, functions: WasmFunction[]): Uint8Arra
   const bodies = functions.map((f) => {
     const body = [
       ...vector(f.locals.map(([count, type]) => [...unsigned(count), type])),
-      ...flat(f.body),
+      ...emit(f.body, []),
       op.end,
     ];
     return [...unsigned(body.length), ...body];
