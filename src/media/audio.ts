@@ -28,7 +28,7 @@ import {
   LONGEST_HIT,
   SAMPLE_RATE,
 } from "./synth-voices.ts";
-import { TABLE_SIZE, type Wave, waveTable } from "./wavetable.ts";
+import { spectrumInto, TABLE_SIZE, TRANSFORM_ORDER, TURNS_IM, TURNS_RE, type Wave } from "./wavetable.ts";
 
 export { SAMPLE_RATE, type Wave };
 
@@ -294,10 +294,54 @@ interface Voice {
  */
 const BLOCK = 96 * STRETCH;
 
-/** The mix's memory, and a block of it where a note makes its envelope's levels as it plays. */
+/**
+ * The mix's memory, with a block of it where a note makes its envelope's levels as it plays, and
+ * the room and the tables a wave table is made with.
+ */
 interface Workbench {
   memory: KernelMemory;
   levels: Float64Array;
+  spectrum: {
+    re: Float64Array;
+    im: Float64Array;
+    order: Int32Array;
+    turnsRe: Float64Array;
+    turnsIm: Float64Array;
+  };
+}
+
+function workbench(memory: KernelMemory): Workbench {
+  const held = <T extends Float64Array | Int32Array>(values: T, view: T): T => {
+    view.set(values);
+    return view;
+  };
+  return {
+    memory,
+    levels: memory.f64(BLOCK),
+    spectrum: {
+      re: memory.f64(TABLE_SIZE),
+      im: memory.f64(TABLE_SIZE),
+      order: held(TRANSFORM_ORDER, memory.i32(TABLE_SIZE)),
+      turnsRe: held(TURNS_RE, memory.f64(TABLE_SIZE / 2)),
+      turnsIm: held(TURNS_IM, memory.f64(TABLE_SIZE / 2)),
+    },
+  };
+}
+
+/** One cycle of the track's wave at `freq` Hz through its low-pass, in the mix's memory. */
+function waveTableOf(voices: TrackVoices, freq: number): Float64Array {
+  const { memory, spectrum } = voices.bench;
+  const { re, im, order, turnsRe, turnsIm } = spectrum;
+  re.fill(0);
+  im.fill(0);
+  spectrumInto(re, im, voices.track.wave, freq, voices.filter, SAMPLE_RATE);
+  const at = (view: ArrayBufferView) => memory.addressOf(view);
+  memory.kernels.inverseTransform(at(re), at(im), at(order), at(turnsRe), at(turnsIm), TABLE_SIZE);
+  // One point more, equal to the first, so playback can interpolate past the last.
+  const table = memory.f64(TABLE_SIZE + 1);
+  table.set(re);
+  table[TABLE_SIZE] = re[0];
+  return table;
 }
 
 /** A note: a wave table played at `step` points a sample under an envelope, panned. */
@@ -430,8 +474,7 @@ function voiceOf(voices: TrackVoices, note: Note, start: number, frames: number,
   const freq = note.freq * 2 ** (track.detune / 1200);
   let table = voices.tables.get(freq);
   if (!table) {
-    table = voices.bench.memory.f64(TABLE_SIZE + 1);
-    table.set(waveTable(track.wave, freq, voices.filter, SAMPLE_RATE));
+    table = waveTableOf(voices, freq);
     voices.tables.set(freq, table);
   }
   const length = Math.floor(note.dur * SAMPLE_RATE);
@@ -478,7 +521,7 @@ function mixAll(
   style: Style,
 ): Stretches {
   const frames = left.length;
-  const cues = cuesOf(tracks, style, frames, { memory, levels: memory.f64(BLOCK) });
+  const cues = cuesOf(tracks, style, frames, workbench(memory));
   const room = new Room(memory, style.reverb);
   const meter = new StretchMeter(memory, frames, SAMPLE_RATE, STRETCH);
   // Sounding voices in the score's order, so every sample is summed in the same order.
@@ -522,12 +565,13 @@ function mixMemory(
   frames: number,
   tracks: Track[],
 ): { memory: KernelMemory; file: Buffer; left: Float32Array; right: Float32Array } {
-  // Beside the mix: a wave table for each pitch of each track, and a block of envelope levels.
+  // Beside the mix: a wave table for each pitch of each track, a block of envelope levels, and
+  // what the tables are made with.
   const pitches = tracks.reduce(
     (count, track) => count + new Set(track.notes.filter((note) => !note.perc).map((note) => note.freq)).size,
     0,
   );
-  const memory = new KernelMemory(frames, (pitches * (TABLE_SIZE + 2) + BLOCK) * 8);
+  const memory = new KernelMemory(frames, (pitches * (TABLE_SIZE + 2) + BLOCK + 4 * TABLE_SIZE) * 8);
   const file = memory.bytes(WAV_HEADER_BYTES + frames * 4);
   const left = new Float32Array(file.buffer, file.byteOffset + WAV_HEADER_BYTES, frames);
   return { memory, file, left, right: memory.f32(frames) };

@@ -395,6 +395,67 @@ function envelope(): WasmFunction {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A wave table
+
+/**
+ * `inverseTransform(re, im, order, turnsRe, turnsIm, size)`: x[n] = Σ X[k] e^{2πikn/size} in
+ * place, by the iterative radix-2 transform: the points put in bit-reversed `order`, then the
+ * butterflies, their turns read from the tables of cos and sin of 2πi/size for i < size / 2.
+ */
+function inverseTransform(): WasmFunction {
+  const n = numbered(
+    ...["re", "im", "order", "turnsRe", "turnsIm", "size"],
+    ...["i", "j", "span", "half", "step", "start", "k", "a", "b"],
+    ...["wr", "wi", "tr", "ti", "x"],
+  );
+  const swap = (array: number): Code => [
+    [itemAt(array, n.i, 3), op.f64Load(), set(n.x)],
+    [itemAt(array, n.i, 3), itemAt(array, n.j, 3), op.f64Load(), op.f64Store()],
+    [itemAt(array, n.j, 3), get(n.x), op.f64Store()],
+  ];
+  const value = (array: number, index: number): Code => [itemAt(array, index, 3), op.f64Load()];
+  return {
+    name: "inverseTransform",
+    params: [i32, i32, i32, i32, i32, i32],
+    locals: [
+      [9, i32],
+      [5, f64],
+    ],
+    body: [
+      [op.i32(0), set(n.i), op.block, op.loop, get(n.i), get(n.size), op.i32GeU, op.brIf(1)],
+      [itemAt(n.order, n.i, 2), op.i32Load(), set(n.j)],
+      [get(n.j), get(n.i), op.i32GtU, op.if, swap(n.re), swap(n.im), op.end],
+      [increment(n.i), op.br(0), op.end, op.end],
+      [op.i32(2), set(n.span), op.block, op.loop, get(n.span), get(n.size), op.i32GtU, op.brIf(1)],
+      [get(n.span), op.i32(1), op.i32ShrU, set(n.half), get(n.size), get(n.span), op.i32DivU, set(n.step)],
+      [op.i32(0), set(n.start), op.block, op.loop, get(n.start), get(n.size), op.i32GeU, op.brIf(1)],
+      [op.i32(0), set(n.k), op.block, op.loop, get(n.k), get(n.half), op.i32GeU, op.brIf(1)],
+      [
+        get(n.k),
+        get(n.step),
+        op.i32Mul,
+        set(n.i),
+        value(n.turnsRe, n.i),
+        set(n.wr),
+        value(n.turnsIm, n.i),
+        set(n.wi),
+      ],
+      [get(n.start), get(n.k), op.i32Add, tee(n.a), get(n.half), op.i32Add, set(n.b)],
+      // t = x[b]·w; x[b] = x[a] − t; x[a] += t
+      [value(n.re, n.b), get(n.wr), op.f64Mul, value(n.im, n.b), get(n.wi), op.f64Mul, op.f64Sub, set(n.tr)],
+      [value(n.re, n.b), get(n.wi), op.f64Mul, value(n.im, n.b), get(n.wr), op.f64Mul, op.f64Add, set(n.ti)],
+      [itemAt(n.re, n.b, 3), value(n.re, n.a), get(n.tr), op.f64Sub, op.f64Store()],
+      [itemAt(n.im, n.b, 3), value(n.im, n.a), get(n.ti), op.f64Sub, op.f64Store()],
+      [itemAt(n.re, n.a, 3), value(n.re, n.a), get(n.tr), op.f64Add, op.f64Store()],
+      [itemAt(n.im, n.a, 3), value(n.im, n.a), get(n.ti), op.f64Add, op.f64Store()],
+      [increment(n.k), op.br(0), op.end, op.end],
+      [get(n.start), get(n.span), op.i32Add, set(n.start), op.br(0), op.end, op.end],
+      [get(n.span), op.i32(1), op.i32Shl, set(n.span), op.br(0), op.end, op.end],
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // The level
 
 /**
@@ -652,6 +713,7 @@ interface Kernels {
   encode(...args: number[]): void;
   tone(...args: number[]): number;
   envelope(...args: number[]): void;
+  inverseTransform(...args: number[]): void;
   peaksBetween(...args: number[]): void;
   level(...args: number[]): void;
 }
@@ -679,7 +741,16 @@ function workspace(bytes: number): Workspace {
   spare = undefined;
   if (!found) {
     compiled ??= new WebAssembly.Module(
-      writeModule(1, [weigh(), room(), encode(), tone(), envelope(), peaksBetween(), level()]),
+      writeModule(1, [
+        weigh(),
+        room(),
+        encode(),
+        tone(),
+        envelope(),
+        inverseTransform(),
+        peaksBetween(),
+        level(),
+      ]),
     );
     const memory = new WebAssembly.Memory({ initial: 1 });
     const instance = new WebAssembly.Instance(compiled, { env: { memory } });

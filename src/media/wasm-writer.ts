@@ -81,6 +81,7 @@ export const op = {
   i32Mul: 0x6c,
   i32DivU: 0x6e,
   i32Shl: 0x74,
+  i32ShrU: 0x76,
   f64Lt: 0x63,
   f64Gt: 0x64,
   f64Ge: 0x66,

@@ -49,56 +49,33 @@ function response(f: Biquad, c1: number, s1: number, c2: number, s2: number): [n
   return [(nr * dr + ni * di) / d, (ni * dr - nr * di) / d];
 }
 
-const BIT_REVERSED = Uint16Array.from({ length: TABLE_SIZE }, (_, i) => {
+/** The order the inverse transform takes the points in: each index with its bits reversed. */
+export const TRANSFORM_ORDER = Int32Array.from({ length: TABLE_SIZE }, (_, i) => {
   let r = 0;
   for (let b = 0; b < TABLE_BITS; b++) if (i & (1 << b)) r |= 1 << (TABLE_BITS - 1 - b);
   return r;
 });
-const TURN_RE = Float64Array.from({ length: TABLE_SIZE / 2 }, (_, i) =>
+/** The transform's turns: cos and sin of 2πi / TABLE_SIZE for i below half the size. */
+export const TURNS_RE = Float64Array.from({ length: TABLE_SIZE / 2 }, (_, i) =>
   Math.cos((2 * Math.PI * i) / TABLE_SIZE),
 );
-const TURN_IM = Float64Array.from({ length: TABLE_SIZE / 2 }, (_, i) =>
+export const TURNS_IM = Float64Array.from({ length: TABLE_SIZE / 2 }, (_, i) =>
   Math.sin((2 * Math.PI * i) / TABLE_SIZE),
 );
 
-/** x[n] = Σ X[k] e^{2πikn/N} in place, by the iterative radix-2 transform. */
-function inverseTransform(re: Float64Array, im: Float64Array): void {
-  const n = TABLE_SIZE;
-  for (let i = 0; i < n; i++) {
-    const j = BIT_REVERSED[i];
-    if (j > i) {
-      const r = re[i];
-      re[i] = re[j];
-      re[j] = r;
-      const m = im[i];
-      im[i] = im[j];
-      im[j] = m;
-    }
-  }
-  for (let size = 2; size <= n; size *= 2) {
-    const half = size / 2;
-    const step = n / size;
-    for (let start = 0; start < n; start += size) {
-      for (let k = 0; k < half; k++) {
-        const wr = TURN_RE[k * step];
-        const wi = TURN_IM[k * step];
-        const a = start + k;
-        const b = a + half;
-        const tr = re[b] * wr - im[b] * wi;
-        const ti = re[b] * wi + im[b] * wr;
-        re[b] = re[a] - tr;
-        im[b] = im[a] - ti;
-        re[a] += tr;
-        im[a] += ti;
-      }
-    }
-  }
-}
-
-/** One cycle of `wave` at `freq` Hz through the filter `f`, for playback at `rate`. */
-export function waveTable(wave: Wave, freq: number, f: Biquad, rate: number): Float64Array {
-  const re = new Float64Array(TABLE_SIZE);
-  const im = new Float64Array(TABLE_SIZE);
+/**
+ * The spectrum of one cycle of `wave` at `freq` Hz through the filter `f`, for playback at
+ * `rate`, into `re` and `im` (TABLE_SIZE points each, zero on the way in): the inverse transform
+ * of it is the table, less its closing point.
+ */
+export function spectrumInto(
+  re: Float64Array,
+  im: Float64Array,
+  wave: Wave,
+  freq: number,
+  f: Biquad,
+  rate: number,
+): void {
   const highest = Math.min(TABLE_SIZE / 2 - 1, Math.floor((rate / 2 - 1) / freq));
   // z⁻¹ at the k-th harmonic is e^{−iωk}: one turn by the fundamental's angle per harmonic.
   const w = (2 * Math.PI * freq) / rate;
@@ -114,9 +91,4 @@ export function waveTable(wave: Wave, freq: number, f: Biquad, rate: number): Fl
     re[k] = cr * hr - ci * hi;
     im[k] = cr * hi + ci * hr;
   }
-  inverseTransform(re, im);
-  const table = new Float64Array(TABLE_SIZE + 1);
-  table.set(re);
-  table[TABLE_SIZE] = re[0];
-  return table;
 }
