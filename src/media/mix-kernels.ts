@@ -5,13 +5,37 @@
  * arithmetic as a plain per-sample loop, so its results are exactly that loop's; compiled code
  * without bounds checks, with two lanes a step, takes well under half the time.
  */
-import { type Code, f64, i32, op, v128, type WasmFunction, writeModule } from "./wasm-writer.ts";
+import {
+  type Code,
+  f64,
+  i32,
+  op,
+  type ValueType,
+  v128,
+  type WasmFunction,
+  writeModule,
+} from "./wasm-writer.ts";
 
 const { get, set, tee } = op;
 
-/** Numbers for a kernel's parameters and locals, in the order named. */
-function numbered<const T extends readonly string[]>(...names: T): { [K in T[number]]: number } {
-  return Object.fromEntries(names.map((name, index) => [name, index])) as { [K in T[number]]: number };
+/** Runs of parameters or locals of one type, by name, in order. */
+type Runs = readonly (readonly [ValueType, readonly string[]])[];
+type Names<R extends Runs> = R[number][1][number];
+
+/**
+ * A kernel's parameters and locals, named in runs of one type: the number of each name, and the
+ * parameter types and local runs the module needs, so the counts are never kept by hand.
+ */
+function signature<const P extends Runs, const L extends Runs>(
+  params: P,
+  locals: L,
+): { n: Record<Names<P> | Names<L>, number>; params: ValueType[]; locals: [number, ValueType][] } {
+  const names = [...params, ...locals].flatMap(([, run]) => run);
+  return {
+    n: Object.fromEntries(names.map((name, index) => [name, index])) as Record<Names<P> | Names<L>, number>,
+    params: params.flatMap(([type, run]) => run.map(() => type)),
+    locals: locals.map(([type, run]) => [run.length, type]),
+  };
 }
 
 /** The address of item `index` of an array at `base`, items 2^`shift` bytes long. */
@@ -45,12 +69,40 @@ const increment = (local: number): Code => [get(local), op.i32(1), op.i32Add, se
  * between calls: the last two inputs, shelf outputs and weighted outputs, each as a lane pair.
  */
 function weigh(): WasmFunction {
-  const n = numbered(
-    ...["left", "right", "from", "to", "size", "energies", "peaks", "state"],
-    ...["b0", "b1", "b2", "a1", "a2", "h1", "h2"],
-    ...["i", "k", "end", "sum"],
-    ...["B0", "B1", "B2", "A1", "A2", "H1", "H2", "x1", "x2", "y1", "y2", "z1", "z2"],
-    ...["x", "y", "z", "most", "tiny", "gone", "squares"],
+  const { n, params, locals } = signature(
+    [
+      [i32, ["left", "right", "from", "to", "size", "energies", "peaks", "state"]],
+      [f64, ["b0", "b1", "b2", "a1", "a2", "h1", "h2"]],
+    ],
+    [
+      [i32, ["i", "k", "end"]],
+      [f64, ["sum"]],
+      [
+        v128,
+        [
+          "B0",
+          "B1",
+          "B2",
+          "A1",
+          "A2",
+          "H1",
+          "H2",
+          "x1",
+          "x2",
+          "y1",
+          "y2",
+          "z1",
+          "z2",
+          "x",
+          "y",
+          "z",
+          "most",
+          "tiny",
+          "gone",
+          "squares",
+        ],
+      ],
+    ],
   );
   const memories = [n.x1, n.x2, n.y1, n.y2, n.z1, n.z2];
   // In silence the filters' memories decay through subnormal numbers, which the processor handles
@@ -70,12 +122,8 @@ function weigh(): WasmFunction {
   ];
   return {
     name: "weigh",
-    params: [...Array(8).fill(i32), ...Array(7).fill(f64)],
-    locals: [
-      [3, i32],
-      [1, f64],
-      [20, v128],
-    ],
+    params,
+    locals,
     body: [
       splats.map(([scalar, lanes]) => [get(scalar), op.f64x2Splat, set(lanes)]),
       [op.f64(1e-30), op.f64x2Splat, set(n.tiny)],
@@ -143,15 +191,77 @@ export const ROOM_STATE_BYTES = ROOM_MEMORY + 6 * 8;
  * combs (feedback `back`, damping `keep`), then two diffusers for each channel (gain `g`).
  */
 function room(): WasmFunction {
-  const n = numbered(
-    ...["left", "right", "from", "to", "state", "level", "keep", "back", "g"],
-    "i",
-    ...["a0", "a1", "a2", "a3", "ap0", "ap1", "aq0", "aq1"],
-    ...["d0", "d1", "d2", "d3", "dp0", "dp1", "dq0", "dq1"],
-    ...["c0", "c1", "c2", "c3", "p0", "p1", "q0", "q1"],
-    ...["low0", "low1", "low2", "low3", "lastL", "lastR"],
-    ...["x", "o0", "o1", "o2", "o3", "sum", "y0", "y1", "alternating", "v0", "v1", "wl", "dl", "wr", "dr"],
-    ...["l0", "l1", "l2", "l3", "r0", "r1", "r2", "r3"],
+  const { n, params, locals } = signature(
+    [
+      [i32, ["left", "right", "from", "to", "state"]],
+      [f64, ["level", "keep", "back", "g"]],
+    ],
+    [
+      [
+        i32,
+        [
+          "i",
+          "a0",
+          "a1",
+          "a2",
+          "a3",
+          "ap0",
+          "ap1",
+          "aq0",
+          "aq1",
+          "d0",
+          "d1",
+          "d2",
+          "d3",
+          "dp0",
+          "dp1",
+          "dq0",
+          "dq1",
+          "c0",
+          "c1",
+          "c2",
+          "c3",
+          "p0",
+          "p1",
+          "q0",
+          "q1",
+        ],
+      ],
+      [
+        f64,
+        [
+          "low0",
+          "low1",
+          "low2",
+          "low3",
+          "lastL",
+          "lastR",
+          "x",
+          "o0",
+          "o1",
+          "o2",
+          "o3",
+          "sum",
+          "y0",
+          "y1",
+          "alternating",
+          "v0",
+          "v1",
+          "wl",
+          "dl",
+          "wr",
+          "dr",
+          "l0",
+          "l1",
+          "l2",
+          "l3",
+          "r0",
+          "r1",
+          "r2",
+          "r3",
+        ],
+      ],
+    ],
   );
   const positions = [n.a0, n.a1, n.a2, n.a3, n.ap0, n.ap1, n.aq0, n.aq1];
   const delays = [n.d0, n.d1, n.d2, n.d3, n.dp0, n.dp1, n.dq0, n.dq1];
@@ -182,11 +292,8 @@ function room(): WasmFunction {
     locals.map((local, index) => [get(n.state), op.i32Load(at + 4 * index), set(local)]);
   return {
     name: "room",
-    params: [i32, i32, i32, i32, i32, f64, f64, f64, f64],
-    locals: [
-      [25, i32],
-      [29, f64],
-    ],
+    params,
+    locals,
     body: [
       fromState(positions, ROOM_POSITIONS),
       fromState(delays, ROOM_DELAYS),
@@ -247,18 +354,18 @@ function room(): WasmFunction {
  * is written where its left sample was, after it is read.
  */
 function encode(): WasmFunction {
-  const n = numbered(
-    ...["left", "right", "frames", "gains", "out", "stretch"],
-    ...["i", "k", "end", "g", "step", "sample", "one", "minusOne", "scale", "halfUp", "offset"],
+  const { n, params, locals } = signature(
+    [[i32, ["left", "right", "frames", "gains", "out", "stretch"]]],
+    [
+      [i32, ["i", "k", "end"]],
+      [f64, ["g", "step"]],
+      [v128, ["sample", "one", "minusOne", "scale", "halfUp", "offset"]],
+    ],
   );
   return {
     name: "encode",
-    params: [i32, i32, i32, i32, i32, i32],
-    locals: [
-      [3, i32],
-      [2, f64],
-      [6, v128],
-    ],
+    params,
+    locals,
     body: [
       [op.f64(1), op.f64x2Splat, set(n.one), op.f64(-1), op.f64x2Splat, set(n.minusOne)],
       [op.f64(32767), op.f64x2Splat, set(n.scale), op.f64(32768.5), op.f64x2Splat, set(n.halfUp)],
@@ -296,9 +403,15 @@ function encode(): WasmFunction {
  * channels from `from` to `to` at their levels; gives the phase to go on from.
  */
 function tone(): WasmFunction {
-  const n = numbered(
-    ...["left", "right", "from", "to", "table", "levels", "phase", "step", "levelL", "levelR", "size"],
-    ...["at", "i", "j", "a", "v"],
+  const { n, params, locals } = signature(
+    [
+      [i32, ["left", "right", "from", "to", "table", "levels"]],
+      [f64, ["phase", "step", "levelL", "levelR", "size"]],
+    ],
+    [
+      [i32, ["at", "i", "j"]],
+      [f64, ["a", "v"]],
+    ],
   );
   const addInto = (channel: number, level: number): Code => [
     [itemAt(channel, n.at, 2), itemAt(channel, n.at, 2), op.f32Load(), op.f64Promote],
@@ -306,12 +419,9 @@ function tone(): WasmFunction {
   ];
   return {
     name: "tone",
-    params: [i32, i32, i32, i32, i32, i32, f64, f64, f64, f64, f64],
+    params,
     results: [f64],
-    locals: [
-      [3, i32],
-      [2, f64],
-    ],
+    locals,
     body: [
       [get(n.from), set(n.at), op.block, op.loop],
       [get(n.at), get(n.to), op.i32GeU, op.brIf(1)],
@@ -343,14 +453,18 @@ function tone(): WasmFunction {
 /**
  * `envelope(out, from, to, rise, fall, held, attack, decay, sustain, release, releaseFrom)`: the
  * levels of a note's envelope from its sample `from` to `to`, into `out` from its start (see
- * `envelopeInto`, which works out the stages' ends `rise`, `fall` and `held`).
+ * `envelopeStages`, which works out the stages' ends `rise`, `fall` and `held`).
  */
 function envelope(): WasmFunction {
-  const n = numbered(
-    ...["out", "from", "to", "rise", "fall", "held"],
-    ...["attack", "decay", "sustain", "release", "releaseFrom"],
-    ...["i", "end"],
-    ...["u", "h"],
+  const { n, params, locals } = signature(
+    [
+      [i32, ["out", "from", "to", "rise", "fall", "held"]],
+      [f64, ["attack", "decay", "sustain", "release", "releaseFrom"]],
+    ],
+    [
+      [i32, ["i", "end"]],
+      [f64, ["u", "h"]],
+    ],
   );
   /** Runs `level` (leaving a double) into out[i − from] for i up to the lesser of `to` and `stop`. */
   const stage = (stop: Code, value: Code): Code => [
@@ -367,11 +481,8 @@ function envelope(): WasmFunction {
   ];
   return {
     name: "envelope",
-    params: [i32, i32, i32, i32, i32, i32, f64, f64, f64, f64, f64],
-    locals: [
-      [2, i32],
-      [2, f64],
-    ],
+    params,
+    locals,
     body: [
       [get(n.from), set(n.i)],
       stage(get(n.rise), [at, get(n.attack), op.f64Div]),
@@ -403,10 +514,12 @@ function envelope(): WasmFunction {
  * butterflies, their turns read from the tables of cos and sin of 2πi/size for i < size / 2.
  */
 function inverseTransform(): WasmFunction {
-  const n = numbered(
-    ...["re", "im", "order", "turnsRe", "turnsIm", "size"],
-    ...["i", "j", "span", "half", "step", "start", "k", "a", "b"],
-    ...["wr", "wi", "tr", "ti", "x"],
+  const { n, params, locals } = signature(
+    [[i32, ["re", "im", "order", "turnsRe", "turnsIm", "size"]]],
+    [
+      [i32, ["i", "j", "span", "half", "step", "start", "k", "a", "b"]],
+      [f64, ["wr", "wi", "tr", "ti", "x"]],
+    ],
   );
   const swap = (array: number): Code => [
     [itemAt(array, n.i, 3), op.f64Load(), set(n.x)],
@@ -416,11 +529,8 @@ function inverseTransform(): WasmFunction {
   const value = (array: number, index: number): Code => [itemAt(array, index, 3), op.f64Load()];
   return {
     name: "inverseTransform",
-    params: [i32, i32, i32, i32, i32, i32],
-    locals: [
-      [9, i32],
-      [5, f64],
-    ],
+    params,
+    locals,
     body: [
       [op.i32(0), set(n.i), op.block, op.loop, get(n.i), get(n.size), op.i32GeU, op.brIf(1)],
       [itemAt(n.order, n.i, 2), op.i32Load(), set(n.j)],
@@ -470,11 +580,30 @@ function inverseTransform(): WasmFunction {
  * stretches a segment into `sums`, for `segments` segments.
  */
 function level(): WasmFunction {
-  const n = numbered(
-    ...["shaped", "gains", "peaks", "allowed", "factors", "energies", "sums"],
-    ...["count", "per", "segments", "lookahead", "factor", "ceiling", "release"],
-    ...["k", "j", "s", "end"],
-    ...["most", "f", "target", "eased", "g", "sum"],
+  const { n, params, locals } = signature(
+    [
+      [
+        i32,
+        [
+          "shaped",
+          "gains",
+          "peaks",
+          "allowed",
+          "factors",
+          "energies",
+          "sums",
+          "count",
+          "per",
+          "segments",
+          "lookahead",
+        ],
+      ],
+      [f64, ["factor", "ceiling", "release"]],
+    ],
+    [
+      [i32, ["k", "j", "s", "end"]],
+      [f64, ["most", "f", "target", "eased", "g", "sum"]],
+    ],
   );
   const at = (array: number, offset = 0): Code => [itemAt(array, n.k, 3), op.i32(8 * offset), op.i32Add];
   const loop = (limit: Code, body: Code): Code => [
@@ -491,11 +620,8 @@ function level(): WasmFunction {
   ];
   return {
     name: "level",
-    params: [i32, i32, i32, i32, i32, i32, i32, i32, i32, i32, i32, f64, f64, f64],
-    locals: [
-      [4, i32],
-      [6, f64],
-    ],
+    params,
+    locals,
     body: [
       loop(boundaries, [
         [at(n.gains), at(n.shaped), op.f64Load(), get(n.factor), op.f64Mul, op.f64Store()],
@@ -583,33 +709,57 @@ export const REACH = 6;
  * differences; `window` is room for `span` + 12 lane pairs. Beyond the channels' ends is silence.
  */
 function peaksBetween(): WasmFunction {
-  const n = numbered(
-    ...["left", "right", "frames", "gains", "loudest", "found", "count", "span", "window", "taps"],
-    ...["threshold", "bound"],
-    ...["k", "w", "i", "s", "point", "base"],
-    ...["near", "g"],
-    ...[
-      "h0",
-      "h1",
-      "h2",
-      "h3",
-      "h4",
-      "h5",
-      "s0",
-      "s1",
-      "s2",
-      "s3",
-      "s4",
-      "s5",
-      "d0",
-      "d1",
-      "d2",
-      "d3",
-      "d4",
-      "d5",
+  const { n, params, locals } = signature(
+    [
+      [i32, ["left", "right", "frames", "gains", "loudest", "found", "count", "span", "window", "taps"]],
+      [f64, ["threshold", "bound"]],
     ],
-    ...["a0", "a1", "a2", "a3", "a4", "a5", "b0", "b1", "b2", "b3", "b4", "b5"],
-    ...["p0", "p1", "p2", "p3", "p4", "p5", "peak"],
+    [
+      [i32, ["k", "w", "i", "s", "point", "base"]],
+      [f64, ["near", "g"]],
+      [
+        v128,
+        [
+          "h0",
+          "h1",
+          "h2",
+          "h3",
+          "h4",
+          "h5",
+          "s0",
+          "s1",
+          "s2",
+          "s3",
+          "s4",
+          "s5",
+          "d0",
+          "d1",
+          "d2",
+          "d3",
+          "d4",
+          "d5",
+          "a0",
+          "a1",
+          "a2",
+          "a3",
+          "a4",
+          "a5",
+          "b0",
+          "b1",
+          "b2",
+          "b3",
+          "b4",
+          "b5",
+          "p0",
+          "p1",
+          "p2",
+          "p3",
+          "p4",
+          "p5",
+          "peak",
+        ],
+      ],
+    ],
   );
   const halves = [n.h0, n.h1, n.h2, n.h3, n.h4, n.h5];
   const sums = [n.s0, n.s1, n.s2, n.s3, n.s4, n.s5];
@@ -629,12 +779,8 @@ function peaksBetween(): WasmFunction {
   ];
   return {
     name: "peaksBetween",
-    params: [i32, i32, i32, i32, i32, i32, i32, i32, i32, i32, f64, f64],
-    locals: [
-      [6, i32],
-      [2, f64],
-      [37, v128],
-    ],
+    params,
+    locals,
     body: [
       [...halves, ...sums, ...diffs].map((local, m) => [
         get(n.taps),

@@ -7,7 +7,7 @@
 export const i32 = 0x7f;
 export const f64 = 0x7c;
 export const v128 = 0x7b;
-type ValueType = typeof i32 | typeof f64 | typeof v128;
+export type ValueType = typeof i32 | typeof f64 | typeof v128;
 
 /** An instruction, or a list of them in order; lists may nest. */
 export type Code = number | Code[];
