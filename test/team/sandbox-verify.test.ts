@@ -31,18 +31,21 @@ module.exports = { register };
 `;
 }
 
-/** Holds memory past the limit as the server starts, and takes its time before it listens. */
-const HOG_AT_START = `"use strict";
-const held = [];
-function register() {
-  if (!process.env.PORT) return;
-  for (let i = 0; i < 6; i++) {
+/** A fixture's lines that take memory past the limit and then hold the process a while. */
+const TAKE_MEMORY = `for (let i = 0; i < 6; i++) {
     try {
       held.push(Buffer.alloc(64 << 20, 1));
     } catch {}
   }
   const until = Date.now() + 1500;
-  while (Date.now() < until) {}
+  while (Date.now() < until) {}`;
+
+/** Holds memory past the limit as the server starts, and takes its time before it listens. */
+const HOG_AT_START = `"use strict";
+const held = [];
+function register() {
+  if (!process.env.PORT) return;
+  ${TAKE_MEMORY}
 }
 module.exports = { register };
 `;
@@ -54,13 +57,7 @@ const held = [];
 const emit = http.Server.prototype.emit;
 http.Server.prototype.emit = function (event, ...args) {
   if (event === "request" && process.env.PORT && held.length === 0) {
-    for (let i = 0; i < 6; i++) {
-      try {
-        held.push(Buffer.alloc(64 << 20, 1));
-      } catch {}
-    }
-    const until = Date.now() + 1500;
-    while (Date.now() < until) {}
+  ${TAKE_MEMORY}
   }
   return emit.call(this, event, ...args);
 };
