@@ -5,38 +5,9 @@
  * arithmetic as a plain per-sample loop, so its results are exactly that loop's; compiled code
  * without bounds checks, with two lanes a step, takes well under half the time.
  */
-import {
-  type Code,
-  f64,
-  i32,
-  op,
-  type ValueType,
-  v128,
-  type WasmFunction,
-  writeModule,
-} from "./wasm-writer.ts";
+import { type Code, f64, i32, op, signature, v128, type WasmFunction, writeModule } from "./wasm-writer.ts";
 
 const { get, set, tee } = op;
-
-/** Runs of parameters or locals of one type, by name, in order. */
-type Runs = readonly (readonly [ValueType, readonly string[]])[];
-type Names<R extends Runs> = R[number][1][number];
-
-/**
- * A kernel's parameters and locals, named in runs of one type: the number of each name, and the
- * parameter types and local runs the module needs, so the counts are never kept by hand.
- */
-function signature<const P extends Runs, const L extends Runs>(
-  params: P,
-  locals: L,
-): { n: Record<Names<P> | Names<L>, number>; params: ValueType[]; locals: [number, ValueType][] } {
-  const names = [...params, ...locals].flatMap(([, run]) => run);
-  return {
-    n: Object.fromEntries(names.map((name, index) => [name, index])) as Record<Names<P> | Names<L>, number>,
-    params: params.flatMap(([type, run]) => run.map(() => type)),
-    locals: locals.map(([type, run]) => [run.length, type]),
-  };
-}
 
 /** The address of item `index` of an array at `base`, items 2^`shift` bytes long. */
 const itemAt = (base: number, index: number, shift: number): Code => [

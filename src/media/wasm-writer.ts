@@ -1,7 +1,7 @@
 /**
  * Writes small WebAssembly modules: functions over one imported memory, as instruction lists
  * built from the helpers in `op`. Enough of the format for numeric kernels: i32, f64 and v128
- * values, loops and blocks, loads and stores, and the SIMD lane operations they need.
+ * and f32 lane values, loops and blocks, loads and stores, and the SIMD lane operations they need.
  */
 
 export const i32 = 0x7f;
@@ -72,6 +72,7 @@ export const op = {
   f64Store: (offset = 0) => [0x39, ...access(3, offset)],
 
   i32Eq: 0x46,
+  i32Ne: 0x47,
   i32LtU: 0x49,
   i32GtS: 0x4a,
   i32GtU: 0x4b,
@@ -99,8 +100,36 @@ export const op = {
 
   v128Load: (offset = 0) => simd(0x00, ...access(4, offset)),
   v128Store: (offset = 0) => simd(0x0b, ...access(4, offset)),
+  /** A 32-bit value into all four lanes. */
+  load32Splat: (offset = 0) => simd(0x09, ...access(2, offset)),
+  /** The bytes of two vectors picked by the 16 lane numbers (0–15 the first's, 16–31 the second's). */
+  i8x16Shuffle: (lanes: number[]) => simd(0x0d, ...lanes),
+  i8x16NarrowI16x8U: simd(0x66),
+  i16x8Splat: simd(0x10),
+  i16x8ExtendLowU: simd(0x89),
+  i16x8ExtendHighU: simd(0x8a),
+  i16x8ShrU: simd(0x8d),
+  i16x8Add: simd(0x8e),
+  i16x8Sub: simd(0x91),
+  i16x8Mul: simd(0x95),
+  /** The products of the low (or high) eight byte lanes of two vectors, as 16-bit lanes. */
+  i16x8ExtmulLowU: simd(0x9e),
+  i16x8ExtmulHighU: simd(0x9f),
+  v128Not: simd(0x4d),
+  i16x8NarrowI32x4U: simd(0x86),
+  /** The lane-wise (a·b + 2^14) >> 15, saturated: a product of two Q15 fractions, rounded. */
+  i16x8Q15mulrSatS: simd(0x82),
+  i32x4ExtendLowI16x8U: simd(0xa9),
+  i32x4TruncSatF32x4U: simd(0xf9),
+  f32x4Splat: simd(0x13),
+  f32x4Add: simd(0xe4),
+  f32x4Sub: simd(0xe5),
+  f32x4Mul: simd(0xe6),
+  f32x4ConvertI32x4U: simd(0xfb),
   /** A 32-bit value into lane 0 of an otherwise zero vector. */
   load32Zero: (offset = 0) => simd(0x5c, ...access(2, offset)),
+  /** A 64-bit value into the low half of an otherwise zero vector. */
+  load64Zero: (offset = 0) => simd(0x5d, ...access(3, offset)),
   /** A 32-bit value into `lane` of the vector on the stack (the address comes first). */
   load32Lane: (lane: number, offset = 0) => simd(0x56, ...access(2, offset), lane),
   store32Lane: (lane: number, offset = 0) => simd(0x5a, ...access(2, offset), lane),
@@ -129,6 +158,26 @@ export interface WasmFunction {
   /** Locals after the parameters, numbered on from them, as runs of one type. */
   locals: [count: number, type: ValueType][];
   body: Code[];
+}
+
+/** Runs of parameters or locals of one type, by name, in order. */
+type Runs = readonly (readonly [ValueType, readonly string[]])[];
+type Names<R extends Runs> = R[number][1][number];
+
+/**
+ * A kernel's parameters and locals, named in runs of one type: the number of each name, and the
+ * parameter types and local runs the module needs, so the counts are never kept by hand.
+ */
+export function signature<const P extends Runs, const L extends Runs>(
+  params: P,
+  locals: L,
+): { n: Record<Names<P> | Names<L>, number>; params: ValueType[]; locals: [number, ValueType][] } {
+  const names = [...params, ...locals].flatMap(([, run]) => run);
+  return {
+    n: Object.fromEntries(names.map((name, index) => [name, index])) as Record<Names<P> | Names<L>, number>,
+    params: params.flatMap(([type, run]) => run.map(() => type)),
+    locals: locals.map(([type, run]) => [run.length, type]),
+  };
 }
 
 /** Appends the instructions' bytes to `out`, in order: one pass, no list made on the way. */
