@@ -5,6 +5,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { parentPort, workerData } from "node:worker_threads";
 import { type FrameJob, painterFor } from "./frame-job.ts";
+import { PixelGrade } from "./grade-pixels.ts";
 import { type Face, nodeSurface, pixelsOf, registerFaces } from "./node-canvas.ts";
 import { contextOf } from "./surface.ts";
 
@@ -40,12 +41,21 @@ if (port) {
   const painter = painterFor(job, nodeSurface);
   const picture = nodeSurface(job.width, job.height);
   const ctx = contextOf(picture);
+  // The grade is laid over the pixels on their way out, which costs less than on the canvas.
+  const grade = PixelGrade.fits(job.width) ? new PixelGrade(job.width, job.height) : null;
+  const drawInto = (out: Uint8Array, t: number) => {
+    if (grade) {
+      const layers = painter.drawBeforeGrade(ctx, picture, t);
+      grade.apply(pixelsOf(picture), layers, out);
+    } else {
+      painter.draw(ctx, picture, t);
+      out.set(pixelsOf(picture));
+    }
+  };
+  const frameBytes = job.width * job.height * 4;
   const draw = ({ frame, buffer }: FrameRequest) => {
-    painter.draw(ctx, picture, frame / job.fps);
-    const pixels = pixelsOf(picture);
-    const out =
-      buffer && buffer.byteLength === pixels.length ? new Uint8Array(buffer) : new Uint8Array(pixels.length);
-    out.set(pixels);
+    const out = new Uint8Array(buffer?.byteLength === frameBytes ? buffer : new ArrayBuffer(frameBytes));
+    drawInto(out, frame / job.fps);
     const reply: FrameReply = { frame, buffer: out.buffer };
     port.postMessage(reply, [out.buffer]);
     collectYoung();

@@ -28,7 +28,38 @@ export interface GradePass {
   barHeight: number;
   /** Grades the finished picture on `ctx`, which draws onto `picture`; `grain` picks the grain. */
   apply(ctx: Ctx, picture: Surface, grain: number): void;
+  /** What `apply` lays over a picture with `grain`, for grading its pixels instead. */
+  layers(grain: number): GradeLayers;
 }
+
+/** The grade as layers over a picture: the glow, then the overlay. */
+export interface GradeLayers {
+  /** The glow's alpha, 0 for none. */
+  bloom: number;
+  /** Which overlay the picture takes: pictures with the same one share it. */
+  overlayVariant: number;
+  /** Paints that overlay on a surface of its own; null when the grade has none. */
+  overlay: () => Surface | null;
+}
+
+/** The layers of a picture without a grade. */
+export const UNGRADED: GradeLayers = { bloom: 0, overlayVariant: 0, overlay: () => null };
+
+/** The sizes of the glow's tiny copy and of its smooth enlargement, before the last doubling. */
+export function bloomSizes(
+  width: number,
+  height: number,
+): Record<"small" | "half", { width: number; height: number }> {
+  return {
+    small: {
+      width: Math.max(1, Math.ceil(width / BLOOM_DIVISOR)),
+      height: Math.max(1, Math.ceil(height / BLOOM_DIVISOR)),
+    },
+    half: { width: Math.ceil(width / 2), height: Math.ceil(height / 2) },
+  };
+}
+
+const bloomAlpha = (strength: number) => (strength > 0 ? Math.min(1, strength * 0.6) : 0);
 
 export function createGrade(grade: Grade, width: number, height: number, make: MakeSurface): GradePass {
   const barHeight = grade.letterbox ? Math.round(Math.min(width, height) * 0.075) : 0;
@@ -38,8 +69,9 @@ export function createGrade(grade: Grade, width: number, height: number, make: M
   // Only the overlay of the scene being drawn is kept: frames come in order, so each scene's grain
   // is painted about once, and the film holds one full-frame overlay, not one per variant.
   let overlay: { variant: number; surface: Surface | null } | null = null;
+  const variantOf = (grain: number) => ((grain % variants) + variants) % variants;
   const overlayFor = (grain: number): Surface | null => {
-    const variant = ((grain % variants) + variants) % variants;
+    const variant = variantOf(grain);
     if (overlay?.variant !== variant) {
       const reuse = overlay?.surface ?? null;
       overlay = {
@@ -56,6 +88,14 @@ export function createGrade(grade: Grade, width: number, height: number, make: M
       const overlay = overlayFor(grain);
       if (overlay) blit(ctx, overlay, 0, 0);
     },
+    layers(grain) {
+      const variant = variantOf(grain);
+      return {
+        bloom: bloomAlpha(grade.bloom),
+        overlayVariant: variant,
+        overlay: () => paintOverlay(grade, width, height, barHeight, make, tiles[variant], variant, null),
+      };
+    },
   };
 }
 
@@ -69,17 +109,19 @@ function createBloom(
   height: number,
   make: MakeSurface,
 ): (ctx: Ctx, picture: Surface) => void {
-  const small = make(
-    Math.max(1, Math.ceil(width / BLOOM_DIVISOR)),
-    Math.max(1, Math.ceil(height / BLOOM_DIVISOR)),
-  );
-  const smallCtx = contextOf(small);
-  // Enlarged smoothly to half size only: the last doubling is left unsmoothed, which halves the
-  // cost of the grade and cannot be seen in a glow this soft.
-  const half = make(Math.ceil(width / 2), Math.ceil(height / 2));
-  const halfCtx = contextOf(half);
-  const alpha = Math.min(1, strength * 0.6);
+  const sizes = bloomSizes(width, height);
+  const alpha = bloomAlpha(strength);
+  // Made at the first frame graded here: a film whose pixels are graded elsewhere needs neither.
+  let surfaces: { small: Surface; smallCtx: Ctx; half: Surface; halfCtx: Ctx } | null = null;
   return (ctx, picture) => {
+    if (!surfaces) {
+      const small = make(sizes.small.width, sizes.small.height);
+      // Enlarged smoothly to half size only: the last doubling is left unsmoothed, which halves
+      // the cost of the grade and cannot be seen in a glow this soft.
+      const half = make(sizes.half.width, sizes.half.height);
+      surfaces = { small, smallCtx: contextOf(small), half, halfCtx: contextOf(half) };
+    }
+    const { small, smallCtx, half, halfCtx } = surfaces;
     smallCtx.imageSmoothingEnabled = true;
     smallCtx.globalCompositeOperation = "copy";
     blit(smallCtx, picture, 0, 0, small.width, small.height);

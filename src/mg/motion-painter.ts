@@ -5,7 +5,7 @@ import { roundHalfUp } from "../common/numbers.ts";
 import { logBox, logTextRun, type PaintLog } from "./boxes.ts";
 import { hexOr, rgba } from "./colour.ts";
 import { easeInOutCubic, easeOutBack, phase } from "./ease.ts";
-import { createGrade } from "./grade.ts";
+import { createGrade, type GradeLayers } from "./grade.ts";
 import { drawMotionScene } from "./motion-scenes.ts";
 import { type MotionScene, type MotionSpec, normalizeScene } from "./motion-spec.ts";
 import { amount, shortText } from "./read.ts";
@@ -24,6 +24,11 @@ export interface Painter {
   frameCount(fps: number): number;
   /** Draws the moment `t` (seconds) onto `ctx`, which paints `picture`. */
   draw(ctx: Ctx, picture: Surface, t: number): void;
+  /**
+   * Draws the moment as `draw` does but for its grade, and says what the grade lays over it, for
+   * grading the picture's pixels instead.
+   */
+  drawBeforeGrade(ctx: Ctx, picture: Surface, t: number): GradeLayers;
 }
 
 interface Mark {
@@ -138,9 +143,9 @@ export function createMotionPainter(
     return layer;
   };
 
-  const draw = (ctx: Ctx, picture: Surface, t: number) => {
+  /** Everything up to the grade; answers which scene's grain the grade takes. */
+  const paint = (ctx: Ctx, t: number): number => {
     log?.splice(0);
-    ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = "source-over";
@@ -202,8 +207,7 @@ export function createMotionPainter(
       drawHud(ctx, stage, grade.barHeight, hudScene, timeline.scenes.length, t, brand, mark);
     if (caption) drawCaption(ctx, stage, grade.barHeight, caption, t);
     if (mark) drawMark(ctx, mark, t, spec.palette.glow, unit, log);
-    grade.apply(ctx, picture, hudScene.index);
-    ctx.restore();
+    return hudScene.index;
   };
 
   return {
@@ -211,7 +215,18 @@ export function createMotionPainter(
     height,
     seconds: timeline.total,
     frameCount: (fps) => Math.max(1, roundHalfUp(timeline.total * fps)),
-    draw,
+    draw(ctx, picture, t) {
+      ctx.save();
+      const grain = paint(ctx, t);
+      grade.apply(ctx, picture, grain);
+      ctx.restore();
+    },
+    drawBeforeGrade(ctx, _picture, t) {
+      ctx.save();
+      const grain = paint(ctx, t);
+      ctx.restore();
+      return grade.layers(grain);
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import type { Json } from "../common/text.ts";
 import { fillLogged, logBox, type PaintLog } from "./boxes.ts";
 import { hexOr, mixHex, rgba } from "./colour.ts";
 import { easeOutBack, easeOutCubic, phase } from "./ease.ts";
+import { UNGRADED } from "./grade.ts";
 import type { Painter } from "./motion-painter.ts";
 import { amount, recordOf, shortText } from "./read.ts";
 import {
@@ -417,39 +418,44 @@ export function createReelPainter(
     return layer;
   };
 
+  const draw = (ctx: Ctx, t: number) => {
+    log?.splice(0);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = "source-over";
+    drawField(ctx, field, width, height, t);
+    if (timeline.scenes.length > 0) {
+      const moment = timeline.at(t);
+      const incoming = moment.incoming;
+      if (!incoming) drawReelScene(frameOn(ctx), layouts[moment.current.index], moment.current, moment.local);
+      else {
+        ctx.globalAlpha = 1 - incoming.progress;
+        blit(ctx, onLayer(moment.current, moment.local), 0, 0);
+        ctx.globalAlpha = incoming.progress;
+        blit(ctx, onLayer(incoming.timed, incoming.local), 0, 0);
+        ctx.globalAlpha = 1;
+      }
+    }
+    if (watermark) {
+      ctx.font = font(26 * shape.unit, SANS, 700);
+      ctx.fillStyle = rgba(colours.dim, 0.9);
+      ctx.textAlign = "center";
+      ctx.textBaseline = "middle";
+      fillLogged(ctx, log, watermark, width / 2, height - 60 * shape.unit, "watermark");
+    }
+    ctx.restore();
+  };
+
   return {
     width,
     height,
     seconds: timeline.total,
     frameCount: (fps) => Math.max(1, roundHalfUp(timeline.total * fps)),
-    draw: (ctx, _picture, t) => {
-      log?.splice(0);
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.globalAlpha = 1;
-      ctx.globalCompositeOperation = "source-over";
-      drawField(ctx, field, width, height, t);
-      if (timeline.scenes.length > 0) {
-        const moment = timeline.at(t);
-        const incoming = moment.incoming;
-        if (!incoming)
-          drawReelScene(frameOn(ctx), layouts[moment.current.index], moment.current, moment.local);
-        else {
-          ctx.globalAlpha = 1 - incoming.progress;
-          blit(ctx, onLayer(moment.current, moment.local), 0, 0);
-          ctx.globalAlpha = incoming.progress;
-          blit(ctx, onLayer(incoming.timed, incoming.local), 0, 0);
-          ctx.globalAlpha = 1;
-        }
-      }
-      if (watermark) {
-        ctx.font = font(26 * shape.unit, SANS, 700);
-        ctx.fillStyle = rgba(colours.dim, 0.9);
-        ctx.textAlign = "center";
-        ctx.textBaseline = "middle";
-        fillLogged(ctx, log, watermark, width / 2, height - 60 * shape.unit, "watermark");
-      }
-      ctx.restore();
+    draw: (ctx, _picture, t) => draw(ctx, t),
+    drawBeforeGrade: (ctx, _picture, t) => {
+      draw(ctx, t);
+      return UNGRADED;
     },
   };
 }
