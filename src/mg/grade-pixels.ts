@@ -8,7 +8,7 @@
  * The frame goes through the kernels' memory in bands of rows, so besides the overlay, which
  * stays there, the memory needed is a band and the half-size glow, not another copy of the frame.
  */
-import { i32, op, signature, v128, type WasmFunction, writeModule } from "../media/wasm-writer.ts";
+import { f64, i32, op, signature, v128, type WasmFunction, writeModule } from "../media/wasm-writer.ts";
 import { bloomSizes, type GradeLayers } from "./grade.ts";
 import { pixelsOf } from "./node-canvas.ts";
 
@@ -23,16 +23,75 @@ const increment = (local: number, by = 1) => [get(local), op.i32(by), op.i32Add,
 const bytesToFloats = [op.load32Zero(), op.i16x8ExtendLowU, op.i32x4ExtendLowI16x8U, op.f32x4ConvertI32x4U];
 
 /**
+ * `shrink(top, bottom, columns, count, weight, out)`: one row of the glow's tiny copy, from the two
+ * frame rows the smoothing samples it between (the second one's weight is `weight`), at the
+ * columns `columns` names (byte offsets of two neighbours and the second one's weight); each
+ * pixel is then multiplied by itself, so only what is bright is left.
+ */
+function shrink(): WasmFunction {
+  const { n, params, locals } = signature(
+    [
+      [i32, ["top", "bottom", "columns", "count"]],
+      [f64, ["weight"]],
+      [i32, ["out"]],
+    ],
+    [
+      [i32, ["x", "column"]],
+      [v128, ["a", "b", "across", "down", "half", "round"]],
+    ],
+  );
+  // The two neighbours in one of the rows, mixed across.
+  const mixed = (row: number) => [
+    [get(row), get(n.column), op.i32Load(), op.i32Add, bytesToFloats, tee(n.a)],
+    [get(row), get(n.column), op.i32Load(4), op.i32Add, bytesToFloats, get(n.a), op.f32x4Sub],
+    [get(n.across), op.f32x4Mul, op.f32x4Add],
+  ];
+  return {
+    name: "shrink",
+    params,
+    locals,
+    body: [
+      [get(n.weight), op.f32Demote, op.f32x4Splat, set(n.down)],
+      [op.f64(0.5), op.f32Demote, op.f32x4Splat, set(n.half), op.i32(128), op.i32x4Splat, set(n.round)],
+      [op.i32(0), set(n.x), get(n.columns), set(n.column)],
+      [op.block, op.loop, get(n.x), get(n.count), op.i32GeU, op.brIf(1)],
+      [get(n.column), op.load32Splat(8), set(n.across)],
+      [mixed(n.top), tee(n.b), mixed(n.bottom), get(n.b), op.f32x4Sub, get(n.down), op.f32x4Mul, op.f32x4Add],
+      [get(n.half), op.f32x4Add, op.i32x4TruncSatF32x4U, tee(n.a), get(n.a), op.i32x4Mul],
+      // v² / 255, rounded.
+      [
+        get(n.round),
+        op.i32x4Add,
+        tee(n.a),
+        get(n.a),
+        op.i32(8),
+        op.i32x4ShrU,
+        op.i32x4Add,
+        op.i32(8),
+        op.i32x4ShrU,
+      ],
+      [set(n.a), get(n.out), get(n.a), op.i32(0), op.i32x4Splat, op.i16x8NarrowI32x4U],
+      [op.i32(0), op.i32x4Splat, op.i8x16NarrowI16x8U, op.store32Lane(0)],
+      [increment(n.out, 4), increment(n.column, 16), increment(n.x)],
+      [op.br(0), op.end, op.end],
+    ],
+  };
+}
+
+/** Widened glow values are held in 16-bit lanes with this many steps to a level. */
+const STEPS = 128;
+
+/**
  * `widen(small, rowBytes, rows, columns, width, out)`: each row of the small copy enlarged to
- * `width` pixels as float lanes, each output pixel the mix of two neighbours that `columns`
- * names: their byte offsets in the row, the second one's weight and the glow's strength.
+ * `width` pixels, each the mix of two neighbours that `columns` names (their byte offsets in the
+ * row, the second one's weight and the glow's strength), in 16-bit lanes of 1/128 level.
  */
 function widen(): WasmFunction {
   const { n, params, locals } = signature(
     [[i32, ["small", "rowBytes", "rows", "columns", "width", "out"]]],
     [
       [i32, ["r", "x", "row", "column"]],
-      [v128, ["a"]],
+      [v128, ["a", "steps"]],
     ],
   );
   return {
@@ -40,6 +99,7 @@ function widen(): WasmFunction {
     params,
     locals,
     body: [
+      [op.f64(STEPS), op.f32Demote, op.f32x4Splat, set(n.steps)],
       [op.i32(0), set(n.r), get(n.small), set(n.row)],
       [op.block, op.loop, get(n.r), get(n.rows), op.i32GeU, op.brIf(1)],
       [op.i32(0), set(n.x), get(n.columns), set(n.column)],
@@ -48,8 +108,9 @@ function widen(): WasmFunction {
       [get(n.row), get(n.column), op.i32Load(), op.i32Add, bytesToFloats, tee(n.a)],
       [get(n.row), get(n.column), op.i32Load(4), op.i32Add, bytesToFloats, get(n.a), op.f32x4Sub],
       [get(n.column), op.load32Splat(8), op.f32x4Mul, op.f32x4Add],
-      [get(n.column), op.load32Splat(12), op.f32x4Mul, op.v128Store()],
-      [increment(n.out, 16), increment(n.column, 16), increment(n.x)],
+      [get(n.column), op.load32Splat(12), op.f32x4Mul, get(n.steps), op.f32x4Mul, op.i32x4TruncSatF32x4S],
+      [op.i32(0), op.i32x4Splat, op.i16x8NarrowI32x4, op.store64Lane(0)],
+      [increment(n.out, 8), increment(n.column, 16), increment(n.x)],
       [op.br(0), op.end, op.end],
       [increment(n.r), get(n.row), get(n.rowBytes), op.i32Add, set(n.row)],
       [op.br(0), op.end, op.end],
@@ -59,8 +120,8 @@ function widen(): WasmFunction {
 
 /**
  * `heighten(widened, rows, count, vectors, out)`: the half-size glow, each of its `count` rows the
- * mix of two widened rows that `rows` names (their offsets and the second one's weight), rounded
- * to bytes, four pixels a step for `vectors` steps.
+ * mix of two widened rows that `rows` names (their offsets and the second one's weight as a Q15
+ * fraction), rounded to bytes, four pixels a step for `vectors` steps.
  */
 function heighten(): WasmFunction {
   const { n, params, locals } = signature(
@@ -70,25 +131,24 @@ function heighten(): WasmFunction {
       [v128, ["a", "weight", "half"]],
     ],
   );
-  const pixel = (lane: number) => [
-    [get(n.top), op.v128Load(lane * 16), tee(n.a), get(n.bottom), op.v128Load(lane * 16), get(n.a)],
-    [op.f32x4Sub, get(n.weight), op.f32x4Mul, op.f32x4Add, get(n.half), op.f32x4Add],
-    op.i32x4TruncSatF32x4U,
+  // Two pixels: a + (b − a)·w, then back to levels, rounded.
+  const pair = (offset: number) => [
+    [get(n.top), op.v128Load(offset), tee(n.a), get(n.bottom), op.v128Load(offset), get(n.a), op.i16x8Sub],
+    [get(n.weight), op.i16x8Q15mulrSatS, op.i16x8Add, get(n.half), op.i16x8Add, op.i32(7), op.i16x8ShrU],
   ];
   return {
     name: "heighten",
     params,
     locals,
     body: [
-      [op.f64(0.5), op.f32Demote, op.f32x4Splat, set(n.half), op.i32(0), set(n.y)],
+      [op.i32(STEPS / 2), op.i16x8Splat, set(n.half), op.i32(0), set(n.y)],
       [op.block, op.loop, get(n.y), get(n.count), op.i32GeU, op.brIf(1)],
       [get(n.widened), get(n.rows), op.i32Load(), op.i32Add, set(n.top)],
       [get(n.widened), get(n.rows), op.i32Load(4), op.i32Add, set(n.bottom)],
-      [get(n.rows), op.load32Splat(8), set(n.weight), op.i32(0), set(n.g)],
+      [get(n.rows), op.i32Load(8), op.i16x8Splat, set(n.weight), op.i32(0), set(n.g)],
       [op.block, op.loop, get(n.g), get(n.vectors), op.i32GeU, op.brIf(1)],
-      [get(n.out), pixel(0), pixel(1), op.i16x8NarrowI32x4U, pixel(2), pixel(3), op.i16x8NarrowI32x4U],
-      [op.i8x16NarrowI16x8U, op.v128Store()],
-      [increment(n.out, 16), increment(n.top, 64), increment(n.bottom, 64), increment(n.g)],
+      [get(n.out), pair(0), pair(16), op.i8x16NarrowI16x8U, op.v128Store()],
+      [increment(n.out, 16), increment(n.top, 32), increment(n.bottom, 32), increment(n.g)],
       [op.br(0), op.end, op.end],
       [increment(n.rows, 16), increment(n.y)],
       [op.br(0), op.end, op.end],
@@ -158,6 +218,7 @@ function finish(): WasmFunction {
 }
 
 interface Kernels {
+  shrink(top: number, bottom: number, columns: number, count: number, weight: number, out: number): void;
   widen(small: number, rowBytes: number, rows: number, columns: number, width: number, out: number): void;
   heighten(widened: number, rows: number, count: number, vectors: number, out: number): void;
   finish(band: number, overlay: number, rows: number, rowBytes: number, glow: number, glowRows: number): void;
@@ -199,7 +260,6 @@ class Space {
   readonly kernels: Kernels;
   readonly memory: WebAssembly.Memory;
   readonly at: Record<string, number>;
-  readonly small: Uint8Array;
   readonly rowBytes: number;
   /** Bytes of a half-size glow row. */
   readonly glowBytes: number;
@@ -214,19 +274,27 @@ class Space {
     const { offsets, bytes } = layout({
       band: this.rowBytes * BAND_ROWS,
       overlay: this.rowBytes * height,
+      taps: width * 8,
+      shrinkColumns: small.width * 16,
       small: small.width * small.height * 4,
-      widened: small.height * span * 16,
+      widened: small.height * span * 8,
       glow: half.height * this.glowBytes,
       columns: span * 16,
       rows: half.height * 16,
       glowRows: height * 4,
     });
     this.at = offsets;
-    compiled ??= new WebAssembly.Module(writeModule(1, [widen(), heighten(), finish()]));
+    compiled ??= new WebAssembly.Module(writeModule(1, [shrink(), widen(), heighten(), finish()]));
     this.memory = new WebAssembly.Memory({ initial: Math.ceil(bytes / PAGE) });
     this.kernels = new WebAssembly.Instance(compiled, { env: { memory: this.memory } })
       .exports as unknown as Kernels;
-    this.small = this.view("small", small.width * small.height * 4);
+    const across = samples(width, small.width);
+    const shrinkColumns = new DataView(this.memory.buffer, offsets.shrinkColumns, small.width * 16);
+    for (let x = 0; x < small.width; x++) {
+      shrinkColumns.setInt32(x * 16, across.first[x] * 4, true);
+      shrinkColumns.setInt32(x * 16 + 4, across.second[x] * 4, true);
+      shrinkColumns.setFloat32(x * 16 + 8, across.weight[x], true);
+    }
     // The unsmoothed doubling picks the nearest glow row.
     const glowRows = new Int32Array(this.memory.buffer, offsets.glowRows, height);
     for (let y = 0; y < height; y++)
@@ -235,9 +303,9 @@ class Space {
     const rows = samples(small.height, half.height);
     const table = new DataView(this.memory.buffer, offsets.rows, half.height * 16);
     for (let y = 0; y < half.height; y++) {
-      table.setInt32(y * 16, rows.first[y] * span * 16, true);
-      table.setInt32(y * 16 + 4, rows.second[y] * span * 16, true);
-      table.setFloat32(y * 16 + 8, rows.weight[y], true);
+      table.setInt32(y * 16, rows.first[y] * span * 8, true);
+      table.setInt32(y * 16 + 4, rows.second[y] * span * 8, true);
+      table.setInt32(y * 16 + 8, Math.min(32767, Math.round(rows.weight[y] * 32768)), true);
     }
   }
 
@@ -269,7 +337,6 @@ class Space {
 export class PixelGrade {
   private readonly small: { width: number; height: number };
   private readonly half: { width: number; height: number };
-  private readonly across: ReturnType<typeof samples>;
   private readonly down: ReturnType<typeof samples>;
   private space: Space | null = null;
   private hasOverlay = false;
@@ -290,7 +357,6 @@ export class PixelGrade {
     const { small, half } = bloomSizes(width, height);
     this.small = small;
     this.half = half;
-    this.across = samples(width, small.width);
     this.down = samples(height, small.height);
   }
 
@@ -357,42 +423,26 @@ export class PixelGrade {
    * itself so only what is bright is left, then enlarged smoothly at the glow's strength.
    */
   private makeGlow(space: Space, pixels: Uint8Array, alpha: number): void {
-    const { small, half, across, down } = this;
+    const { small, half, down } = this;
     if (alpha <= 0) {
       if (space.columnsAlpha !== 0) space.view("glow", half.height * space.glowBytes).fill(0);
       space.columnsAlpha = 0;
       return;
     }
+    const { at, kernels } = space;
     const lineBytes = this.width * 4;
-    const out = space.small;
-    let o = 0;
+    const taps = space.view("taps", lineBytes * 2);
     for (let y = 0; y < small.height; y++) {
       const top = down.first[y] * lineBytes;
       const bottom = down.second[y] * lineBytes;
-      const wy = down.weight[y];
-      for (let x = 0; x < small.width; x++) {
-        const wx = across.weight[x];
-        const w00 = (1 - wx) * (1 - wy);
-        const w01 = wx * (1 - wy);
-        const w10 = (1 - wx) * wy;
-        const w11 = wx * wy;
-        let a = top + across.first[x] * 4;
-        let b = top + across.second[x] * 4;
-        let d = bottom + across.first[x] * 4;
-        let e = bottom + across.second[x] * 4;
-        for (let c = 0; c < 4; c++) {
-          const value =
-            (pixels[a++] * w00 + pixels[b++] * w01 + pixels[d++] * w10 + pixels[e++] * w11 + 0.5) | 0;
-          // value² / 255, rounded: the copy multiplied by itself.
-          const t = value * value + 128;
-          out[o++] = (t + (t >> 8)) >> 8;
-        }
-      }
+      taps.set(pixels.subarray(top, top + lineBytes));
+      taps.set(pixels.subarray(bottom, bottom + lineBytes), lineBytes);
+      const row = at.small + y * small.width * 4;
+      kernels.shrink(at.taps, at.taps + lineBytes, at.shrinkColumns, small.width, down.weight[y], row);
     }
     if (alpha !== space.columnsAlpha) space.setColumns(small.width, half.width, alpha);
-    const { at } = space;
     const span = space.glowBytes / 4;
-    space.kernels.widen(at.small, small.width * 4, small.height, at.columns, span, at.widened);
-    space.kernels.heighten(at.widened, at.rows, half.height, span / 4, at.glow);
+    kernels.widen(at.small, small.width * 4, small.height, at.columns, span, at.widened);
+    kernels.heighten(at.widened, at.rows, half.height, span / 4, at.glow);
   }
 }

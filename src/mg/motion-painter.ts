@@ -148,8 +148,10 @@ export function createMotionPainter(
     log?.splice(0);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = "source-over";
+    // The field is opaque, so copying it lays the same pixels as drawing it over, for less.
+    ctx.globalCompositeOperation = "copy";
     blit(ctx, field, 0, 0);
+    ctx.globalCompositeOperation = "source-over";
     const moment = timeline.at(t);
     const incoming = moment.incoming;
     let hudScene = moment.current;
