@@ -3,7 +3,7 @@
  * way from the canvas to the encoder. On the canvas, the enlarged glow's screen pass and the
  * full-frame overlay took about half of each frame's drawing. The arithmetic follows the
  * canvas's: the glow is sampled where its smoothing samples and each blend rounds as its 8-bit
- * pipeline does, so a pixel differs from the canvas-graded frame by at most one level a channel.
+ * pipeline does, so a pixel differs from the canvas-graded frame by two levels a channel at most.
  *
  * The frame goes through the kernels' memory in bands of rows, so besides the overlay, which
  * stays there, the memory needed is a band and the half-size glow, not another copy of the frame.

@@ -80,13 +80,19 @@ function renderInChild(request: () => FilmRequest, options: RenderOptions): Prom
       } else if ("error" in report) outcome = { error: new Error(report.error) };
       else outcome = report;
     });
-    child.once("exit", (code, signal) => {
+    const settle = (code: number | null, signal: NodeJS.Signals | null) => {
       clearInterval(poll);
       clearTimeout(killer);
       if (cancel !== null) reject(cancel);
       else if (outcome && "error" in outcome) reject(outcome.error);
       else if (outcome) resolve();
       else reject(new Error(`The film renderer stopped unexpectedly (${signal ?? `exit code ${code}`}).`));
+    };
+    // The child's last words may still be on their way when its exit is seen: they have all
+    // come in once the channel closes.
+    child.once("exit", (code, signal) => {
+      if (child.connected) child.once("disconnect", () => settle(code, signal));
+      else settle(code, signal);
     });
     try {
       // Plain JavaScript, not the sources through a loader: the loader's own thread would stay
