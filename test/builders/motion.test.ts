@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { makeMotionBuilder, motionBuilder } from "../../src/builders/motion.ts";
 import { motionFromBrief } from "../../src/gateway/motion-answer.ts";
-import { atFullSize, filmContext, probeFilm } from "../support/film.ts";
+import { filmContext, probeFilm } from "../support/film.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "An 18-second vertical motion film for a developer tool launch";
-/** The shortest film the normaliser keeps, and the square frame: the full-size render's fewest pixels. */
+/** The shortest film the rehearsal writes, in the square frame. */
 const SHORT_BRIEF = "A 12-second square motion film for a developer tool launch";
 
 let studio: Studio;
@@ -38,7 +38,7 @@ describe("the motion builder", () => {
       dataUrl: `data:image/png;base64,${name}`,
     }));
     const context = filmContext(studio, "motion", SHORT_BRIEF, { motion: pictures, refs: client });
-    const result = await atFullSize(() => motionBuilder(context));
+    const result = await motionBuilder(context);
     const { outDir } = context;
 
     assert.equal(result.fileName, "motion.mp4");
@@ -49,13 +49,13 @@ describe("the motion builder", () => {
       scenes: 5,
       fps: 30,
       frames: 360,
-      size: "1080x1080",
+      size: "270x270",
       format: "square",
       audio: false,
     });
     assert.deepEqual(result.check, {
       ok: true,
-      details: `360 frames, 5 scenes, 12 s, 1080x1080, ${Math.round(result.bytes / 1024)} KB`,
+      details: `360 frames, 5 scenes, 12 s, 270x270, ${Math.round(result.bytes / 1024)} KB`,
       problem: null,
     });
     assert.deepEqual(readdirSync(outDir).sort(), [
@@ -96,7 +96,8 @@ describe("the motion builder", () => {
     if (!film) return;
     assert.deepEqual(
       [film.codec, film.pixFmt, film.fps, film.width, film.height],
-      ["h264", "yuv420p", "30/1", 1080, 1080],
+      ["h264", "yuv420p", "30/1", 270, 270],
+      "a quarter of 1080x1080, as films are drawn small here",
     );
     assert.ok(Math.abs(film.seconds - 12) < 0.05, `lasts ${film.seconds} s`);
   });

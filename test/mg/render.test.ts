@@ -231,6 +231,7 @@ describe("stopping a render", () => {
       renderMotionDesign({
         spec: shortSpec("square"),
         outDir: outDir(),
+        ...SMALL,
         ffmpeg,
         checkCancel: () => {
           if (cancelled) throw new CancelledError();
@@ -271,7 +272,7 @@ describe("stopping a render", () => {
       "head -c 20000000 > /dev/null\necho 'Conversion failed: disk full' >&2\nexit 3",
     );
     await assert.rejects(
-      renderMotionDesign({ spec: shortSpec("square"), outDir: outDir(), ffmpeg }),
+      renderMotionDesign({ spec: shortSpec("square"), outDir: outDir(), ...SMALL, ffmpeg }),
       /^Error: ffmpeg exited 3: Conversion failed: disk full/,
     );
     assert.deepEqual(await childrenAfter(ffmpeg, 1000), []);
