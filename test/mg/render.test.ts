@@ -53,21 +53,22 @@ function fakeEncoder(script: string): string {
 const SMALL = { width: 270, height: 480 };
 
 describe("the frame renderers", () => {
-  const sizes: [format: string, width: number, height: number][] = [
-    ["vertical", 1080, 1920],
-    ["landscape", 1920, 1080],
-    ["square", 1080, 1080],
+  // The largest frame at the films' own rate; the other two, whose size is all they add, at 10 fps.
+  const sizes: [format: string, width: number, height: number, fps: number][] = [
+    ["vertical", 1080, 1920, 30],
+    ["landscape", 1920, 1080, 10],
+    ["square", 1080, 1080, 10],
   ];
-  for (const [format, width, height] of sizes) {
-    test(`a ${format} motion film is H.264 yuv420p at 30 fps, ${width}x${height}, as long as its scene`, async (t) => {
+  for (const [format, width, height, fps] of sizes) {
+    test(`a ${format} motion film is H.264 yuv420p at ${fps} fps, ${width}x${height}, as long as its scene`, async (t) => {
       // One scene: its size is what this test reads, so it is drawn full size, but no longer than needed.
       const spec = shortSpec(format);
       spec.scenes = spec.scenes.slice(0, 1);
-      const result = await renderMotionDesign({ spec, outDir: outDir() });
-      assert.deepEqual([result.frames, result.fps], [42, 30]);
+      const result = await renderMotionDesign({ spec, outDir: outDir(), fps });
+      assert.deepEqual([result.frames, result.fps], [Math.round(1.4 * fps), fps]);
       const film = probeFilm(result.silentPath, t);
       if (!film) return;
-      assert.deepEqual([film.codec, film.pixFmt, film.fps], ["h264", "yuv420p", "30/1"]);
+      assert.deepEqual([film.codec, film.pixFmt, film.fps], ["h264", "yuv420p", `${fps}/1`]);
       assert.deepEqual([film.width, film.height], [width, height]);
       assert.ok(Math.abs(film.seconds - 1.4) < 0.05, `lasts ${film.seconds} s`);
       assert.equal(film.audio, null);
@@ -97,6 +98,7 @@ describe("the frame renderers", () => {
     const film = probeFilm(result.silentPath, t);
     if (!film) return;
     assert.deepEqual([film.width, film.height], [SMALL.width, SMALL.height], "the size asked for");
+    assert.equal(film.fps, "30/1", "the rate when none is asked for");
     assert.ok(Math.abs(film.seconds - 4.2) < 0.05, `lasts ${film.seconds} s`);
   });
 
