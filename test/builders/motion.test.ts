@@ -21,6 +21,18 @@ beforeEach(() => studio.reset());
 const replyWith = (spec: unknown) =>
   studio.gateway.config.faults.push(asStaff("noor", { kind: "reply", text: JSON.stringify(spec) }));
 
+/** A film of three scenes in `format`, 8 s long: the shortest the normaliser keeps. */
+function shortFilm(format: string) {
+  return {
+    format,
+    scenes: [
+      { kind: "type", duration: 3, headline: "FRESH\nEVERY DAY" },
+      { kind: "metric", duration: 2.5, metric: { to: 40, suffix: " loaves" } },
+      { kind: "title", duration: 2.5, headline: "BAKERY" },
+    ],
+  };
+}
+
 /** A bass note every beat for the first `seconds`: a score much shorter than the film. */
 function shortScore(seconds: number) {
   const notes = Array.from({ length: seconds * 2 }, (_, i) => ({ n: "A2", t: i / 2, d: 0.4, v: 0.8 }));
@@ -103,12 +115,11 @@ describe("the motion builder", () => {
   });
 
   test("a landscape film is drawn wide, and a bed shorter than the picture is rendered to its length", async (t) => {
-    const spec = motionFromBrief("A 12-second landscape motion film for a bakery");
-    replyWith({ ...spec, audio: shortScore(3) });
+    replyWith({ ...shortFilm("landscape"), audio: shortScore(3) });
     const context = filmContext(studio, "motion", "A bakery film");
     const result = await motionBuilder(context);
     assert.equal(result.summary.audio, true);
-    assert.equal(result.summary.seconds, 12);
+    assert.equal(result.summary.seconds, 8);
     assert.deepEqual(
       [result.summary.format, result.summary.size],
       ["landscape", "480x270"],
@@ -124,14 +135,16 @@ describe("the motion builder", () => {
     const film = probeFilm(result.filePath, t);
     if (!film) return;
     assert.deepEqual([film.width, film.height], [480, 270]);
-    assert.ok(Math.abs(film.seconds - 12) < 0.1, `the film lasts ${film.seconds} s`);
+    assert.ok(Math.abs(film.seconds - 8) < 0.1, `the film lasts ${film.seconds} s`);
     assert.equal(film.audio?.codec, "aac");
-    assert.ok(Math.abs((film.audio?.seconds ?? 0) - 12) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
+    assert.ok(Math.abs((film.audio?.seconds ?? 0) - 8) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
   });
 
   test("a score with no playable note leaves the film silent and says so", async () => {
-    const spec = motionFromBrief("A 12-second square motion film for a bakery");
-    replyWith({ ...spec, audio: { tracks: [{ wave: "sine", notes: [{ n: "C4" }, { n: "D4", t: -1 }] }] } });
+    replyWith({
+      ...shortFilm("square"),
+      audio: { tracks: [{ wave: "sine", notes: [{ n: "C4" }, { n: "D4", t: -1 }] }] },
+    });
     const context = filmContext(studio, "motion", "A bakery film");
     const result = await motionBuilder(context);
     assert.equal(result.summary.audio, false);
@@ -153,8 +166,8 @@ describe("the motion builder", () => {
     replyWith({
       format: "square",
       scenes: [
-        { kind: "type", duration: 5, headline: "ONE IDEA" },
-        { kind: "title", duration: 5, headline: "FORGE" },
+        { kind: "type", duration: 4, headline: "ONE IDEA" },
+        { kind: "title", duration: 4, headline: "FORGE" },
       ],
     });
     const result = await motionBuilder(filmContext(studio, "motion", "A bakery film"));
