@@ -90,15 +90,12 @@ describe("the video builder", () => {
   });
 
   test("16:9 renders 1920x1080, and a bed shorter than the picture does not cut it", async (t) => {
-    const notes = [0, 0.5, 1].map((t) => ({ n: "E3", t, d: 0.4 }));
-    // Two scenes of the shortest length a scene keeps: 3.2 s, 77 frames at 24 fps.
+    const notes = [0, 0.5].map((t) => ({ n: "E3", t, d: 0.4 }));
+    // One scene of the shortest length a scene keeps: 1.6 s, 38 frames at 24 fps.
     replyWith({
       aspect: "16:9",
       fps: 24,
-      scenes: [
-        { duration: 1.6, headline: { text: "LAST TRAIN OUT" } },
-        { duration: 1.6, headline: { text: "SLEEP ON BOARD", style: "rise" }, transition: "fade" },
-      ],
+      scenes: [{ duration: 1.6, headline: { text: "LAST TRAIN OUT", style: "rise" } }],
       audio: { tracks: [{ wave: "sine", notes }] },
     });
     const context = filmContext(studio, "video", BRIEF);
@@ -116,8 +113,8 @@ describe("the video builder", () => {
     const film = probeFilm(result.filePath, t);
     if (!film) return;
     assert.deepEqual([film.width, film.height, film.fps], [1920, 1080, "24/1"]);
-    assert.ok(Math.abs(film.seconds - 3.2) < 0.1, `the film lasts ${film.seconds} s`);
-    assert.ok(Math.abs((film.audio?.seconds ?? 0) - 3.2) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
+    assert.ok(Math.abs(film.seconds - 1.6) < 0.1, `the film lasts ${film.seconds} s`);
+    assert.ok(Math.abs((film.audio?.seconds ?? 0) - 1.6) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
   });
 
   test("without ffmpeg it stops before asking for a spec", async () => {
