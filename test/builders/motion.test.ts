@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { makeMotionBuilder, motionBuilder } from "../../src/builders/motion.ts";
 import { motionFromBrief } from "../../src/gateway/motion-answer.ts";
-import { atFullSize, filmContext, probeFilm } from "../support/film.ts";
+import { filmContext, probeFilm } from "../support/film.ts";
 import { asStaff, type Studio, startStudio } from "../support/studio.ts";
 
 const BRIEF = "An 18-second vertical motion film for a developer tool launch";
-/** The shortest film the normaliser keeps, and the square frame: the full-size render's fewest pixels. */
+/** The shortest film the rehearsal writes, in the square frame. */
 const SHORT_BRIEF = "A 12-second square motion film for a developer tool launch";
 
 let studio: Studio;
@@ -20,6 +20,18 @@ beforeEach(() => studio.reset());
 
 const replyWith = (spec: unknown) =>
   studio.gateway.config.faults.push(asStaff("noor", { kind: "reply", text: JSON.stringify(spec) }));
+
+/** A film of three scenes in `format`, 8 s long: the shortest the normaliser keeps. */
+function shortFilm(format: string) {
+  return {
+    format,
+    scenes: [
+      { kind: "type", duration: 3, headline: "FRESH\nEVERY DAY" },
+      { kind: "metric", duration: 2.5, metric: { to: 40, suffix: " loaves" } },
+      { kind: "title", duration: 2.5, headline: "BAKERY" },
+    ],
+  };
+}
 
 /** A bass note every beat for the first `seconds`: a score much shorter than the film. */
 function shortScore(seconds: number) {
@@ -38,7 +50,7 @@ describe("the motion builder", () => {
       dataUrl: `data:image/png;base64,${name}`,
     }));
     const context = filmContext(studio, "motion", SHORT_BRIEF, { motion: pictures, refs: client });
-    const result = await atFullSize(() => motionBuilder(context));
+    const result = await motionBuilder(context);
     const { outDir } = context;
 
     assert.equal(result.fileName, "motion.mp4");
@@ -49,13 +61,13 @@ describe("the motion builder", () => {
       scenes: 5,
       fps: 30,
       frames: 360,
-      size: "1080x1080",
+      size: "270x270",
       format: "square",
       audio: false,
     });
     assert.deepEqual(result.check, {
       ok: true,
-      details: `360 frames, 5 scenes, 12 s, 1080x1080, ${Math.round(result.bytes / 1024)} KB`,
+      details: `360 frames, 5 scenes, 12 s, 270x270, ${Math.round(result.bytes / 1024)} KB`,
       problem: null,
     });
     assert.deepEqual(readdirSync(outDir).sort(), [
@@ -96,18 +108,18 @@ describe("the motion builder", () => {
     if (!film) return;
     assert.deepEqual(
       [film.codec, film.pixFmt, film.fps, film.width, film.height],
-      ["h264", "yuv420p", "30/1", 1080, 1080],
+      ["h264", "yuv420p", "30/1", 270, 270],
+      "a quarter of 1080x1080, as films are drawn small here",
     );
     assert.ok(Math.abs(film.seconds - 12) < 0.05, `lasts ${film.seconds} s`);
   });
 
   test("a landscape film is drawn wide, and a bed shorter than the picture is rendered to its length", async (t) => {
-    const spec = motionFromBrief("A 12-second landscape motion film for a bakery");
-    replyWith({ ...spec, audio: shortScore(3) });
+    replyWith({ ...shortFilm("landscape"), audio: shortScore(3) });
     const context = filmContext(studio, "motion", "A bakery film");
     const result = await motionBuilder(context);
     assert.equal(result.summary.audio, true);
-    assert.equal(result.summary.seconds, 12);
+    assert.equal(result.summary.seconds, 8);
     assert.deepEqual(
       [result.summary.format, result.summary.size],
       ["landscape", "480x270"],
@@ -123,14 +135,16 @@ describe("the motion builder", () => {
     const film = probeFilm(result.filePath, t);
     if (!film) return;
     assert.deepEqual([film.width, film.height], [480, 270]);
-    assert.ok(Math.abs(film.seconds - 12) < 0.1, `the film lasts ${film.seconds} s`);
+    assert.ok(Math.abs(film.seconds - 8) < 0.1, `the film lasts ${film.seconds} s`);
     assert.equal(film.audio?.codec, "aac");
-    assert.ok(Math.abs((film.audio?.seconds ?? 0) - 12) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
+    assert.ok(Math.abs((film.audio?.seconds ?? 0) - 8) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
   });
 
   test("a score with no playable note leaves the film silent and says so", async () => {
-    const spec = motionFromBrief("A 12-second square motion film for a bakery");
-    replyWith({ ...spec, audio: { tracks: [{ wave: "sine", notes: [{ n: "C4" }, { n: "D4", t: -1 }] }] } });
+    replyWith({
+      ...shortFilm("square"),
+      audio: { tracks: [{ wave: "sine", notes: [{ n: "C4" }, { n: "D4", t: -1 }] }] },
+    });
     const context = filmContext(studio, "motion", "A bakery film");
     const result = await motionBuilder(context);
     assert.equal(result.summary.audio, false);
@@ -152,8 +166,8 @@ describe("the motion builder", () => {
     replyWith({
       format: "square",
       scenes: [
-        { kind: "type", duration: 5, headline: "ONE IDEA" },
-        { kind: "title", duration: 5, headline: "FORGE" },
+        { kind: "type", duration: 4, headline: "ONE IDEA" },
+        { kind: "title", duration: 4, headline: "FORGE" },
       ],
     });
     const result = await motionBuilder(filmContext(studio, "motion", "A bakery film"));

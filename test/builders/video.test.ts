@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { drawnSize } from "../../src/builders/film-size.ts";
 import {
   frameOf,
   frameRateOf,
@@ -88,19 +89,17 @@ describe("the video builder", () => {
     assert.ok(Math.abs(film.seconds - 14) < 0.05, `lasts ${film.seconds} s`);
   });
 
-  test("16:9 renders 1920x1080, and a bed shorter than the picture does not cut it", async (t) => {
+  /** A 16:9 reel at 24 fps of `scenes`, with a bed whose notes end before 2 s. */
+  const widescreen = (scenes: unknown[]) => {
     const notes = [0, 0.5, 1, 1.5].map((t) => ({ n: "E3", t, d: 0.4 }));
-    replyWith({
-      aspect: "16:9",
-      fps: 24,
-      scenes: [
-        { duration: 3, headline: { text: "LAST TRAIN OUT" } },
-        { duration: 4, headline: { text: "SLEEP ON BOARD", style: "rise" }, transition: "fade" },
-      ],
-      audio: { tracks: [{ wave: "sine", notes }] },
-    });
+    replyWith({ aspect: "16:9", fps: 24, scenes, audio: { tracks: [{ wave: "sine", notes }] } });
+  };
+
+  test("16:9 renders 1920x1080 at the rate asked, with its bed", async (t) => {
+    // One scene of the shortest length a scene keeps: 1.6 s, 38 frames.
+    widescreen([{ duration: 1.6, headline: { text: "LAST TRAIN OUT", style: "rise" } }]);
     const context = filmContext(studio, "video", BRIEF);
-    // The reel drawn at its full size: the shortest of these tests, and the only one that reads it.
+    // The one reel of the suite drawn at its full size, so kept as short as a reel can be.
     const result = await atFullSize(() => videoBuilder(context));
     assert.deepEqual(
       readdirSync(context.outDir).sort(),
@@ -113,7 +112,20 @@ describe("the video builder", () => {
     );
     const film = probeFilm(result.filePath, t);
     if (!film) return;
-    assert.deepEqual([film.width, film.height, film.fps], [1920, 1080, "24/1"]);
+    assert.deepEqual([film.width, film.height, film.fps, film.audio?.codec], [1920, 1080, "24/1", "aac"]);
+    assert.ok(Math.abs(film.seconds - 1.6) < 0.1, `the film lasts ${film.seconds} s`);
+  });
+
+  test("a bed shorter than the picture does not cut the reel", async (t) => {
+    // Seven seconds: longer than the shortest bed the synthesizer writes (six).
+    widescreen([
+      { duration: 3, headline: { text: "LAST TRAIN OUT" } },
+      { duration: 4, headline: { text: "SLEEP ON BOARD", style: "rise" }, transition: "fade" },
+    ]);
+    const result = await videoBuilder(filmContext(studio, "video", BRIEF));
+    assert.equal(result.summary.audio, true);
+    const film = probeFilm(result.filePath, t);
+    if (!film) return;
     assert.ok(Math.abs(film.seconds - 7) < 0.1, `the film lasts ${film.seconds} s`);
     assert.ok(Math.abs((film.audio?.seconds ?? 0) - 7) < 0.15, `the bed lasts ${film.audio?.seconds} s`);
   });
@@ -124,6 +136,13 @@ describe("the video builder", () => {
         "ffmpeg is missing, so video cannot be encoded. Install ffmpeg or rebuild the app so the bundled copy is present.",
     });
     assert.equal(studio.gateway.requests.length, 0);
+  });
+});
+
+describe("the size films are drawn at", () => {
+  test("the frame's own size for users, a quarter of it in the tests", async () => {
+    assert.deepEqual(drawnSize(1080, 1920), { width: 270, height: 480 });
+    assert.deepEqual(await atFullSize(async () => drawnSize(1080, 1920)), { width: 1080, height: 1920 });
   });
 });
 

@@ -134,9 +134,10 @@ const FILM = {
   ],
 };
 
-function film(format: MotionFormat, spec: object = FILM) {
+/** The film in `format`, its frames drawn at `scale` of the frame's own size. */
+function film(format: MotionFormat, spec: object = FILM, scale = 1) {
   const normal = normalizeMotion({ ...spec, format }, { title: "Pocket Approvals" });
-  const size = FRAME_SIZES[format];
+  const size = { width: FRAME_SIZES[format].width * scale, height: FRAME_SIZES[format].height * scale };
   const log: PaintLog = [];
   const painter = createMotionPainter(normal, size, nodeSurface, log);
   const picture = nodeSurface(size.width, size.height);
@@ -279,12 +280,14 @@ describe("the film's transitions", () => {
         },
       ],
     };
-    const bare = film("square", {
-      mark: false,
-      caption: "",
-      scenes: [{ kind: "type", duration: 9, hud: false }],
-    });
-    const f = film("square", spec);
+    // How full a frame is does not hang on its size: drawn at a quarter, a sixteenth of the pixels.
+    const scale = 0.25;
+    const bare = film(
+      "square",
+      { mark: false, caption: "", scenes: [{ kind: "type", duration: 9, hud: false }] },
+      scale,
+    );
+    const f = film("square", spec, scale);
     for (const [boundary, kind] of [
       [3, "whip"],
       [6, "dissolve"],

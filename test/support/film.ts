@@ -1,11 +1,13 @@
 // What the film tests share: ffprobe's account of a file, a builder context on the local
-// gateway, films at their full size, and a look at the encoders this process has started.
+// gateway, films at their full size, a short motion spec, and a look at the encoders this process
+// has started.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { SMALL_FILMS } from "../../src/builders/film-size.ts";
 import type { BuilderContext } from "../../src/builders/types.ts";
+import { normalizeMotion } from "../../src/mg/motion-spec.ts";
 import { emptyRefs } from "../../src/pipeline/intake.ts";
 import type { RefImage } from "../../src/pipeline/pipeline.ts";
 import type { ProductTypeKey } from "../../src/roster/roster.ts";
@@ -68,6 +70,36 @@ export async function atFullSize<T>(work: () => Promise<T>): Promise<T> {
     if (small !== undefined) process.env[SMALL_FILMS] = small;
   }
 }
+
+/** Three short scenes of three kinds: a film of 4.2 seconds. */
+export function shortMotionSpec(format: string): ReturnType<typeof normalizeMotion> {
+  const spec = normalizeMotion(
+    {
+      format,
+      scenes: [
+        { kind: "type", duration: 1.4, headline: "SHIP\nFASTER", transition: "dissolve" },
+        {
+          kind: "device",
+          duration: 1.4,
+          transition: "whip",
+          screen: {
+            layout: "hud",
+            rows: [{ label: "build", value: "1.2 s" }],
+            bars: [{ label: "cache", value: 90 }],
+          },
+        },
+        { kind: "title", duration: 1.4, headline: "FORGE" },
+      ],
+    },
+    { title: "Forge" },
+  );
+  // Kept at exactly three scenes: the normaliser would lengthen a film this short.
+  spec.scenes = spec.scenes.slice(0, 3);
+  return spec;
+}
+
+/** A size the renderers take for tests whose assertions do not depend on the picture's size. */
+export const SMALL_FRAME = { width: 270, height: 480 };
 
 /** Every process below `root`, children and their children, as "pid args" lines. */
 export function descendants(root = process.pid): string[] {
