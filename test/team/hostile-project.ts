@@ -201,7 +201,10 @@ export const alive = (pid: number | undefined) => {
   }
 };
 
-/** Every hostile test in `isolation`, each stopped or refused as a sandbox must; inside a describe. */
+/**
+ * Every hostile test in `isolation`, each stopped or refused as a sandbox must; inside a describe,
+ * which may run them side by side: each child has its own temporary folder and limits.
+ */
 export function confinedCases(isolation: Isolation): void {
   const confined = (file: string, options: RunOptions = {}) => run(file, { isolation, ...options });
 
