@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
@@ -113,9 +122,12 @@ describe("the package's command", () => {
     assert.match(readFileSync(join(folder, "motion.html"), "utf8"), /window\.MOTION_SPEC = \{/);
   });
 
-  test("a source changed since the build is built again before the program runs", async () => {
+  test("a source changed since the build is built again before the program runs", async (t) => {
     const before = startedAt();
     const now = new Date();
+    // Put back after, so the other builds from the sources (the tests' own) stay current.
+    const { atime, mtime } = statSync("cli.ts");
+    t.after(() => utimesSync("cli.ts", atime, mtime));
     utimesSync("cli.ts", now, now);
     const outcome = await bin(["--help"]);
     assert.equal(outcome.code, 0, outcome.stderr);

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { RunEnd } from "../../src/common/run-events.ts";
 import { DEFAULT_MODEL } from "../../src/roster/roster.ts";
 import { type TestClock, testClock } from "../support/clock.ts";
@@ -25,15 +25,6 @@ const BRIEFS = {
 type RunType = keyof typeof BRIEFS;
 const TYPES = Object.keys(BRIEFS) as RunType[];
 
-let studio: Studio | null = null;
-let standIn: StandIn | null = null;
-afterEach(async () => {
-  await standIn?.close();
-  await studio?.close();
-  standIn = null;
-  studio = null;
-});
-
 interface Run {
   end: RunEnd;
   s: Studio;
@@ -41,6 +32,7 @@ interface Run {
   clock: TestClock;
 }
 
+/** One whole run with a studio and stand-in of its own, both closed when it ends; runs go side by side. */
 async function runThrough(
   type: RunType,
   options: StandInOptions,
@@ -48,15 +40,18 @@ async function runThrough(
 ): Promise<Run> {
   const clock = testClock();
   const s = await startStudio({ ...studioOptions, clock });
-  studio = s;
   const stand = await startStandIn(s.gateway, options);
-  standIn = stand;
-  s.store.updateSettings({ baseUrl: stand.baseUrl });
-  const control = s.control();
-  assert.ok(control.start({ prompt: BRIEFS[type], type }).ok);
-  const end = await control.finished;
-  assert.ok(end);
-  return { end, s, stand, clock };
+  try {
+    s.store.updateSettings({ baseUrl: stand.baseUrl });
+    const control = s.control();
+    assert.ok(control.start({ prompt: BRIEFS[type], type }).ok);
+    const end = await control.finished;
+    assert.ok(end);
+    return { end, s, stand, clock };
+  } finally {
+    await stand.close();
+    await s.close();
+  }
 }
 
 const answer = (status: number, body: unknown, headers?: Record<string, string>): Misstep => ({
@@ -74,7 +69,7 @@ function assertShipped({ end, s }: Run, type: RunType): void {
   assert.ok(s.logs().at(-1)?.endsWith("Project closed and shipped."));
 }
 
-describe("a fault that passes, once, anywhere in the run", () => {
+describe("a fault that passes, once, anywhere in the run", { concurrency: true }, () => {
   // Both runs make nine calls; the ninth writes the deliverable's spec. Calls 3 and 4 run side by
   // side, so the faults fall on the others, whose speakers are known by their place.
   const faults: { name: string; call: number; misstep: Misstep; line: RegExp }[] = [
@@ -145,7 +140,7 @@ describe("a fault that passes, once, anywhere in the run", () => {
   });
 });
 
-describe("replies shaped as other providers shape them", () => {
+describe("replies shaped as other providers shape them", { concurrency: true }, () => {
   const shapes: Reshape[] = ["parts", "thinking", "think-tag"];
   const formats = [
     { name: "chat completions", settings: {}, wire: "openai" },
@@ -170,7 +165,7 @@ describe("replies shaped as other providers shape them", () => {
       }
 });
 
-describe("a gateway that serves only the default model, with the router on", () => {
+describe("a gateway that serves only the default model, with the router on", { concurrency: true }, () => {
   for (const type of TYPES) {
     test(`${type}: with a model list, routing picks nothing it does not list`, async () => {
       const run = await runThrough(type, { models: [DEFAULT_MODEL] });
@@ -218,7 +213,7 @@ describe("a gateway that serves only the default model, with the router on", () 
   });
 });
 
-describe("a fault that lasts", () => {
+describe("a fault that lasts", { concurrency: true }, () => {
   test("a lasting HTML 502 fails the run with one plain sentence", async () => {
     const run = await runThrough("document", {
       fault: { call: 1, misstep: answer(502, HTML_502, { "content-type": "text/html" }), times: Infinity },
