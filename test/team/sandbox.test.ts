@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { findExecutable } from "../../src/media/tied-child.ts";
 import { groupFolders } from "../../src/team/cgroups.ts";
 import { type RunResult, startProjectNode } from "../../src/team/confinement.ts";
+import { bundled } from "../support/bundle.ts";
 import { processesOf } from "../support/processes.ts";
 import {
   alive,
@@ -73,7 +74,7 @@ describe("unconfined, the same tests would", () => {
   });
 });
 
-const UNPRIVILEGED = fileURLToPath(new URL("./fixtures/unprivileged-run.ts", import.meta.url));
+const UNPRIVILEGED = await bundled(new URL("./fixtures/unprivileged-run.ts", import.meta.url));
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const setpriv = findExecutable("setpriv");
 const AS_NOBODY = ["--reuid=nobody", "--regid=nogroup", "--clear-groups"];
@@ -115,8 +116,6 @@ describe("as a user without privileges", { skip: whyNotUnprivileged }, () => {
       [
         ...AS_NOBODY,
         process.execPath,
-        "--import",
-        "tsx",
         UNPRIVILEGED,
         folder,
         file,
