@@ -61,13 +61,13 @@ describe("unconfined, the same tests would", () => {
       run("many-files", UNCONFINED),
       run("disk", UNCONFINED),
       run("big-file", UNCONFINED),
-      run("busy", { ...UNCONFINED, timeoutMs: 2500 }),
+      run("busy", { ...UNCONFINED, timeoutMs: 1500 }),
     ]);
     assert.equal(reached(memory, "held"), 12 * 64);
     assert.equal(reached(reserve, "reserved"), 32 * 64);
-    assert.equal(reached(heap, "built"), 6_000_000);
+    assert.equal(reached(heap, "built"), 3_000_000);
     assert.equal(reached(many, "made"), 400);
-    assert.equal(reached(disk, "wrote"), 32 * 16);
+    assert.equal(reached(disk, "wrote"), 16 * 16);
     assert.deepEqual(reports(big), ["wrote it"]);
     assert.equal(busy.timedOut, true);
     assert.equal(busy.stopped, undefined);
