@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, test } from "node:test";
+import { afterEach, describe, test } from "node:test";
 import type { RunEnd } from "../../src/common/run-events.ts";
 import { DEFAULT_MODEL } from "../../src/roster/roster.ts";
 import { type TestClock, testClock } from "../support/clock.ts";
@@ -25,6 +25,15 @@ const BRIEFS = {
 type RunType = keyof typeof BRIEFS;
 const TYPES = Object.keys(BRIEFS) as RunType[];
 
+let studio: Studio | null = null;
+let standIn: StandIn | null = null;
+afterEach(async () => {
+  await standIn?.close();
+  await studio?.close();
+  standIn = null;
+  studio = null;
+});
+
 interface Run {
   end: RunEnd;
   s: Studio;
@@ -32,7 +41,6 @@ interface Run {
   clock: TestClock;
 }
 
-/** One whole run with a studio and stand-in of its own, both closed when it ends; runs go side by side. */
 async function runThrough(
   type: RunType,
   options: StandInOptions,
@@ -40,18 +48,15 @@ async function runThrough(
 ): Promise<Run> {
   const clock = testClock();
   const s = await startStudio({ ...studioOptions, clock });
+  studio = s;
   const stand = await startStandIn(s.gateway, options);
-  try {
-    s.store.updateSettings({ baseUrl: stand.baseUrl });
-    const control = s.control();
-    assert.ok(control.start({ prompt: BRIEFS[type], type }).ok);
-    const end = await control.finished;
-    assert.ok(end);
-    return { end, s, stand, clock };
-  } finally {
-    await stand.close();
-    await s.close();
-  }
+  standIn = stand;
+  s.store.updateSettings({ baseUrl: stand.baseUrl });
+  const control = s.control();
+  assert.ok(control.start({ prompt: BRIEFS[type], type }).ok);
+  const end = await control.finished;
+  assert.ok(end);
+  return { end, s, stand, clock };
 }
 
 const answer = (status: number, body: unknown, headers?: Record<string, string>): Misstep => ({
@@ -69,7 +74,7 @@ function assertShipped({ end, s }: Run, type: RunType): void {
   assert.ok(s.logs().at(-1)?.endsWith("Project closed and shipped."));
 }
 
-describe("a fault that passes, once, anywhere in the run", { concurrency: true }, () => {
+describe("a fault that passes, once, anywhere in the run", () => {
   // Both runs make nine calls; the ninth writes the deliverable's spec. Calls 3 and 4 run side by
   // side, so the faults fall on the others, whose speakers are known by their place.
   const faults: { name: string; call: number; misstep: Misstep; line: RegExp }[] = [
@@ -140,7 +145,7 @@ describe("a fault that passes, once, anywhere in the run", { concurrency: true }
   });
 });
 
-describe("replies shaped as other providers shape them", { concurrency: true }, () => {
+describe("replies shaped as other providers shape them", () => {
   const shapes: Reshape[] = ["parts", "thinking", "think-tag"];
   const formats = [
     { name: "chat completions", settings: {}, wire: "openai" },
@@ -165,7 +170,7 @@ describe("replies shaped as other providers shape them", { concurrency: true }, 
       }
 });
 
-describe("a gateway that serves only the default model, with the router on", { concurrency: true }, () => {
+describe("a gateway that serves only the default model, with the router on", () => {
   for (const type of TYPES) {
     test(`${type}: with a model list, routing picks nothing it does not list`, async () => {
       const run = await runThrough(type, { models: [DEFAULT_MODEL] });
@@ -213,7 +218,7 @@ describe("a gateway that serves only the default model, with the router on", { c
   });
 });
 
-describe("a fault that lasts", { concurrency: true }, () => {
+describe("a fault that lasts", () => {
   test("a lasting HTML 502 fails the run with one plain sentence", async () => {
     const run = await runThrough("document", {
       fault: { call: 1, misstep: answer(502, HTML_502, { "content-type": "text/html" }), times: Infinity },
