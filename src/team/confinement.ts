@@ -317,9 +317,11 @@ export function runProjectNode(root: string, args: string[], options: RunOptions
       return;
     }
     const child = started.process;
+    const deadline = Date.now() + timeoutMs;
+    const timedOut = () => finish({ code: -1, out, err, timedOut: true, ms: timeoutMs });
     timer = setTimeout(() => {
       signalGroup(child, "SIGKILL");
-      finish({ code: -1, out, err, timedOut: true, ms: timeoutMs });
+      timedOut();
     }, timeoutMs);
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
       out = (out + chunk).slice(-cap);
@@ -330,9 +332,11 @@ export function runProjectNode(root: string, args: string[], options: RunOptions
     child.once("error", (error) => finish({ code: -1, out, err: error.message, timedOut: false }));
     child.once("close", (code) => {
       const stopped = started.stopReason();
-      finish(
-        stopped ? { code: null, out, err, timedOut: false, stopped } : { code, out, err, timedOut: false },
-      );
+      if (stopped) return finish({ code: null, out, err, timedOut: false, stopped });
+      // A busy event loop may take the exit before the timer that was already due: past the
+      // deadline, the limit decides, whichever of the two came first.
+      if (Date.now() >= deadline) return timedOut();
+      finish({ code, out, err, timedOut: false });
     });
   });
 }

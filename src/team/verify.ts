@@ -6,7 +6,7 @@ import { clip } from "../common/text.ts";
 import type { BuildContract } from "../generator/index.ts";
 import { waitForPort } from "./app-process.ts";
 import { BACKUP_DIR } from "./build.ts";
-import { type ProjectChild, startProjectNode } from "./confinement.ts";
+import { type ProjectChild, type RunResult, startProjectNode } from "./confinement.ts";
 import { type Check, httpChecks } from "./http-checks.ts";
 import type { ChildLimits } from "./limits.ts";
 import { linkOutOf } from "./links.ts";
@@ -66,6 +66,7 @@ const REQUIRED_FILES = [
 const CODE_FOLDERS = ["server", "public", "tests"];
 const MAX_SYNTAX_FILES = 60;
 const SYNTAX_LIMIT_MS = 15_000;
+const SYNTAX_AT_ONCE = 4;
 const SUITE_LIMIT_MS = 180_000;
 const SUITE_OUTPUT = 30_000;
 const START_LIMIT_MS = 25_000;
@@ -132,16 +133,25 @@ async function checkSyntax(options: VerifyOptions, found: Findings): Promise<voi
   const scripts = filesUnder(options.workspace, CODE_FOLDERS)
     .filter((path) => path.endsWith(".js"))
     .slice(0, MAX_SYNTAX_FILES);
-  for (const path of scripts) {
-    found.event("syntax", true, path);
-    const args = ["--check", path];
-    const result = await timed(args, options.onChild, () =>
-      options.workspace.runNode(args, {
-        timeoutMs: options.syntaxLimitMs ?? SYNTAX_LIMIT_MS,
-        limits: options.limits,
-        isolation: options.isolation,
-      }),
-    );
+  // A few children at a time, as each spends most of its life starting; recorded in file order.
+  const results: RunResult[] = [];
+  let next = 0;
+  const checker = async () => {
+    for (let i = next++; i < scripts.length; i = next++) {
+      found.event("syntax", true, scripts[i]);
+      const args = ["--check", scripts[i]];
+      results[i] = await timed(args, options.onChild, () =>
+        options.workspace.runNode(args, {
+          timeoutMs: options.syntaxLimitMs ?? SYNTAX_LIMIT_MS,
+          limits: options.limits,
+          isolation: options.isolation,
+        }),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: SYNTAX_AT_ONCE }, checker));
+  scripts.forEach((path, i) => {
+    const result = results[i];
     const said = result.stopped ?? (result.err.trim() ? result.err : result.out);
     const ok = result.code === 0;
     found.check(
@@ -150,7 +160,7 @@ async function checkSyntax(options: VerifyOptions, found: Findings): Promise<voi
       ok ? "parsed" : clip(said.trim(), 300),
       `Syntax error in ${path}:\n${clip(said.trim(), 900)}`,
     );
-  }
+  });
 }
 
 async function runSuite(options: VerifyOptions, found: Findings): Promise<void> {

@@ -4,7 +4,7 @@
 // whether the build is still current.
 import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { basename, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "esbuild";
 import { writeFileAtomic } from "../store/atomic-file.ts";
@@ -35,13 +35,17 @@ function ownAddress(outDir: string): Plugin {
   };
 }
 
-/** Builds the program into `outDir` (dist/ by default) and gives its record, dist/manifest.json. */
-export async function buildProgram(outDir = PROGRAM_DIR): Promise<BuildRecord> {
+/**
+ * Builds the program into `outDir` (dist/ by default) and gives its record, dist/manifest.json.
+ * `entry` is the command line unless another script is to be built the same way (the tests do).
+ */
+export async function buildProgram(outDir = PROGRAM_DIR, entry = "cli.ts"): Promise<BuildRecord> {
   const startedAt = Date.now();
+  const name = basename(entry, ".ts");
   const { build } = await import("esbuild");
   const result = await build({
     absWorkingDir: APP_ROOT,
-    entryPoints: { cli: "cli.ts" },
+    entryPoints: { [name]: entry },
     outdir: outDir,
     bundle: true,
     splitting: true,
@@ -61,8 +65,8 @@ export async function buildProgram(outDir = PROGRAM_DIR): Promise<BuildRecord> {
   // Chunks first, the entry and the manifest last: a program starting meanwhile sees the old build
   // or the new one whole.
   mkdirSync(outDir, { recursive: true });
-  const entry = join(outDir, "cli.mjs");
-  const files = [...result.outputFiles].sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
+  const main = join(outDir, `${name}.mjs`);
+  const files = [...result.outputFiles].sort((a, b) => Number(a.path === main) - Number(b.path === main));
   for (const file of files) writeFileAtomic(file.path, file.contents);
   const manifest = recordOf(startedAt, APP_ROOT, {
     inputs: Object.keys(result.metafile.inputs),

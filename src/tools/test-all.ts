@@ -31,7 +31,14 @@ function step(name: string, command: string, args: string[], live = false): Prom
 const node = process.execPath;
 const results = await Promise.all([
   step("lint", node, ["node_modules/@biomejs/biome/bin/biome", "check", "."]),
-  step("type check", node, ["node_modules/typescript/bin/tsc", "--noEmit"]),
+  // Incremental: after a small change only the changed files and those that use them are checked again.
+  step("type check", node, [
+    "node_modules/typescript/bin/tsc",
+    "--noEmit",
+    "--incremental",
+    "--tsBuildInfoFile",
+    ".cache/type-check.tsbuildinfo",
+  ]),
   step("import check", node, ["--import", "tsx", "src/tools/import-layers.ts"]),
   step("tests", node, ["--import", "tsx", "--import", "./test/setup.ts", "test/support/run-tests.ts"], true),
 ]);

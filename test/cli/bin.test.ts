@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
@@ -70,52 +79,58 @@ describe("the package's command", () => {
     assert.equal(code, 0, stderr);
   });
 
-  const light: [what: string, args: string[], code: number][] = [
-    ["help", ["--help"], 0],
-    ["a command's help", ["make", "--help"], 0],
-    ["an unknown command", ["bake"], 2],
-    ["a make without a brief", ["make"], 2],
-    ["an unknown type", ["make", BRIEF, "--type", "poem"], 2],
-  ];
-  for (const [what, args, code] of light) {
-    test(`${what} runs the build and loads neither canvas, the bundler nor the TypeScript loader`, async () => {
-      const before = startedAt();
-      const outcome = await bin(args, watched);
-      assert.equal(outcome.code, code, outcome.stderr);
+  // Side by side: none of these builds, as nothing changes while they run.
+  describe("from a current build", { concurrency: true }, () => {
+    const light: [what: string, args: string[], code: number][] = [
+      ["help", ["--help"], 0],
+      ["a command's help", ["make", "--help"], 0],
+      ["an unknown command", ["bake"], 2],
+      ["a make without a brief", ["make"], 2],
+      ["an unknown type", ["make", BRIEF, "--type", "poem"], 2],
+    ];
+    for (const [what, args, code] of light) {
+      test(`${what} runs the build and loads neither canvas, the bundler nor the TypeScript loader`, async () => {
+        const before = startedAt();
+        const outcome = await bin(args, watched);
+        assert.equal(outcome.code, code, outcome.stderr);
+        assert.deepEqual(loaded(outcome.stderr), []);
+        assert.equal(startedAt(), before, "nothing changed, so nothing was built again");
+      });
+    }
+
+    test("the local gateway serves and stops without canvas or the bundler", async () => {
+      const outcome = await bin(["gateway", "--port", "0"], watched, (line, stop) => {
+        if (line.startsWith("Press Ctrl-C")) stop();
+      });
+      assert.equal(outcome.code, 0, outcome.stderr);
+      assert.match(outcome.stdout, /Local gateway listening on http:\/\/127\.0\.0\.1:\d+/);
       assert.deepEqual(loaded(outcome.stderr), []);
-      assert.equal(startedAt(), before, "nothing changed, so nothing was built again");
     });
-  }
 
-  test("the local gateway serves and stops without canvas or the bundler", async () => {
-    const outcome = await bin(["gateway", "--port", "0"], watched, (line, stop) => {
-      if (line.startsWith("Press Ctrl-C")) stop();
+    test("a document make needs neither canvas nor the bundler", async () => {
+      const outcome = await bin(["make", BRIEF, "--offline"], watched);
+      assert.equal(outcome.code, 0, outcome.stderr);
+      assert.ok(existsSync(join(outcome.stdout.trim().split("\n").at(-1) ?? "", "document.md")));
+      assert.deepEqual(loaded(outcome.stderr), []);
     });
-    assert.equal(outcome.code, 0, outcome.stderr);
-    assert.match(outcome.stdout, /Local gateway listening on http:\/\/127\.0\.0\.1:\d+/);
-    assert.deepEqual(loaded(outcome.stderr), []);
+
+    test("a motion film from the build finds its template, fonts, worker and encoder", async () => {
+      const brief = "A 12-second square motion film for a bakery opening";
+      const outcome = await bin(["make", brief, "--offline", "--type", "motion"]);
+      assert.equal(outcome.code, 0, outcome.stderr);
+      const folder = outcome.stdout.trim().split("\n").at(-1) ?? "";
+      for (const file of ["motion.mp4", "motion.json", "motion.html", "fonts/Inter-Bold.ttf"])
+        assert.ok(existsSync(join(folder, file)), file);
+      assert.match(readFileSync(join(folder, "motion.html"), "utf8"), /window\.MOTION_SPEC = \{/);
+    });
   });
 
-  test("a document make needs neither canvas nor the bundler", async () => {
-    const outcome = await bin(["make", BRIEF, "--offline"], watched);
-    assert.equal(outcome.code, 0, outcome.stderr);
-    assert.ok(existsSync(join(outcome.stdout.trim().split("\n").at(-1) ?? "", "document.md")));
-    assert.deepEqual(loaded(outcome.stderr), []);
-  });
-
-  test("a motion film from the build finds its template, fonts, worker and encoder", async () => {
-    const brief = "A 12-second square motion film for a bakery opening";
-    const outcome = await bin(["make", brief, "--offline", "--type", "motion"]);
-    assert.equal(outcome.code, 0, outcome.stderr);
-    const folder = outcome.stdout.trim().split("\n").at(-1) ?? "";
-    for (const file of ["motion.mp4", "motion.json", "motion.html", "fonts/Inter-Bold.ttf"])
-      assert.ok(existsSync(join(folder, file)), file);
-    assert.match(readFileSync(join(folder, "motion.html"), "utf8"), /window\.MOTION_SPEC = \{/);
-  });
-
-  test("a source changed since the build is built again before the program runs", async () => {
+  test("a source changed since the build is built again before the program runs", async (t) => {
     const before = startedAt();
     const now = new Date();
+    // Put back after, so the other builds from the sources (the tests' own) stay current.
+    const { atime, mtime } = statSync("cli.ts");
+    t.after(() => utimesSync("cli.ts", atime, mtime));
     utimesSync("cli.ts", now, now);
     const outcome = await bin(["--help"]);
     assert.equal(outcome.code, 0, outcome.stderr);

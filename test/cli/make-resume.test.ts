@@ -18,7 +18,7 @@ function events(stdout: string): Event[] {
 const dataFile = (home: string) => join(home, ".tinderloft", "data.json");
 const projects = (home: string): ProjectRecord[] => JSON.parse(readFileSync(dataFile(home), "utf8")).projects;
 
-describe("tinderloft make --resume and --replay", () => {
+describe("tinderloft make --resume and --replay", { concurrency: true }, () => {
   test("a make killed with SIGKILL mid-run shows as interrupted and resumes to shipped", async () => {
     let killed = false;
     // The reel's render has begun: the build is under way, every step before it has finished. Its

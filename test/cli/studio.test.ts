@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fakeTools } from "../shell/fake-tools.ts";
-import { FROM_SOURCES } from "../support/cli.ts";
+import { COMMAND_LINE } from "../support/cli.ts";
 
 const alive = (pid: number) => {
   try {
@@ -21,7 +21,7 @@ test("a Ctrl-C while the window is still opening closes the window too", async (
   const tools = fakeTools();
   const browser = tools.add("chromium", { hang: true });
   const home = mkdtempSync(join(tmpdir(), "studio-home-"));
-  const child = spawn(process.execPath, [...FROM_SOURCES, "studio", "--offline"], {
+  const child = spawn(process.execPath, [...COMMAND_LINE, "studio", "--offline"], {
     env: { ...process.env, ...tools.env, PATH: process.env.PATH, HOME: home, TINDERLOFT_BROWSER: browser },
     stdio: ["ignore", "pipe", "pipe"],
   });

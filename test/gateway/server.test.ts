@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { after, before, describe, test } from "node:test";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
 import { IMAGE_CAP_BYTES } from "../../src/pipeline/intake.ts";
-import { FROM_SOURCES } from "../support/cli.ts";
+import { COMMAND_LINE } from "../support/cli.ts";
 
 let gateway: LocalGateway;
 before(async () => {
@@ -211,7 +211,7 @@ describe("account paths", () => {
 });
 
 test("tinderloft gateway runs on its own and stops on SIGINT", async () => {
-  const child = spawn(process.execPath, [...FROM_SOURCES, "gateway", "--port", "0", "--key", "hk-cli"], {
+  const child = spawn(process.execPath, [...COMMAND_LINE, "gateway", "--port", "0", "--key", "hk-cli"], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

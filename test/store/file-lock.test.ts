@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import { breakStale, withFileLock } from "../../src/store/file-lock.ts";
+import { bundled } from "../support/bundle.ts";
 
-const holder = fileURLToPath(new URL("./fixtures/lock-holder.ts", import.meta.url));
+const holder = await bundled(new URL("./fixtures/lock-holder.ts", import.meta.url));
 
 function lockFile(): string {
   return join(mkdtempSync(join(tmpdir(), "lock-")), "data.json.lock");
@@ -20,7 +20,7 @@ describe("the file lock", () => {
   test("a lock held by a live process is waited for, never broken", async () => {
     const lock = lockFile();
     const log = `${lock}.log`;
-    const child = spawn(process.execPath, ["--import", "tsx", holder, lock, log, "600"], {
+    const child = spawn(process.execPath, [holder, lock, log, "600"], {
       stdio: "inherit",
     });
     const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -33,7 +33,7 @@ describe("the file lock", () => {
   test("a holder that keeps the lock past the wait is named in the refusal", async () => {
     const lock = lockFile();
     const log = `${lock}.log`;
-    const child = spawn(process.execPath, ["--import", "tsx", holder, lock, log, "1500"], {
+    const child = spawn(process.execPath, [holder, lock, log, "1500"], {
       stdio: "inherit",
     });
     const exited = new Promise((resolve) => child.once("exit", resolve));

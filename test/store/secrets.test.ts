@@ -4,11 +4,11 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { type Studio, startStudio } from "../../src/app/studio.ts";
 import { type LocalGateway, startGateway } from "../../src/gateway/server.ts";
 import { SecretBox, systemKeychain } from "../../src/store/secrets.ts";
 import { Store } from "../../src/store/store.ts";
+import { bundled } from "../support/bundle.ts";
 import { connectShell, type ShellClient } from "../support/shell-client.ts";
 
 const SECRET = "hk-live-9f8e7d6c5b4a39281706";
@@ -97,17 +97,15 @@ describe("where the key is sealed", () => {
   });
 
   test("processes creating the key file at once all keep their keys", async () => {
-    const fixture = fileURLToPath(new URL("./fixtures/seal-race.ts", import.meta.url));
+    const fixture = await bundled(new URL("./fixtures/seal-race.ts", import.meta.url));
     const names = ["a", "b", "c", "d", "e", "f"];
     for (let round = 0; round < 4; round++) {
       const dir = mkdtempSync(join(tmpdir(), "seal-race-"));
       const go = join(dir, "go");
       const children = names.map((name) => {
-        const child = spawn(
-          process.execPath,
-          ["--import", "tsx", fixture, join(dir, `${name}.json`), go, `hk-${name}`],
-          { stdio: ["ignore", "pipe", "inherit"] },
-        );
+        const child = spawn(process.execPath, [fixture, join(dir, `${name}.json`), go, `hk-${name}`], {
+          stdio: ["ignore", "pipe", "inherit"],
+        });
         let out = "";
         child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
           out += chunk;

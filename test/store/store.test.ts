@@ -14,10 +14,10 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import type { ProjectRecord, Settings, UsageRecord } from "../../src/common/records.ts";
 import type { Keychain } from "../../src/store/secrets.ts";
 import { DEFAULT_OUTPUT, DEFAULTS, fileText, Store } from "../../src/store/store.ts";
+import { bundled } from "../support/bundle.ts";
 
 function tempFile(contents?: string): string {
   const dir = mkdtempSync(join(homedir(), "store-"));
@@ -459,14 +459,14 @@ describe("the saved key", () => {
 });
 
 describe("atomic save", () => {
-  const writer = fileURLToPath(new URL("./fixtures/save-loop.ts", import.meta.url));
+  const writer = bundled(new URL("./fixtures/save-loop.ts", import.meta.url));
 
   test("a process killed in the middle of a save loop leaves the old or the new data", async () => {
     const dir = mkdtempSync(join(homedir(), "kill-"));
     mkdirSync(dir, { recursive: true });
     const file = join(dir, "data.json");
     for (let round = 0; round < 5; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", writer, file], { stdio: "ignore" });
+      const child = spawn(process.execPath, [await writer, file], { stdio: "ignore" });
       while (!existsSync(file)) await sleep(5);
       await sleep(40 + round * 37);
       child.kill("SIGKILL");
@@ -581,12 +581,12 @@ describe("saving only what changed", () => {
   }
 });
 
-const worker = fileURLToPath(new URL("./fixtures/store-worker.ts", import.meta.url));
+const worker = await bundled(new URL("./fixtures/store-worker.ts", import.meta.url));
 
 /** Runs the worker fixture as a process of its own and answers what it printed. */
 function runWorker(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", worker, ...args], {
+    const child = spawn(process.execPath, [worker, ...args], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";

@@ -1,12 +1,14 @@
 // The real command line started as a child process in a fresh home folder, for the command's tests.
-// It runs from the sources, as development does; test/cli/bin.test.ts runs the package's command.
+// It runs bundled from the current sources (test/support/bundle.ts); test/cli/bin.test.ts runs the
+// package's command.
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { bundled } from "./bundle.ts";
 
-/** The arguments of node that start the command line from its sources. */
-export const FROM_SOURCES = ["--import", "tsx", "cli.ts"];
+/** The arguments of node that start the command line. */
+export const COMMAND_LINE = [await bundled("cli.ts")];
 
 export interface Finished {
   code: number | null;
@@ -20,7 +22,7 @@ export function tinderloft(
   onLine?: (line: string, child: ReturnType<typeof spawn>) => void,
   home = mkdtempSync(join(tmpdir(), "make-home-")),
 ) {
-  const child = spawn(process.execPath, [...FROM_SOURCES, ...args], {
+  const child = spawn(process.execPath, [...COMMAND_LINE, ...args], {
     env: { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });

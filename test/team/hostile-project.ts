@@ -87,7 +87,7 @@ const LINGER = hostileTest(`
 
 const HEAP = hostileTest(`
   const held = [];
-  for (let i = 0; i < 6_000_000; i++) held.push({ i, text: "row " + i });
+  for (let i = 0; i < 3_000_000; i++) held.push({ i, text: "row " + i });
   report("built " + held.length);
 `);
 
@@ -102,7 +102,7 @@ const MANY_FILES = hostileTest(`
 `);
 
 const DISK = hostileTest(`
-  for (let i = 1; i <= 32; i++) {
+  for (let i = 1; i <= 16; i++) {
     fs.writeFileSync(path.join(os.tmpdir(), "fill-" + i), Buffer.alloc(16 << 20, 1));
     report("wrote " + i * 16);
   }
@@ -201,7 +201,10 @@ export const alive = (pid: number | undefined) => {
   }
 };
 
-/** Every hostile test in `isolation`, each stopped or refused as a sandbox must; inside a describe. */
+/**
+ * Every hostile test in `isolation`, each stopped or refused as a sandbox must; inside a describe,
+ * which may run them side by side: each child has its own temporary folder and limits.
+ */
 export function confinedCases(isolation: Isolation): void {
   const confined = (file: string, options: RunOptions = {}) => run(file, { isolation, ...options });
 
@@ -236,8 +239,8 @@ export function confinedCases(isolation: Isolation): void {
   });
 
   test("a heap that outgrows the runtime's share of the limit ends with the memory sentence", async () => {
-    const result = await confined("heap", { limits: { memoryBytes: 384 * MB } });
-    assert.equal(result.stopped, "The test suite used more than 384 MB of memory and was stopped.");
+    const result = await confined("heap", { limits: { memoryBytes: 256 * MB } });
+    assert.equal(result.stopped, "The test suite used more than 256 MB of memory and was stopped.");
     assert.equal(reached(result, "built"), 0);
   });
 
@@ -250,7 +253,7 @@ export function confinedCases(isolation: Isolation): void {
   test("a test that fills its temporary folder is stopped with a sentence, and its files are gone", async () => {
     const result = await confined("disk", { limits: { diskBytes: 64 * MB } });
     assert.equal(result.stopped, "The test suite wrote more than 64 MB of files and was stopped.");
-    assert.ok(reached(result, "wrote") < 32 * 16, `wrote ${reached(result, "wrote")} MB`);
+    assert.ok(reached(result, "wrote") < 16 * 16, `wrote ${reached(result, "wrote")} MB`);
   });
 
   test("a file past the size limit cannot be written", async () => {

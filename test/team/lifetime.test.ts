@@ -10,10 +10,11 @@ import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { startStudio } from "../../src/app/studio.ts";
 import { groupFolders } from "../../src/team/cgroups.ts";
+import { bundled } from "../support/bundle.ts";
 import { leftOf, processesOf } from "../support/processes.ts";
 import { scaffoldProject, testFolder } from "../support/projects.ts";
 
-const FIXTURE = fileURLToPath(new URL("./fixtures/busy-studio.ts", import.meta.url));
+const FIXTURE = await bundled(new URL("./fixtures/busy-studio.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /** The checked project: its booted server never says where it listens, so the check goes on. */
@@ -44,14 +45,10 @@ describe("a studio killed with SIGKILL", () => {
     checked.workspace.writeStudio("slow/slow.test.js", SLOW_TEST);
     const media = testFolder("media-");
     const data = join(testFolder("data-"), "data.json");
-    const studio = spawn(
-      process.execPath,
-      ["--import", "tsx", FIXTURE, served, checked.workspace.root, media, data],
-      {
-        cwd: ROOT,
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
+    const studio = spawn(process.execPath, [FIXTURE, served, checked.workspace.root, media, data], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     let out = "";
     studio.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       out += chunk;

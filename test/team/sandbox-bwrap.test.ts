@@ -8,6 +8,6 @@ const isolation = isolationOf("bwrap");
 useHostileProject();
 describe(
   "in bubblewrap",
-  { skip: isolation ? false : "bubblewrap cannot start a sandbox on this machine" },
+  { skip: isolation ? false : "bubblewrap cannot start a sandbox on this machine", concurrency: true },
   () => confinedCases(isolation as NonNullable<typeof isolation>),
 );

@@ -6,6 +6,8 @@ import { confinedCases, useHostileProject } from "./hostile-project.ts";
 const isolation = isolationOf("unshare");
 
 useHostileProject();
-describe("in unshare", { skip: isolation ? false : "unshare cannot start a sandbox on this machine" }, () =>
-  confinedCases(isolation as NonNullable<typeof isolation>),
+describe(
+  "in unshare",
+  { skip: isolation ? false : "unshare cannot start a sandbox on this machine", concurrency: true },
+  () => confinedCases(isolation as NonNullable<typeof isolation>),
 );

@@ -80,107 +80,111 @@ module.exports = { register };
 
 const sandboxed = machineIsolation().kind !== "none";
 
-describe("through the verifier and RUN APP", {
-  skip: sandboxed ? false : "no sandbox can be had here",
-}, () => {
-  test("an extension that signals its parent, the studio and another process leaves them all running", async () => {
-    const killer = scaffoldProject();
-    killer.workspace.writeStudio(
-      "server/domain.js",
-      killingDomain({ studio: process.pid, victim: victimPid() }),
-    );
-    const record = await verifyProject(killer);
-    assert.equal(record.ok, true, record.failures.join("\n"));
-    const servers = new ProjectServers(async () => {});
-    try {
-      const answer = await servers.serve({
-        id: "killer",
-        outputDir: killer.workspace.root,
-        canRun: true,
-      } as never);
-      assert.equal(answer.ok, true, JSON.stringify(answer));
-      assert.equal((await fetch(`${(answer as { url: string }).url}api/health`)).status, 200);
-    } finally {
-      await servers.stopAll();
-    }
-    assert.equal(alive(victimPid()), true);
-  });
-
-  test("a suite past a limit fails its check with the sentence", async () => {
-    const hog = scaffoldProject();
-    hog.workspace.writeStudio("tests/acceptance.test.js", MEMORY);
-    const record = await verifyProject({ ...hog, limits: { memoryBytes: 256 * MB } });
-    assert.equal(record.ok, false);
-    const suite = record.checks.find((check) => check.name === "test suite");
-    assert.equal(suite?.detail, "The test suite used more than 256 MB of memory and was stopped.");
-  });
-
-  const servers: [string, string, string][] = [
-    ["as it starts", HOG_AT_START, "server start"],
-    ["while it is checked", HOG_ON_REQUEST, "server limits"],
-  ];
-  for (const [when, domain, check] of servers)
-    test(`a booted server past a limit ${when} fails the check with the sentence`, async () => {
-      const hog = scaffoldProject();
-      hog.workspace.writeStudio("server/domain.js", domain);
-      const record = await verifyProject({ ...hog, limits: { memoryBytes: 256 * MB } });
-      const found = record.checks.find((candidate) => candidate.name === check);
-      assert.equal(
-        found?.detail,
-        "The app used more than 256 MB of memory and was stopped.",
-        record.failures.join("\n"),
+// Side by side: each case has a project of its own, and most of their time is waiting.
+describe("hostile server code", { concurrency: true }, () => {
+  describe("through the verifier and RUN APP", {
+    skip: sandboxed ? false : "no sandbox can be had here",
+    concurrency: true,
+  }, () => {
+    test("an extension that signals its parent, the studio and another process leaves them all running", async () => {
+      const killer = scaffoldProject();
+      killer.workspace.writeStudio(
+        "server/domain.js",
+        killingDomain({ studio: process.pid, victim: victimPid() }),
       );
+      const record = await verifyProject(killer);
+      assert.equal(record.ok, true, record.failures.join("\n"));
+      const servers = new ProjectServers(async () => {});
+      try {
+        const answer = await servers.serve({
+          id: "killer",
+          outputDir: killer.workspace.root,
+          canRun: true,
+        } as never);
+        assert.equal(answer.ok, true, JSON.stringify(answer));
+        assert.equal((await fetch(`${(answer as { url: string }).url}api/health`)).status, 200);
+      } finally {
+        await servers.stopAll();
+      }
+      assert.equal(alive(victimPid()), true);
+    });
+
+    test("a suite past a limit fails its check with the sentence", async () => {
+      const hog = scaffoldProject();
+      hog.workspace.writeStudio("tests/acceptance.test.js", MEMORY);
+      const record = await verifyProject({ ...hog, limits: { memoryBytes: 256 * MB } });
       assert.equal(record.ok, false);
+      const suite = record.checks.find((check) => check.name === "test suite");
+      assert.equal(suite?.detail, "The test suite used more than 256 MB of memory and was stopped.");
     });
 
-  test("a served app past a limit is stopped, and the studio hears why", async () => {
-    const hog = scaffoldProject();
-    hog.workspace.writeStudio("server/domain.js", HOG_LATER);
-    const heard: string[] = [];
-    const servers = new ProjectServers(
-      async () => {},
-      { limits: { memoryBytes: 256 * MB } },
-      (sentence) => heard.push(sentence),
-    );
-    try {
-      await servers.serve({ id: "hog", outputDir: hog.workspace.root, canRun: true } as never);
-      for (let i = 0; i < 200 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
-      assert.deepEqual(heard, ["The app used more than 256 MB of memory and was stopped."]);
-      assert.equal(servers.running.has("hog"), false);
-    } finally {
-      await servers.stopAll();
-    }
+    const servers: [string, string, string][] = [
+      ["as it starts", HOG_AT_START, "server start"],
+      ["while it is checked", HOG_ON_REQUEST, "server limits"],
+    ];
+    for (const [when, domain, check] of servers)
+      test(`a booted server past a limit ${when} fails the check with the sentence`, async () => {
+        const hog = scaffoldProject();
+        hog.workspace.writeStudio("server/domain.js", domain);
+        const record = await verifyProject({ ...hog, limits: { memoryBytes: 256 * MB } });
+        const found = record.checks.find((candidate) => candidate.name === check);
+        assert.equal(
+          found?.detail,
+          "The app used more than 256 MB of memory and was stopped.",
+          record.failures.join("\n"),
+        );
+        assert.equal(record.ok, false);
+      });
+
+    test("a served app past a limit is stopped, and the studio hears why", async () => {
+      const hog = scaffoldProject();
+      hog.workspace.writeStudio("server/domain.js", HOG_LATER);
+      const heard: string[] = [];
+      const servers = new ProjectServers(
+        async () => {},
+        { limits: { memoryBytes: 256 * MB } },
+        (sentence) => heard.push(sentence),
+      );
+      try {
+        await servers.serve({ id: "hog", outputDir: hog.workspace.root, canRun: true } as never);
+        for (let i = 0; i < 200 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+        assert.deepEqual(heard, ["The app used more than 256 MB of memory and was stopped."]);
+        assert.equal(servers.running.has("hog"), false);
+      } finally {
+        await servers.stopAll();
+      }
+    });
   });
-});
 
-describe("where no sandbox can be had", () => {
-  test("a web-app run says once that project code runs with the permission model only, and still verifies", async () => {
-    const home = mkdtempSync(join(tmpdir(), "no-sandbox-home-"));
-    // Without the system's folders on the search path, neither sandbox nor any helper tool is found.
-    const make = spawn(
-      process.execPath,
-      [
-        "bin/tinderloft.mjs",
-        "make",
-        "A tracker of shared flat expenses with categories",
-        "--type",
-        "webapp",
-        "--offline",
-      ],
-      { cwd: REPO, env: { HOME: home, PATH: join(home, "no-tools") }, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    make.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      out += chunk;
+  describe("where no sandbox can be had", () => {
+    test("a web-app run says once that project code runs with the permission model only, and still verifies", async () => {
+      const home = mkdtempSync(join(tmpdir(), "no-sandbox-home-"));
+      // Without the system's folders on the search path, neither sandbox nor any helper tool is found.
+      const make = spawn(
+        process.execPath,
+        [
+          "bin/tinderloft.mjs",
+          "make",
+          "A tracker of shared flat expenses with categories",
+          "--type",
+          "webapp",
+          "--offline",
+        ],
+        { cwd: REPO, env: { HOME: home, PATH: join(home, "no-tools") }, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let out = "";
+      make.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        out += chunk;
+      });
+      const code = await new Promise((resolve) => make.on("close", resolve));
+      try {
+        assert.equal(code, 0, out);
+        const notes = out.split("\n").filter((line) => line.includes("runs with the permission model only"));
+        assert.equal(notes.length, 1, out);
+        assert.match(out, /Verification passed/);
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
     });
-    const code = await new Promise((resolve) => make.on("close", resolve));
-    try {
-      assert.equal(code, 0, out);
-      const notes = out.split("\n").filter((line) => line.includes("runs with the permission model only"));
-      assert.equal(notes.length, 1, out);
-      assert.match(out, /Verification passed/);
-    } finally {
-      rmSync(home, { recursive: true, force: true });
-    }
   });
 });

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { findExecutable } from "../../src/media/tied-child.ts";
 import { groupFolders } from "../../src/team/cgroups.ts";
 import { type RunResult, startProjectNode } from "../../src/team/confinement.ts";
+import { bundled } from "../support/bundle.ts";
 import { processesOf } from "../support/processes.ts";
 import {
   alive,
@@ -60,20 +61,20 @@ describe("unconfined, the same tests would", () => {
       run("many-files", UNCONFINED),
       run("disk", UNCONFINED),
       run("big-file", UNCONFINED),
-      run("busy", { ...UNCONFINED, timeoutMs: 2500 }),
+      run("busy", { ...UNCONFINED, timeoutMs: 1500 }),
     ]);
     assert.equal(reached(memory, "held"), 12 * 64);
     assert.equal(reached(reserve, "reserved"), 32 * 64);
-    assert.equal(reached(heap, "built"), 6_000_000);
+    assert.equal(reached(heap, "built"), 3_000_000);
     assert.equal(reached(many, "made"), 400);
-    assert.equal(reached(disk, "wrote"), 32 * 16);
+    assert.equal(reached(disk, "wrote"), 16 * 16);
     assert.deepEqual(reports(big), ["wrote it"]);
     assert.equal(busy.timedOut, true);
     assert.equal(busy.stopped, undefined);
   });
 });
 
-const UNPRIVILEGED = fileURLToPath(new URL("./fixtures/unprivileged-run.ts", import.meta.url));
+const UNPRIVILEGED = await bundled(new URL("./fixtures/unprivileged-run.ts", import.meta.url));
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const setpriv = findExecutable("setpriv");
 const AS_NOBODY = ["--reuid=nobody", "--regid=nogroup", "--clear-groups"];
@@ -115,8 +116,6 @@ describe("as a user without privileges", { skip: whyNotUnprivileged }, () => {
       [
         ...AS_NOBODY,
         process.execPath,
-        "--import",
-        "tsx",
         UNPRIVILEGED,
         folder,
         file,

@@ -214,6 +214,22 @@ describe("Workspace.runNode", () => {
     );
   });
 
+  test("a child past its time limit is reported so even when its exit is seen before the timer", async () => {
+    const ws = new Workspace(folder());
+    ws.write("quick.js", "");
+    // Started from a timer and then held up: the exit is taken in this same turn of the event
+    // loop, before the limit's timer gets its turn.
+    const result = await new Promise<ReturnType<typeof ws.runNode>>((resolve) =>
+      setTimeout(() => {
+        const running = ws.runNode(["quick.js"], { timeoutMs: 50 });
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+        resolve(running);
+      }, 0),
+    );
+    assert.equal(result.timedOut, true);
+    assert.equal(result.code, -1);
+  });
+
   test("a syntax error is an exit code, not a failure", async () => {
     const ws = new Workspace(folder());
     ws.write("bad.js", "function (");
