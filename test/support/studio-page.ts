@@ -25,9 +25,24 @@ export interface StudioBrowser {
   close(): Promise<void>;
 }
 
+let launched: Promise<Browser> | undefined;
+
 /**
- * An offline studio with its own data file and unpaced runs, unless `options` say otherwise, and a
- * headless Chromium.
+ * The headless Chromium of this test file: launched for the first suite that asks, shared by the
+ * suites after it (each page has a context of its own), and closed once the file's tests are done.
+ */
+function fileBrowser(): Promise<Browser> {
+  launched ??= chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
+  return launched;
+}
+
+after(async () => {
+  await (await launched)?.close();
+});
+
+/**
+ * An offline studio with its own data file and unpaced runs, unless `options` say otherwise, and
+ * the file's Chromium.
  */
 export async function startStudioBrowser(options: StudioOptions = {}): Promise<StudioBrowser> {
   const studio = await startStudio({
@@ -39,16 +54,16 @@ export async function startStudioBrowser(options: StudioOptions = {}): Promise<S
     paced: false,
     ...options,
   });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ["--no-sandbox"],
-  });
+  const browser = await fileBrowser();
+  const earlier = new Set(browser.contexts());
   return {
     studio,
     browser,
     close: async () => {
-      await browser.close();
+      // The pages this studio served go with it; suites of a file run one after the other.
+      await Promise.all(
+        browser.contexts().flatMap((context) => (earlier.has(context) ? [] : context.close())),
+      );
       await studio.close();
     },
   };
@@ -81,18 +96,22 @@ export function useStudioBrowser(options: StudioOptions = {}): {
 }
 
 /**
- * Paints the page at most every 40 ms, a third of the display's rate, unless the page's
- * `testFrameGapMs` says otherwise: a test that does not watch each frame need not pay for sixty
- * paints a second. The world still moves in real time, as a frame's step is capped at 50 ms.
+ * Paints the page's frames at least 40 ms apart, every third frame of the display or of a test's
+ * clock, unless the page's `testFrameGapMs` says otherwise: a test that does not watch each frame
+ * need not pay for sixty paints a second. The world still moves in real time, as a frame's step
+ * is capped at 50 ms.
  */
 const FEWER_FRAMES = `(() => {
   const everyFrame = window.requestAnimationFrame.bind(window);
   let shown = -Infinity;
   window.testFrameGapMs = 40;
+  // The callbacks of one frame share its time; on a test's clock, each has its own to within a
+  // millisecond or two, so anything closer than half a frame counts as the frame already shown.
   window.requestAnimationFrame = (callback) =>
     everyFrame(function later(now) {
-      if (now !== shown && now - shown < window.testFrameGapMs) return everyFrame(later);
-      shown = now;
+      const since = now - shown;
+      if (since > 8 && since < window.testFrameGapMs) return everyFrame(later);
+      if (since > 8) shown = now;
       callback(now);
     });
 })()`;
@@ -119,8 +138,9 @@ export async function openBuilding(
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
   });
+  // After the clock, so the fewer frames are counted on the page's time when the test holds it.
   if (testClock) await page.clock.install();
-  else await page.addInitScript(FEWER_FRAMES);
+  await page.addInitScript(FEWER_FRAMES);
   await page.goto(studio.shell.entryUrl());
   await page.waitForFunction(() => (window.__tlFrameTimes?.().length ?? 0) >= 3);
   return page;
@@ -259,6 +279,10 @@ export async function recordFrames(page: Page, { gapMs = 0 } = {}): Promise<void
   await page.waitForFunction(() => window.samples.length >= 2);
 }
 
-export function recorded(page: Page): Promise<{ time: number; snap: DebugSnapshot }[]> {
-  return page.evaluate(() => window.samples);
+/**
+ * The recorded frames. They come over as one JSON text: the browser's own encoder takes a
+ * fraction of the time Playwright's value-by-value copy needs for thousands of snapshots.
+ */
+export async function recorded(page: Page): Promise<{ time: number; snap: DebugSnapshot }[]> {
+  return JSON.parse(await page.evaluate(() => JSON.stringify(window.samples)));
 }

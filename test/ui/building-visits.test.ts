@@ -19,7 +19,8 @@ describe("visits in the studio building", { skip: CHROMIUM ? false : "no Chromiu
 
   test("a visit across floors rides the lift and one on the same floor walks", async () => {
     const page = await openBuilding(suite.env, problems, WINDOW, { testClock: true });
-    await recordFrames(page);
+    // Every third frame: a lift ride and a walk last many of them.
+    await recordFrames(page, { gapMs: 40 });
     await holdClock(page);
     suite.env.studio.shell.push("run:event", {
       event: "visit",
