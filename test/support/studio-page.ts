@@ -21,7 +21,8 @@ export const WINDOW = { width: 1500, height: 940 };
 
 export interface StudioBrowser {
   studio: Studio;
-  browser: Browser;
+  /** A page of its own (and a context of its own) in the file's Chromium, closed with the studio. */
+  newPage(viewport: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -29,7 +30,7 @@ let launched: Promise<Browser> | undefined;
 
 /**
  * The headless Chromium of this test file: launched for the first suite that asks, shared by the
- * suites after it (each page has a context of its own), and closed once the file's tests are done.
+ * others, and closed once the file's tests are done.
  */
 function fileBrowser(): Promise<Browser> {
   launched ??= chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
@@ -55,15 +56,16 @@ export async function startStudioBrowser(options: StudioOptions = {}): Promise<S
     ...options,
   });
   const browser = await fileBrowser();
-  const earlier = new Set(browser.contexts());
+  const pages: Page[] = [];
   return {
     studio,
-    browser,
+    newPage: async (viewport) => {
+      const page = await browser.newPage({ viewport });
+      pages.push(page);
+      return page;
+    },
     close: async () => {
-      // The pages this studio served go with it; suites of a file run one after the other.
-      await Promise.all(
-        browser.contexts().flatMap((context) => (earlier.has(context) ? [] : context.close())),
-      );
+      await Promise.all(pages.map((page) => page.close()));
       await studio.close();
     },
   };
@@ -128,12 +130,12 @@ declare global {
  * the test moves it.
  */
 export async function openBuilding(
-  { studio, browser }: StudioBrowser,
+  { studio, newPage }: StudioBrowser,
   problems: string[] = [],
   viewport: { width: number; height: number } = WINDOW,
   { testClock = false } = {},
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+  const page = await newPage(viewport);
   page.on("pageerror", (err) => problems.push(err.message));
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
@@ -146,12 +148,17 @@ export async function openBuilding(
   return page;
 }
 
+/** Pages whose time the test holds, so waits on them move the clock instead of waiting. */
+const held = new WeakSet<Page>();
+
 /** Stops the page's time (frames, timers, `performance.now`) of a page opened with `testClock`. */
 export async function holdClock(page: Page): Promise<void> {
   // The page's time runs on while this is asked, so the moment to stop at may be past by then.
   for (let ahead = 50; ; ahead *= 4) {
     try {
-      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      held.add(page);
+      return;
     } catch (err) {
       if (!String(err).includes("to the past") || ahead > 10_000) throw err;
     }
@@ -180,16 +187,22 @@ export function snapshot(page: Page): Promise<DebugSnapshot> {
   return page.evaluate(() => (window.__tlDebug as () => DebugSnapshot)());
 }
 
-/** Resolves once the camera has reached its targets. */
+/**
+ * Resolves once the camera has reached its targets: at the page's own pace, or on a held clock as
+ * fast as the page can draw the glide.
+ */
 export function cameraSettled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => {
+  const settled = () => {
     const { view } = (window.__tlDebug as () => DebugSnapshot)();
     return (
       Math.abs(view.zoom - view.targetZoom) < 1e-6 &&
       Math.abs(view.camX - view.targetCamX) < 1e-3 &&
       Math.abs(view.camY - view.targetCamY) < 1e-3
     );
-  });
+  };
+  return held.has(page)
+    ? runClockUntil(page, settled, undefined, { stepMs: 48 })
+    : page.waitForFunction(settled);
 }
 
 declare global {
@@ -229,11 +242,14 @@ export function coloursIn(
       Math.max(1, Math.round(b.w * dpr)),
       Math.max(1, Math.round(b.h * dpr)),
     ).data;
-    const counts: Record<string, number> = {};
+    // Counted by number and named once per colour: a text per pixel is slow for a whole frame.
+    const byColour = new Map<number, number>();
     for (let i = 0; i < data.length; i += 4) {
-      const hex = `#${[data[i], data[i + 1], data[i + 2]].map((c) => c.toString(16).padStart(2, "0")).join("")}`;
-      counts[hex] = (counts[hex] ?? 0) + 1;
+      const colour = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+      byColour.set(colour, (byColour.get(colour) ?? 0) + 1);
     }
+    const counts: Record<string, number> = {};
+    for (const [colour, count] of byColour) counts[`#${colour.toString(16).padStart(6, "0")}`] = count;
     return counts;
   }, box);
 }
