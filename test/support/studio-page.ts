@@ -21,8 +21,11 @@ export const WINDOW = { width: 1500, height: 940 };
 
 export interface StudioBrowser {
   studio: Studio;
-  /** A page of its own (and a context of its own) in the file's Chromium, closed with the studio. */
-  newPage(viewport: { width: number; height: number }): Promise<Page>;
+  /**
+   * A page in the file's Chromium, closed with the studio. Pages share one context, and so its
+   * cache of the studio's files, unless they need a clock of their own.
+   */
+  newPage(viewport: { width: number; height: number }, options?: { ownClock?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -56,16 +59,23 @@ export async function startStudioBrowser(options: StudioOptions = {}): Promise<S
     ...options,
   });
   const browser = await fileBrowser();
-  const pages: Page[] = [];
+  const shared = await browser.newContext({ viewport: WINDOW });
+  const own: Page[] = [];
   return {
     studio,
-    newPage: async (viewport) => {
-      const page = await browser.newPage({ viewport });
-      pages.push(page);
+    newPage: async (viewport, { ownClock = false } = {}) => {
+      if (ownClock) {
+        const page = await browser.newPage({ viewport });
+        own.push(page);
+        return page;
+      }
+      const page = await shared.newPage();
+      if (viewport.width !== WINDOW.width || viewport.height !== WINDOW.height)
+        await page.setViewportSize(viewport);
       return page;
     },
     close: async () => {
-      await Promise.all(pages.map((page) => page.close()));
+      await Promise.all([shared.close(), ...own.map((page) => page.close())]);
       await studio.close();
     },
   };
@@ -135,7 +145,7 @@ export async function openBuilding(
   viewport: { width: number; height: number } = WINDOW,
   { testClock = false } = {},
 ): Promise<Page> {
-  const page = await newPage(viewport);
+  const page = await newPage(viewport, { ownClock: testClock });
   page.on("pageerror", (err) => problems.push(err.message));
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
