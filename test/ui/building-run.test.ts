@@ -82,8 +82,8 @@ describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chro
 
   test("speech stays up 55 ms a character, from 2.2 s to 7 s", async () => {
     const page = await openBuilding(suite.env, problems, WINDOW, { testClock: true });
-    // Every third frame: the bounds below allow for the frame a bubble shows or goes in.
-    await recordFrames(page, { gapMs: 40 });
+    // Every frame: a bubble's time is checked to within the frame it shows or goes in.
+    await recordFrames(page);
     await holdClock(page);
     const lines: [id: string, length: number, ms: number][] = [
       ["elena", 10, 2200],

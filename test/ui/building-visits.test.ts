@@ -19,8 +19,7 @@ describe("visits in the studio building", { skip: CHROMIUM ? false : "no Chromiu
 
   test("a visit across floors rides the lift and one on the same floor walks", async () => {
     const page = await openBuilding(suite.env, problems, WINDOW, { testClock: true });
-    // Every third frame: a lift ride and a walk last many of them.
-    await recordFrames(page, { gapMs: 40 });
+    await recordFrames(page);
     await holdClock(page);
     suite.env.studio.shell.push("run:event", {
       event: "visit",
