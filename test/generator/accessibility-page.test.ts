@@ -95,8 +95,10 @@ after(async () => {
   removeProjects();
 });
 
+// Each test serves an app of its own to pages of their own, so they run side by side.
 describe("a generated app and the accessibility checker", {
   skip: CHROMIUM ? false : "no Chromium found",
+  concurrency: true,
 }, () => {
   const looks: [name: string, sources: ContractSources][] = [
     ["the default look", EVERY_TYPE],

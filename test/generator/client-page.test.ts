@@ -104,7 +104,8 @@ after(async () => {
   removeProjects();
 });
 
-describe("a generated app in the browser", { skip: !CHROMIUM }, () => {
+// Each test serves an app of its own to a page of its own, so they run side by side.
+describe("a generated app in the browser", { skip: !CHROMIUM, concurrency: true }, () => {
   test("adds, edits, searches, sorts, filters, exports and deletes through the real page and server", async () => {
     const app = await serve(EVERY_TYPE);
     const { page, problems } = await open(app);

@@ -109,37 +109,63 @@ export interface TabStop {
   ring: string;
 }
 
+declare global {
+  interface Window {
+    tabWalk?: { stops: TabStop[]; done: boolean };
+  }
+}
+
+/** Tab presses sent at once between looks at whether the focus has come round. */
+const TAB_BATCH = 25;
+
 /**
  * Presses Tab until the focus comes round again (or `limit` presses) and records each stop; each
- * element reached is marked, for `visibleControls` to tell which were missed.
+ * element reached is marked, for `visibleControls` to tell which were missed. The page records
+ * each stop as the focus lands, so the presses go in batches without a round trip each.
  */
 export async function tabStops(page: Page, limit = 400): Promise<TabStop[]> {
-  const stops: TabStop[] = [];
   await page.evaluate(() => {
     for (const node of Array.from(document.querySelectorAll("[data-tab-reached]")))
       node.removeAttribute("data-tab-reached");
-  });
-  for (let i = 0; i < limit; i++) {
-    await page.keyboard.press("Tab");
-    const stop = await page.evaluate(() => {
-      const node = document.activeElement as HTMLElement | null;
-      if (!node || node === document.body) return null;
+    const first = !window.tabWalk;
+    window.tabWalk = { stops: [], done: false };
+    if (!first) return;
+    document.addEventListener("focusin", (event) => {
+      const walk = window.tabWalk;
+      const node = event.target;
+      if (!walk || walk.done || !(node instanceof HTMLElement)) return;
       // The focus came round to an element already reached: the walk is done.
-      if (node.hasAttribute("data-tab-reached")) return "again";
+      if (node.hasAttribute("data-tab-reached")) {
+        walk.done = true;
+        return;
+      }
       node.setAttribute("data-tab-reached", "");
       const style = getComputedStyle(node);
-      return {
+      walk.stops.push({
         id: node.id,
         parent: node.parentElement?.id ?? "",
         tag: node.tagName.toLowerCase(),
         name: (node.getAttribute("aria-label") || node.textContent || "").trim().slice(0, 40),
         ring: `${style.outlineStyle} ${style.outlineWidth}`,
-      };
+      });
     });
-    if (stop === "again") break;
-    if (stop) stops.push(stop);
+  });
+  const keys = await page.context().newCDPSession(page);
+  const key = { key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 };
+  try {
+    for (let sent = 0; sent < limit; sent += TAB_BATCH) {
+      await Promise.all(
+        Array.from({ length: Math.min(TAB_BATCH, limit - sent) }, () => [
+          keys.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }),
+          keys.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }),
+        ]).flat(),
+      );
+      if (await page.evaluate(() => window.tabWalk?.done)) break;
+    }
+  } finally {
+    await keys.detach();
   }
-  return stops;
+  return page.evaluate(() => window.tabWalk?.stops ?? []);
 }
 
 export interface Control {

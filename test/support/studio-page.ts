@@ -21,13 +21,32 @@ export const WINDOW = { width: 1500, height: 940 };
 
 export interface StudioBrowser {
   studio: Studio;
-  browser: Browser;
+  /**
+   * A page in the file's Chromium, closed with the studio. Pages share one context, and so its
+   * cache of the studio's files, unless they need a clock of their own.
+   */
+  newPage(viewport: { width: number; height: number }, options?: { ownClock?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
+let launched: Promise<Browser> | undefined;
+
 /**
- * An offline studio with its own data file and unpaced runs, unless `options` say otherwise, and a
- * headless Chromium.
+ * The headless Chromium of this test file: launched for the first suite that asks, shared by the
+ * others, and closed once the file's tests are done.
+ */
+function fileBrowser(): Promise<Browser> {
+  launched ??= chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
+  return launched;
+}
+
+after(async () => {
+  await (await launched)?.close();
+});
+
+/**
+ * An offline studio with its own data file and unpaced runs, unless `options` say otherwise, and
+ * the file's Chromium.
  */
 export async function startStudioBrowser(options: StudioOptions = {}): Promise<StudioBrowser> {
   const studio = await startStudio({
@@ -39,16 +58,24 @@ export async function startStudioBrowser(options: StudioOptions = {}): Promise<S
     paced: false,
     ...options,
   });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ["--no-sandbox"],
-  });
+  const browser = await fileBrowser();
+  const shared = await browser.newContext({ viewport: WINDOW });
+  const own: Page[] = [];
   return {
     studio,
-    browser,
+    newPage: async (viewport, { ownClock = false } = {}) => {
+      if (ownClock) {
+        const page = await browser.newPage({ viewport });
+        own.push(page);
+        return page;
+      }
+      const page = await shared.newPage();
+      if (viewport.width !== WINDOW.width || viewport.height !== WINDOW.height)
+        await page.setViewportSize(viewport);
+      return page;
+    },
     close: async () => {
-      await browser.close();
+      await Promise.all([shared.close(), ...own.map((page) => page.close())]);
       await studio.close();
     },
   };
@@ -81,18 +108,22 @@ export function useStudioBrowser(options: StudioOptions = {}): {
 }
 
 /**
- * Paints the page at most every 40 ms, a third of the display's rate, unless the page's
- * `testFrameGapMs` says otherwise: a test that does not watch each frame need not pay for sixty
- * paints a second. The world still moves in real time, as a frame's step is capped at 50 ms.
+ * Paints the page's frames at least 40 ms apart, every third frame of the display or of a test's
+ * clock, unless the page's `testFrameGapMs` says otherwise: a test that does not watch each frame
+ * need not pay for sixty paints a second. The world still moves in real time, as a frame's step
+ * is capped at 50 ms.
  */
 const FEWER_FRAMES = `(() => {
   const everyFrame = window.requestAnimationFrame.bind(window);
   let shown = -Infinity;
   window.testFrameGapMs = 40;
+  // The callbacks of one frame share its time; on a test's clock, each has its own to within a
+  // millisecond or two, so anything closer than half a frame counts as the frame already shown.
   window.requestAnimationFrame = (callback) =>
     everyFrame(function later(now) {
-      if (now !== shown && now - shown < window.testFrameGapMs) return everyFrame(later);
-      shown = now;
+      const since = now - shown;
+      if (since > 8 && since < window.testFrameGapMs) return everyFrame(later);
+      if (since > 8) shown = now;
       callback(now);
     });
 })()`;
@@ -109,29 +140,35 @@ declare global {
  * the test moves it.
  */
 export async function openBuilding(
-  { studio, browser }: StudioBrowser,
+  { studio, newPage }: StudioBrowser,
   problems: string[] = [],
   viewport: { width: number; height: number } = WINDOW,
   { testClock = false } = {},
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+  const page = await newPage(viewport, { ownClock: testClock });
   page.on("pageerror", (err) => problems.push(err.message));
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
   });
+  // After the clock, so the fewer frames are counted on the page's time when the test holds it.
   if (testClock) await page.clock.install();
-  else await page.addInitScript(FEWER_FRAMES);
+  await page.addInitScript(FEWER_FRAMES);
   await page.goto(studio.shell.entryUrl());
   await page.waitForFunction(() => (window.__tlFrameTimes?.().length ?? 0) >= 3);
   return page;
 }
+
+/** Pages whose time the test holds, so waits on them move the clock instead of waiting. */
+const held = new WeakSet<Page>();
 
 /** Stops the page's time (frames, timers, `performance.now`) of a page opened with `testClock`. */
 export async function holdClock(page: Page): Promise<void> {
   // The page's time runs on while this is asked, so the moment to stop at may be past by then.
   for (let ahead = 50; ; ahead *= 4) {
     try {
-      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      held.add(page);
+      return;
     } catch (err) {
       if (!String(err).includes("to the past") || ahead > 10_000) throw err;
     }
@@ -160,16 +197,22 @@ export function snapshot(page: Page): Promise<DebugSnapshot> {
   return page.evaluate(() => (window.__tlDebug as () => DebugSnapshot)());
 }
 
-/** Resolves once the camera has reached its targets. */
+/**
+ * Resolves once the camera has reached its targets: at the page's own pace, or on a held clock as
+ * fast as the page can draw the glide.
+ */
 export function cameraSettled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => {
+  const settled = () => {
     const { view } = (window.__tlDebug as () => DebugSnapshot)();
     return (
       Math.abs(view.zoom - view.targetZoom) < 1e-6 &&
       Math.abs(view.camX - view.targetCamX) < 1e-3 &&
       Math.abs(view.camY - view.targetCamY) < 1e-3
     );
-  });
+  };
+  return held.has(page)
+    ? runClockUntil(page, settled, undefined, { stepMs: 48 })
+    : page.waitForFunction(settled);
 }
 
 declare global {
@@ -209,11 +252,14 @@ export function coloursIn(
       Math.max(1, Math.round(b.w * dpr)),
       Math.max(1, Math.round(b.h * dpr)),
     ).data;
-    const counts: Record<string, number> = {};
+    // Counted by number and named once per colour: a text per pixel is slow for a whole frame.
+    const byColour = new Map<number, number>();
     for (let i = 0; i < data.length; i += 4) {
-      const hex = `#${[data[i], data[i + 1], data[i + 2]].map((c) => c.toString(16).padStart(2, "0")).join("")}`;
-      counts[hex] = (counts[hex] ?? 0) + 1;
+      const colour = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+      byColour.set(colour, (byColour.get(colour) ?? 0) + 1);
     }
+    const counts: Record<string, number> = {};
+    for (const [colour, count] of byColour) counts[`#${colour.toString(16).padStart(6, "0")}`] = count;
     return counts;
   }, box);
 }
@@ -259,6 +305,10 @@ export async function recordFrames(page: Page, { gapMs = 0 } = {}): Promise<void
   await page.waitForFunction(() => window.samples.length >= 2);
 }
 
-export function recorded(page: Page): Promise<{ time: number; snap: DebugSnapshot }[]> {
-  return page.evaluate(() => window.samples);
+/**
+ * The recorded frames. They come over as one JSON text: the browser's own encoder takes a
+ * fraction of the time Playwright's value-by-value copy needs for thousands of snapshots.
+ */
+export async function recorded(page: Page): Promise<{ time: number; snap: DebugSnapshot }[]> {
+  return JSON.parse(await page.evaluate(() => JSON.stringify(window.samples)));
 }

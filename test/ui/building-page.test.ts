@@ -9,16 +9,25 @@ import {
   cameraSettled,
   coloursIn,
   freezeFrame,
+  holdClock,
   openBuilding,
   pagePoint,
   personIn,
+  runClockUntil,
   snapshot,
   useStudioBrowser,
+  WINDOW,
 } from "../support/studio-page.ts";
 
 describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
   const suite = useStudioBrowser();
   const { problems } = suite;
+  /** A page whose time moves only as the test moves it, so a camera glide takes no real time. */
+  const heldBuilding = async () => {
+    const page = await openBuilding(suite.env, problems, WINDOW, { testClock: true });
+    await holdClock(page);
+    return page;
+  };
 
   test("all six floors are drawn with the 32 staff at their desks", async () => {
     const page = await openBuilding(suite.env, problems);
@@ -105,7 +114,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
   });
 
   test("the building takes the keyboard: a visible ring, arrows pan, + and - zoom, Enter picks", async () => {
-    const page = await openBuilding(suite.env, problems);
+    const page = await heldBuilding();
     await page.click("#zoomReset");
     await cameraSettled(page);
     for (let i = 0; i < 12; i++) {
@@ -170,7 +179,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
   });
 
   test("ctrl and the wheel zoom about the pointer; the plain wheel leaves the view alone", async () => {
-    const page = await openBuilding(suite.env, problems);
+    const page = await heldBuilding();
     const start = await snapshot(page);
     const point = { x: 300, y: 200 };
     const under = screenToWorld(point.x, point.y, start.view);
@@ -196,7 +205,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
   });
 
   test("ALL, the floor buttons, + and RESET move the camera", async () => {
-    const page = await openBuilding(suite.env, problems);
+    const page = await heldBuilding();
     const { view } = await snapshot(page);
     const marked = () => page.$$eval("#floorJump .on", (buttons) => buttons.map((b) => b.textContent));
     assert.deepEqual(await page.$$eval("#floorJump button", (buttons) => buttons.map((b) => b.textContent)), [
@@ -252,7 +261,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
   });
 
   test("floor labels show from 28%; a stage's floor gets the heads-up label and the camera", async () => {
-    const page = await openBuilding(suite.env, problems);
+    const page = await heldBuilding();
     const labelOutline = "#333d47";
     const everywhere = async () => {
       const { view } = await freezeFrame(page);
@@ -267,7 +276,7 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
     const engineering = FLOORS[1];
     suite.env.studio.shell.push("run:event", { event: "run:start", payload: { project: { prompt: "x" } } });
     suite.env.studio.shell.push("run:event", { event: "stage", payload: { step: 5, status: "active" } });
-    await page.waitForFunction(() => window.__tlDebug?.().view.jump === 2);
+    await runClockUntil(page, () => window.__tlDebug?.().view.jump === 2, undefined);
     await cameraSettled(page);
     const hud = await everywhere();
     assert.ok(hud[engineering.accent] > 0, "the active floor's accent is drawn");
@@ -277,13 +286,13 @@ describe("the studio building", { skip: CHROMIUM ? false : "no Chromium found" }
       event: "run:end",
       payload: { ok: true, project: { status: "held" } },
     });
-    await page.waitForFunction(() => window.__tlDebug?.().running === false);
-    await page.waitForTimeout(50);
+    await runClockUntil(page, () => window.__tlDebug?.().running === false, undefined);
+    await page.clock.runFor(50);
     assert.equal((await freezeFrame(page)).view.jump, 2, "the camera stays a moment after the run");
     assert.notDeepEqual(Object.keys(await coloursIn(page, { x: 10, y: 10, w: 2, h: 2 })), [
       engineering.accent,
     ]);
-    await page.waitForFunction(() => window.__tlDebug?.().view.jump === "all", undefined, { timeout: 3000 });
+    await runClockUntil(page, () => window.__tlDebug?.().view.jump === "all", undefined, { maxMs: 3000 });
     await page.close();
   });
 });

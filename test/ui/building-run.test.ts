@@ -19,7 +19,7 @@ const BUBBLE_FILL = "#f2efe6";
 
 describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chromium found" }, () => {
   // Paced, so the staff have time to set out on the run's visits.
-  const suite = useStudioBrowser({ paced: true, stageMs: 500 });
+  const suite = useStudioBrowser({ paced: true, stageMs: 250 });
   const { problems } = suite;
 
   test("during a run the camera follows each stage's floor, nobody walks through a desk, and at its end nobody is out", async () => {
@@ -82,6 +82,7 @@ describe("the studio building during a run", { skip: CHROMIUM ? false : "no Chro
 
   test("speech stays up 55 ms a character, from 2.2 s to 7 s", async () => {
     const page = await openBuilding(suite.env, problems, WINDOW, { testClock: true });
+    // Every frame: a bubble's time is checked to within the frame it shows or goes in.
     await recordFrames(page);
     await holdClock(page);
     const lines: [id: string, length: number, ms: number][] = [

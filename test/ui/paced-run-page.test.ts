@@ -8,7 +8,9 @@ import { CHROMIUM, openBuilding, recorded, recordFrames, useStudioBrowser } from
 const skip = CHROMIUM ? false : "no Chromium found";
 
 describe("a paced rehearsal in the window", { skip }, () => {
-  const STAGE_MS = 700;
+  const STAGE_MS = 400;
+  /** How much later than the one before a stage's end event may arrive across the stream. */
+  const JITTER_MS = 70;
   const suite = useStudioBrowser({ paced: true, stageMs: STAGE_MS });
   const { problems } = suite;
 
@@ -37,8 +39,10 @@ describe("a paced rehearsal in the window", { skip }, () => {
     let since = watched.start;
     for (let step = 1; step <= 7; step++) {
       const end = watched.stages.find(([s, status]) => s === step && status !== "active")?.[2] ?? 0;
-      // The two events cross the same stream, so only its jitter stands between them and the pace.
-      assert.ok(end - since >= 0.9 * STAGE_MS, `stage ${step} was on screen ${Math.round(end - since)} ms`);
+      assert.ok(
+        end - since >= STAGE_MS - JITTER_MS,
+        `stage ${step} was on screen ${Math.round(end - since)} ms`,
+      );
       since = end;
     }
     // Through the render the bar never stands still: it grows with the frames, step after step.

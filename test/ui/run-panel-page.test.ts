@@ -1,11 +1,12 @@
-// Whole runs in the studio window, on the rehearsal gateway: started from NEW PROJECT and followed
-// live on the stage strip, the progress bar, the log and the building, to each way a run can end.
+// Whole runs in the studio window, on the rehearsal gateway: started through window.api or from
+// NEW PROJECT and followed live on the stage strip, the progress bar, the log and the building, to
+// each way a run can end.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { attachFiles, badgeReads, logLines, referenceImage, sounds, text } from "../support/panels.ts";
 import { asStaff } from "../support/studio.ts";
-import { CHROMIUM, openBuilding, useStudioBrowser } from "../support/studio-page.ts";
+import { CHROMIUM, openBuilding, useStudioBrowser, WINDOW } from "../support/studio-page.ts";
 
 interface Moment {
   event: string;
@@ -242,6 +243,55 @@ describe("a run in the studio window", { skip: CHROMIUM ? false : "no Chromium f
     assert.equal(await text(page, "#progressLabel"), "Failed");
     // Stage 1 done and stage 2 failed: (1 + 0.2) / 7.
     assert.equal(await barWidth(page), "17%");
+    await page.close();
+  });
+});
+
+describe("the studio page over the real main process", {
+  skip: CHROMIUM ? false : "no Chromium found",
+}, () => {
+  const suite = useStudioBrowser();
+
+  test("shows its top bar and runs a build through window.api", async () => {
+    const { studio } = suite.env;
+    const page = await suite.env.newPage(WINDOW);
+    page.on("pageerror", (err) => suite.problems.push(err.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") suite.problems.push(message.text());
+    });
+    await page.goto(studio.shell.entryUrl());
+    await page.waitForURL(`${studio.shell.origin}/`);
+    assert.equal(await page.title(), "Tinderloft");
+    await page.waitForFunction(() => document.getElementById("statStaff")?.textContent === "32");
+    assert.equal(await page.textContent("#statFloors"), "6");
+    assert.equal(await page.textContent(".brandName"), "TINDERLOFT");
+    assert.equal(await page.evaluate(() => document.documentElement.classList.contains("fontReady")), true);
+
+    const info = await page.evaluate(() => window.api.info());
+    assert.equal(info.platform, process.platform);
+
+    const end = await page.evaluate(
+      () =>
+        new Promise<{ ok: boolean; status: string; events: string[] }>((resolve) => {
+          const events: string[] = [];
+          window.api.onRunEvent((message) => {
+            events.push(message.event);
+            if (message.event === "run:end") {
+              const payload = message.payload as { ok: boolean; project: { status: string } };
+              resolve({ ok: payload.ok, status: payload.project.status, events });
+            }
+          });
+          void window.api.projects.start({
+            prompt: "A one-page guide to watering house plants",
+            type: "document",
+            refs: [],
+          });
+        }),
+    );
+    assert.equal(end.ok, true);
+    assert.equal(end.status, "shipped");
+    assert.equal(end.events[0], "run:start");
+    assert.ok(end.events.includes("stage"));
     await page.close();
   });
 });
