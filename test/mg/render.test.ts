@@ -10,7 +10,7 @@ import { probeFilm, SMALL_FRAME, shortMotionSpec } from "../support/film.ts";
 
 const outDir = () => mkdtempSync(join(tmpdir(), "render-"));
 
-describe("the frame renderers", () => {
+describe("the frame renderers", { concurrency: true }, () => {
   // The largest frame at the films' own rate; the other two, whose size is all they add, at 10 fps.
   const sizes: [format: string, width: number, height: number, fps: number][] = [
     ["vertical", 1080, 1920, 30],
