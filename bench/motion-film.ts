@@ -1,9 +1,10 @@
 // A 20-second 1080 x 1920 motion film with every kind of scene, rendered as the program renders it:
 // its wall time and peak memory, against the bare encoder fed the very same frames from a file in
 // the same run. Each render runs in a process of its own (bench/film-process.ts), so each peak is
-// its own; the program's choice of workers is rendered three times (the median is reported), then
-// once with each count from one to five, to show where the encoder becomes the limit. Last, how
-// fast the workers draw with no encoder behind them.
+// its own; the program's choice of workers is rendered three times, each beside a run of the bare
+// encoder (the medians, and the median of the three ratios, are reported), then once with each count
+// from one to five, to show where the encoder becomes the limit. Last, how fast the workers draw
+// with no encoder behind them.
 import { execFileSync } from "node:child_process";
 import { createReadStream, createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -40,25 +41,32 @@ export async function run(): Promise<void> {
   const job = { kind: "motion" as const, spec, width: 1080, height: 1920, fps: FPS };
   const dir = mkdtempSync(join(tmpdir(), "bench-film-"));
   try {
-    const films = Array.from({ length: ROUNDS }, () => render());
-    const frames = films[0].frames;
-    const filmSeconds = median(films.map((film) => film.seconds));
-
+    // A first render to learn the frame count (and warm the disk and the caches), not counted.
+    const frames = render().frames;
     const raw = join(dir, "frames.rgba");
     await streamFrames(job, frames, createWriteStream(raw), { script: frameScript() });
     // Read once so the encoder is not timed against a cold disk.
     await pipeline(createReadStream(raw), sink());
     const frameBytes = job.width * job.height * 4;
-    const bare: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    const bareRender = async (): Promise<number> => {
       const start = performance.now();
       // Fed a frame at a time, as the render feeds it.
       await encodeRawFrames(ffmpeg, job, join(dir, "bare.mp4"), (stdin) =>
         pipeline(createReadStream(raw, { highWaterMark: frameBytes }), stdin),
       );
-      bare.push((performance.now() - start) / 1000);
+      return (performance.now() - start) / 1000;
+    };
+    // The film and the bare encoder in turn: this machine's speed drifts over a minute, so each
+    // film is compared with the encoder timed beside it.
+    const films: FilmFigures[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      films.push(render());
+      bare.push(await bareRender());
     }
+    const filmSeconds = median(films.map((film) => film.seconds));
     const bareSeconds = median(bare);
+    const ratio = median(films.map((film, i) => film.seconds / bare[i]));
 
     const drawStart = performance.now();
     await streamFrames(job, frames, sink(), { script: frameScript() });
@@ -70,7 +78,7 @@ export async function run(): Promise<void> {
         "film s": filmSeconds,
         "times realtime": frames / FPS / filmSeconds,
         "bare encoder s": bareSeconds,
-        "ratio film/bare encoder": filmSeconds / bareSeconds,
+        "ratio film/bare encoder": ratio,
         "peak memory MB": median(films.map((film) => film.peakMb)),
         "encoder peak MB": median(films.map((film) => film.encoderPeakMb)),
         "drawing alone fps": drawFps,
