@@ -145,7 +145,11 @@ describe("the result view and the library", { skip }, () => {
           await player.waitForFunction(
             () => document.fonts.check('40px "Archivo Black"') && document.fonts.check('bold 40px "Inter"'),
           );
-          assert.equal(await player.evaluate(() => document.fonts.status), "loaded");
+          // The faces the check names can be in while another is still on its way.
+          assert.equal(
+            await player.evaluate(() => document.fonts.ready.then((fonts) => fonts.status)),
+            "loaded",
+          );
           assert.equal(await player.evaluate(() => self.origin), "null", "an origin of its own");
           const reach = await player.evaluate(() => {
             try {
