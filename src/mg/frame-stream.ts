@@ -1,7 +1,7 @@
 // Draws a film's frames on worker threads and writes them, in order, into a stream (ffmpeg's
 // standard input). Each worker draws one frame at a time, no more frames are held than one per
-// worker and one more (drawing, waiting for an earlier one, or being written), and their buffers
-// go back to the workers, so memory stays flat however long the film is.
+// worker and `FRAMES_AHEAD` more (drawing, waiting for an earlier one, or being written), and their
+// buffers go back to the workers, so memory stays flat however long the film is.
 import { availableParallelism } from "node:os";
 import type { Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
@@ -33,10 +33,12 @@ const YIELD_EVERY = 4;
 const MOST_WORKERS = 3;
 /**
  * Frames held beyond one per worker. With none, the worker whose frame is being written waits for
- * the write to end before it may start the next; with one, every worker keeps drawing while the
- * encoder takes a frame in, for one more transfer buffer (8 MB at 1080 x 1920).
+ * the write to end before it may start the next. With two, the workers also get ahead in the
+ * scenes that draw quickly, and the encoder waits less in the transitions, which draw two scenes
+ * a frame; each costs a transfer buffer (8 MB at 1080 x 1920), and a third would take a film
+ * past 500 MB.
  */
-const FRAMES_AHEAD = 1;
+export const FRAMES_AHEAD = 2;
 
 /** Drawing shares the machine with the encoder, which needs most of it: a third of the cores. */
 export function defaultWorkerCount(): number {

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { Writable } from "node:stream";
 import { describe, test } from "node:test";
 import type { MotionJob } from "../../src/mg/frame-job.ts";
-import { streamFrames } from "../../src/mg/frame-stream.ts";
+import { FRAMES_AHEAD, streamFrames } from "../../src/mg/frame-stream.ts";
 import { normalizeMotion } from "../../src/mg/motion-spec.ts";
 import { frameScript } from "../../src/mg/worker-script.ts";
 
@@ -52,7 +52,7 @@ describe("streaming a film's frames", () => {
     assert.deepEqual(await frameHashes(3, frames), alone);
   });
 
-  test("a slow encoder makes the workers wait: no more frames are held than one per worker and one more", async () => {
+  test("a slow encoder makes the workers wait: no more frames are held than one per worker and the few ahead", async () => {
     const workers = 3;
     // Frames that came back from the workers are memory outside V8's heap in this thread.
     const before = process.memoryUsage().external;
@@ -73,6 +73,6 @@ describe("streaming a film's frames", () => {
     }
     assert.equal(written, 30);
     const held = most / FRAME_BYTES;
-    assert.ok(held <= workers + 1.5, `${held.toFixed(1)} frames were held at once`);
+    assert.ok(held <= workers + FRAMES_AHEAD + 0.5, `${held.toFixed(1)} frames were held at once`);
   });
 });
