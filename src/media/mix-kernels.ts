@@ -5,7 +5,18 @@
  * arithmetic as a plain per-sample loop, so its results are exactly that loop's; compiled code
  * without bounds checks, with two lanes a step, takes well under half the time.
  */
-import { type Code, f64, i32, op, signature, v128, type WasmFunction, writeModule } from "./wasm-writer.ts";
+import {
+  type Code,
+  f64,
+  i32,
+  increment,
+  op,
+  PAGE,
+  signature,
+  v128,
+  type WasmFunction,
+  writeModule,
+} from "./wasm-writer.ts";
 
 const { get, set, tee } = op;
 
@@ -26,8 +37,6 @@ const stereoAt = (left: number, right: number, index: number): Code => [
   op.load32Lane(1),
   op.f64x2PromoteLow,
 ];
-
-const increment = (local: number): Code => [get(local), op.i32(1), op.i32Add, set(local)];
 
 // ---------------------------------------------------------------------------------------------
 // The meter
@@ -835,7 +844,6 @@ interface Kernels {
   level(...args: number[]): void;
 }
 
-const PAGE = 65536;
 /** What the kernels keep beside a mix: the meter's and the room's memories, with room to spare. */
 const STATE_BYTES = PAGE;
 

@@ -156,6 +156,17 @@ export const op = {
   i32x4TruncSatF64x2Zero: simd(0xfc),
 };
 
+/** Bytes in a page of WebAssembly memory. */
+export const PAGE = 65536;
+
+/** Adds `by` to an i32 local. */
+export const increment = (local: number, by = 1): Code => [
+  op.get(local),
+  op.i32(by),
+  op.i32Add,
+  op.set(local),
+];
+
 export interface WasmFunction {
   name: string;
   params: ValueType[];

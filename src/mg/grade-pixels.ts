@@ -8,17 +8,25 @@
  * The frame goes through the kernels' memory in bands of rows, so besides the overlay, which
  * stays there, the memory needed is a band and the half-size glow, not another copy of the frame.
  */
-import { f64, i32, op, signature, v128, type WasmFunction, writeModule } from "../media/wasm-writer.ts";
+import {
+  f64,
+  i32,
+  increment,
+  op,
+  PAGE,
+  signature,
+  v128,
+  type WasmFunction,
+  writeModule,
+} from "../media/wasm-writer.ts";
 import { bloomSizes, type GradeLayers } from "./grade.ts";
 import { pixelsOf } from "./node-canvas.ts";
 
 const { get, set, tee } = op;
-const PAGE = 65536;
 const BAND_ROWS = 64;
 /** Two pixels' bytes, each pixel twice over. */
 const DOUBLED = [0, 1, 2, 3, 0, 1, 2, 3, 4, 5, 6, 7, 4, 5, 6, 7];
 
-const increment = (local: number, by = 1) => [get(local), op.i32(by), op.i32Add, set(local)];
 /** Four bytes at the address on the stack as four float lanes. */
 const bytesToFloats = [op.load32Zero(), op.i16x8ExtendLowU, op.i32x4ExtendLowI16x8U, op.f32x4ConvertI32x4U];
 
@@ -367,7 +375,8 @@ export class PixelGrade {
     if (layers.overlayVariant !== this.overlayVariant) {
       this.overlayVariant = layers.overlayVariant;
       const surface = layers.overlay();
-      if (surface) this.copyIn(pixelsOf(surface), 0, height, this.overlayRegion());
+      if (surface)
+        this.copyRows(pixelsOf(surface), lineBytes, this.overlayRegion(), paddedRow(width), height);
       else if (this.hasOverlay) this.overlayRegion().fill(0);
       this.hasOverlay = surface !== null;
     }
@@ -381,7 +390,7 @@ export class PixelGrade {
     const band = space.view("band", rowBytes * BAND_ROWS);
     for (let top = 0; top < height; top += BAND_ROWS) {
       const rows = Math.min(BAND_ROWS, height - top);
-      this.copyIn(pixels, top, rows, band);
+      this.copyRows(pixels.subarray(top * lineBytes), lineBytes, band, rowBytes, rows);
       space.kernels.finish(
         at.band,
         at.overlay + top * rowBytes,
@@ -390,10 +399,7 @@ export class PixelGrade {
         at.glow,
         at.glowRows + top * 4,
       );
-      if (rowBytes === lineBytes) out.set(band.subarray(0, rows * lineBytes), top * lineBytes);
-      else
-        for (let r = 0; r < rows; r++)
-          out.set(band.subarray(r * rowBytes, r * rowBytes + lineBytes), (top + r) * lineBytes);
+      this.copyRows(band, rowBytes, out.subarray(top * lineBytes), lineBytes, rows);
     }
   }
 
@@ -407,15 +413,16 @@ export class PixelGrade {
     return this.kernelSpace().view("overlay", paddedRow(this.width) * this.height);
   }
 
-  /** Rows `top` to `top + rows` of a frame-sized picture into `into`, each padded to whole vectors. */
-  private copyIn(picture: Uint8Array, top: number, rows: number, into: Uint8Array): void {
+  /**
+   * `rows` rows of pixels from `from` to `to`, rows `fromBytes` and `toBytes` long there (a frame's
+   * own rows, or rows padded to whole vectors): one copy when the two are alike.
+   */
+  private copyRows(from: Uint8Array, fromBytes: number, to: Uint8Array, toBytes: number, rows: number): void {
     const lineBytes = this.width * 4;
-    const rowBytes = paddedRow(this.width);
-    const from = top * lineBytes;
-    if (rowBytes === lineBytes) into.set(picture.subarray(from, from + rows * lineBytes));
+    if (fromBytes === toBytes) to.set(from.subarray(0, rows * lineBytes));
     else
       for (let r = 0; r < rows; r++)
-        into.set(picture.subarray(from + r * lineBytes, from + (r + 1) * lineBytes), r * rowBytes);
+        to.set(from.subarray(r * fromBytes, r * fromBytes + lineBytes), r * toBytes);
   }
 
   /**
