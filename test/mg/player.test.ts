@@ -304,15 +304,21 @@ describe("the player in Chromium", { skip: !CHROMIUM, concurrency: true }, () =>
       assert.ok(playing.sound.peak > 0.1 && playing.sound.peak <= 0.9, `its peak is ${playing.sound.peak}`);
 
       const inStep = async (what: string) => {
-        const { time, sound } = await page.evaluate(() => {
-          // Read on the next frame, as the picture is drawn.
-          return new Promise<Status>((resolve) =>
-            requestAnimationFrame(() => resolve(window.MotionPlayer.status() as Status)),
+        // The picture takes its moment from the bed as its frame begins, so that moment lies between
+        // a reading of the bed before the frame and one after it, however long the frame takes.
+        const { early, time, late } = await page.evaluate(() => {
+          const early = window.MotionPlayer.status()?.sound.position ?? null;
+          return new Promise<{ early: number | null; time: number; late: number | null }>((resolve) =>
+            requestAnimationFrame(() => {
+              const now = window.MotionPlayer.status() as Status;
+              resolve({ early, time: now.time, late: now.sound.position });
+            }),
           );
         });
+        const slack = 0.005;
         assert.ok(
-          sound.position !== null && Math.abs(time - sound.position) < 0.05,
-          `${what}: picture at ${time}, bed at ${sound.position}`,
+          early !== null && late !== null && time >= early - slack && time <= late + slack,
+          `${what}: picture at ${time}, bed from ${early} to ${late}`,
         );
       };
       await page.waitForTimeout(400);
