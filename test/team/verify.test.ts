@@ -166,23 +166,26 @@ describe("verifyProject", { concurrency: true }, () => {
   const unfinished = [
     // Inside a namespace sandbox the launcher reports the kill as its own exit status, 128 + 9;
     // without one the suite's own process ends by the signal, with no exit status at all.
+    // The kill comes at once: its limit is long, so a loaded machine's slow start cannot turn it
+    // into a time-out.
     {
       name: "killed by a signal",
       code: 'process.kill(process.pid, "SIGKILL");',
       detail: /^exit (null|137)$/,
+      limitMs: 60_000,
     },
-    { name: "past its time limit", code: "setInterval(() => {}, 1000);", detail: /^exit -1$/ },
+    { name: "past its time limit", code: "setInterval(() => {}, 1000);", detail: /^exit -1$/, limitMs: 1500 },
   ];
   const sandboxes: [string, Isolation | undefined][] = [
     ["in the machine's sandbox", undefined],
     ["without a sandbox", PERMISSION_ONLY],
   ];
   for (const [where, isolation] of sandboxes)
-    for (const { name, code, detail } of unfinished)
+    for (const { name, code, detail, limitMs } of unfinished)
       test(`a suite ${name} ${where} fails, however well the server answers`, async () => {
         const project = scaffoldProject();
         project.workspace.writeStudio("tests/unfinished.test.js", `${code}\n`);
-        const { record } = await verify(project, { suiteLimitMs: 1500, isolation });
+        const { record } = await verify(project, { suiteLimitMs: limitMs, isolation });
         assert.equal(checkOf(record, "test suite")?.ok, false);
         assert.match(checkOf(record, "test suite")?.detail ?? "", detail);
         assert.equal(record.ok, false);
