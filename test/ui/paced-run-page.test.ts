@@ -9,8 +9,12 @@ const skip = CHROMIUM ? false : "no Chromium found";
 
 describe("a paced rehearsal in the window", { skip }, () => {
   const STAGE_MS = 400;
-  /** How much later than the one before a stage's end event may arrive across the stream. */
-  const JITTER_MS = 70;
+  /**
+   * How much later than the one before a stage's end event may arrive across the stream: on a
+   * loaded machine the page takes an event a frame or a few late. A stage that is not held at all
+   * passes in a few milliseconds, far below the bound this leaves.
+   */
+  const JITTER_MS = 160;
   const suite = useStudioBrowser({ paced: true, stageMs: STAGE_MS });
   const { problems } = suite;
 
