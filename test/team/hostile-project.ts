@@ -91,12 +91,15 @@ const HEAP = hostileTest(`
   report("built " + held.length);
 `);
 
+// The makers pause as they go, about two seconds in all, so that however late a loaded machine's
+// watch looks, they are stopped long before they could finish: a run that finishes is a guard
+// that failed.
 const MANY_FILES = hostileTest(`
   for (let i = 1; i <= 400; i++) {
     fs.writeFileSync(path.join(os.tmpdir(), "small-" + i), "x");
     if (i % 20 === 0) {
       report("made " + i);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
 `);
@@ -105,6 +108,7 @@ const DISK = hostileTest(`
   for (let i = 1; i <= 16; i++) {
     fs.writeFileSync(path.join(os.tmpdir(), "fill-" + i), Buffer.alloc(16 << 20, 1));
     report("wrote " + i * 16);
+    await new Promise((resolve) => setTimeout(resolve, 120));
   }
 `);
 
