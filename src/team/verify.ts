@@ -2,7 +2,7 @@
 // and a boot with live HTTP checks of everything the contract promises.
 import { readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { clip } from "../common/text.ts";
+import { clip, secondsText } from "../common/text.ts";
 import type { BuildContract } from "../generator/index.ts";
 import { waitForPort } from "./app-process.ts";
 import { BACKUP_DIR } from "./build.ts";
@@ -150,10 +150,18 @@ async function checkSyntax(options: VerifyOptions, found: Findings): Promise<voi
     }
   };
   await Promise.all(Array.from({ length: SYNTAX_AT_ONCE }, checker));
+  const limit = secondsText(options.syntaxLimitMs ?? SYNTAX_LIMIT_MS);
   scripts.forEach((path, i) => {
     const result = results[i];
-    const said = result.stopped ?? (result.err.trim() ? result.err : result.out);
     const ok = result.code === 0;
+    // A check that ran out of time found no error: saying "syntax error" would send the reader
+    // looking for one.
+    if (!ok && result.timedOut && !result.stopped) {
+      const sentence = `The syntax check of ${path} did not finish within ${limit}.`;
+      found.check(`syntax ${path}`, false, sentence, sentence);
+      return;
+    }
+    const said = result.stopped ?? (result.err.trim() ? result.err : result.out);
     found.check(
       `syntax ${path}`,
       ok,

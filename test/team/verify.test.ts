@@ -155,12 +155,19 @@ describe("verifyProject", { concurrency: true }, () => {
     assert.equal(record.tests, 0);
   });
 
-  test("a syntax check that cannot finish in time fails", async () => {
+  test("a syntax check that cannot finish in time fails, and says it ran out of time, not that it found an error", async () => {
     const { record } = await verify(scaffoldProject(), { syntaxLimitMs: 1 });
     const syntax = record.checks.filter((check) => check.name.startsWith("syntax "));
     assert.ok(syntax.length > 0);
-    assert.ok(syntax.every((check) => !check.ok));
+    for (const check of syntax) {
+      assert.equal(check.ok, false);
+      assert.match(check.detail, /^The syntax check of \S+\.js did not finish within /);
+    }
     assert.equal(record.ok, false);
+    assert.ok(
+      record.failures.some((failure) => /^The syntax check of .* did not finish within /.test(failure)),
+    );
+    assert.ok(!record.failures.some((failure) => failure.startsWith("Syntax error")));
   });
 
   const unfinished = [
