@@ -192,18 +192,30 @@ async function play(
     requestAnimationFrame(frame);
   };
 
+  // What the sound button showed as the gesture began. The gesture itself lets the browser make
+  // sound, and the button may turn to "Sound on" before the click arrives; the press is meant to
+  // turn over what the viewer saw.
+  let shownAtPress: string | null = null;
   // Sound may start only in answer to the viewer, so every gesture offers the browser the chance.
-  for (const kind of ["pointerdown", "keydown"]) document.addEventListener(kind, () => sound.unlock(), true);
+  for (const kind of ["pointerdown", "keydown"])
+    document.addEventListener(
+      kind,
+      () => {
+        shownAtPress = controls.sound.getAttribute("aria-pressed");
+        sound.unlock();
+      },
+      true,
+    );
   document.addEventListener("pointermove", wake);
   document.addEventListener("click", (event) => {
+    shownAtPress = null;
     if ((event.target as Element | null)?.closest?.("[data-controls]")) return;
     setPlaying(!playing);
   });
   controls.play.addEventListener("click", () => setPlaying(!playing));
   controls.sound.addEventListener("click", () => {
-    // The press turns over what the button showed: before the browser allowed sound it showed
-    // "Sound off", so the first press turns it on.
-    sound.setWanted(controls.sound.getAttribute("aria-pressed") !== "true");
+    // Before the browser allowed sound the button showed "Sound off", so the first press turns it on.
+    sound.setWanted((shownAtPress ?? controls.sound.getAttribute("aria-pressed")) !== "true");
     if (playing) sound.start(clock);
     showSound();
   });

@@ -288,6 +288,21 @@ describe("the player in Chromium", { skip: !CHROMIUM, concurrency: true }, () =>
       assert.equal(await page.textContent("[data-time]"), "0:04.5 / 0:09.0");
     });
 
+    test("a press on Sound off turns the sound on, though the browser allows sound before the press ends", async () => {
+      const page = await open("motion.html");
+      const box = await page.locator("[data-sound]").boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      // The press's first half lets the page make sound, and the button then says so.
+      await page.waitForFunction(() => window.MotionPlayer.status()?.sound.allowed === true);
+      await page.mouse.up();
+      await page.waitForFunction(() => window.MotionPlayer.status()?.sound.heard === true, null, {
+        timeout: 5000,
+      });
+      assert.equal(await page.textContent("[data-sound]"), "Sound on");
+    });
+
     test("the bed renders from the score as long as the film, and the picture follows it while it plays", async () => {
       const page = await open("motion.html");
       assert.equal(await page.isVisible("[data-sound]"), true, "a film with a bed has a sound button");
