@@ -15,6 +15,8 @@ export const PROGRAM_DIR = join(APP_ROOT, "dist");
 
 /** Chunks of an earlier build are kept this long: a program started from it may still load them. */
 const OLD_CHUNK_MS = 24 * 3_600_000;
+/** A write's temporary lives for milliseconds; one this old was left by a build stopped mid-write. */
+const LEFT_TEMPORARY_MS = 10 * 60_000;
 
 /**
  * Modules find their own files (templates, fonts, the worker's source) beside their source file.
@@ -73,16 +75,18 @@ export async function buildProgram(outDir = PROGRAM_DIR, entry = "cli.ts"): Prom
     outputs: files.map((file) => file.path),
   });
   writeFileAtomic(join(outDir, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
-  removeOldChunks(outDir, new Set(files.map((file) => file.path)));
+  removeLeftovers(outDir, new Set(files.map((file) => file.path)));
   return manifest;
 }
 
-function removeOldChunks(outDir: string, current: Set<string>): void {
+/** Removes earlier builds' chunks, and temporaries that builds stopped mid-write left behind. */
+function removeLeftovers(outDir: string, current: Set<string>): void {
   for (const name of readdirSync(outDir)) {
     const path = join(outDir, name);
-    if (!name.endsWith(".mjs") || current.has(path)) continue;
+    const keptFor = name.endsWith(".tmp") ? LEFT_TEMPORARY_MS : name.endsWith(".mjs") ? OLD_CHUNK_MS : null;
+    if (keptFor === null || current.has(path)) continue;
     try {
-      if (Date.now() - statSync(path).mtimeMs > OLD_CHUNK_MS) rmSync(path, { force: true });
+      if (Date.now() - statSync(path).mtimeMs > keptFor) rmSync(path, { force: true });
     } catch {
       // Gone already, or not ours to remove: it does no harm where it is.
     }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { BUILD_DIR, buildStudio } from "../../src/tools/build.ts";
+import { buildProgram } from "../../src/tools/build-program.ts";
 import { type BuildRecord, isCurrent, readRecords, recordOf } from "../../src/tools/build-record.ts";
 
 /** Every file of the built page with its modification time. */
@@ -72,5 +73,27 @@ describe("build records", () => {
     assert.deepEqual(Object.keys(readRecords(file)), ["good"]);
     writeFileSync(file, "{ not json");
     assert.deepEqual(readRecords(file), {});
+  });
+});
+
+describe("the program's build", () => {
+  test("clears earlier chunks and stopped writes' temporaries once they are old, and nothing else", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "program-build-"));
+    const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000);
+    const planted: [name: string, age: Date, kept: boolean][] = [
+      ["chunk-EARLIER.mjs", hoursAgo(48), false],
+      ["chunk-RECENT.mjs", hoursAgo(1), true],
+      ["manifest.json.4242-deadbeef.tmp", hoursAgo(1), false],
+      ["text.mjs.4243-cafebabe.tmp", new Date(), true],
+      ["notes.txt", hoursAgo(48), true],
+    ];
+    for (const [name, age] of planted) {
+      writeFileSync(join(dir, name), "left here");
+      utimesSync(join(dir, name), age, age);
+    }
+    await buildProgram(dir, "src/common/text.ts");
+    const left = readdirSync(dir);
+    assert.ok(left.includes("text.mjs") && left.includes("manifest.json"), left.join(" "));
+    for (const [name, , kept] of planted) assert.equal(left.includes(name), kept, name);
   });
 });
