@@ -156,7 +156,7 @@ async function checkSyntax(options: VerifyOptions, found: Findings): Promise<voi
     const ok = result.code === 0;
     // A check that ran out of time found no error: saying "syntax error" would send the reader
     // looking for one.
-    if (!ok && result.timedOut && !result.stopped) {
+    if (result.timedOut) {
       const sentence = `The syntax check of ${path} did not finish within ${limit}.`;
       found.check(`syntax ${path}`, false, sentence, sentence);
       return;
