@@ -73,8 +73,10 @@ describe("the package's command", () => {
   const watched = ["--import", pathToFileURL(watch).href];
   writeFileSync(watch, WATCH);
 
-  // Whatever state dist/ is in, the first start leaves a current build behind.
+  // Whatever state dist/ is in, the first start leaves a current build behind. A run of these tests
+  // stopped midway may have left the folder planted below where the record goes: no build replaces it.
   before(async () => {
+    if (statSync(MANIFEST, { throwIfNoEntry: false })?.isDirectory()) rmSync(MANIFEST, { recursive: true });
     const { code, stderr } = await bin(["--help"]);
     assert.equal(code, 0, stderr);
   });
